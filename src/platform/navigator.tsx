@@ -1,0 +1,278 @@
+import { Dialog, Drawer } from '@mui/material';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+/** What a route is: a full page, or an overlay that back closes first. */
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
+
+let nextRouteId = 1;
+
+/** One entry of the navigation stack; its promise completes with the value it is closed with. */
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  // Untyped inside so that a Route<T> can sit on the one stack of Route<unknown>.
+  private settle!: (value: unknown) => void;
+  private settled = false;
+  readonly result: Promise<unknown>;
+
+  constructor(
+    readonly navigator: Navigator,
+    readonly kind: RouteKind,
+    readonly element: ReactNode,
+  ) {
+    this.result = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  /** The route is still on the stack. */
+  get isActive(): boolean {
+    return this.navigator.routes.includes(this);
+  }
+
+  /** The route is the top of the stack. */
+  get isCurrent(): boolean {
+    return this.navigator.top === this;
+  }
+
+  /** Closes this route (wherever it is on the stack) with `value`. */
+  pop(value?: T): void {
+    this.navigator.removeRoute(this, value);
+  }
+
+  /** Puts `element` in this route's place; this route's opener stops waiting now. */
+  replaceWith<R>(element: ReactNode): Promise<R | undefined> {
+    return this.navigator.replaceRoute<R>(this, element);
+  }
+
+  /** @internal */
+  complete(value: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settle(value);
+  }
+}
+
+/**
+ * One navigation stack of pages and overlays. Pages below the top stay mounted (hidden) so they
+ * keep their state; overlays (dialogs, bottom sheets, the drawer) sit on the same stack so that
+ * back closes the topmost thing first.
+ */
+export class Navigator {
+  routes: readonly Route<unknown>[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  get top(): Route<unknown> | undefined {
+    return this.routes[this.routes.length - 1];
+  }
+
+  /** The pages only, bottom first. */
+  get pages(): Route<unknown>[] {
+    return this.routes.filter((r) => r.kind === 'page');
+  }
+
+  get canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  /** Pushes a page; resolves with the value it is popped with (undefined if none). */
+  push<T>(element: ReactNode): Promise<T | undefined> {
+    return this.add<T>('page', element);
+  }
+
+  /** Replaces the top route; the replaced route's promise completes with `value` at once. */
+  pushReplacement<T>(element: ReactNode, value?: unknown): Promise<T | undefined> {
+    const top = this.top;
+    if (!top) return this.push<T>(element);
+    return this.replaceRoute<T>(top, element, value);
+  }
+
+  /** Closes the top route with `value`. */
+  pop(value?: unknown): void {
+    const top = this.top;
+    if (top) this.removeRoute(top, value);
+  }
+
+  /** Closes the top route unless it is the root; answers whether something was closed. */
+  maybePop(): boolean {
+    if (!this.canPop) return false;
+    this.pop();
+    return true;
+  }
+
+  /** Closes everything above the first page. */
+  popUntilFirst(): void {
+    if (this.routes.length <= 1) return;
+    const removed = this.routes.slice(1);
+    this.routes = this.routes.slice(0, 1);
+    this.changed();
+    for (const route of removed.reverse()) route.complete(undefined);
+  }
+
+  /** Makes `element` the only page. */
+  pushAndRemoveAll<T>(element: ReactNode): Promise<T | undefined> {
+    const removed = [...this.routes];
+    const route = new Route<T>(this, 'page', element);
+    this.routes = [route];
+    this.changed();
+    for (const old of removed.reverse()) old.complete(undefined);
+    return route.result as Promise<T | undefined>;
+  }
+
+  showDialog<T>(element: ReactNode): Promise<T | undefined> {
+    return this.add<T>('dialog', element);
+  }
+
+  showModalBottomSheet<T>(element: ReactNode): Promise<T | undefined> {
+    return this.add<T>('sheet', element);
+  }
+
+  openDrawer(element: ReactNode): Promise<void> {
+    return this.add<undefined>('drawer', element).then(() => undefined);
+  }
+
+  removeRoute(route: Route<unknown>, value?: unknown): void {
+    const r = route;
+    if (!this.routes.includes(r)) return;
+    this.routes = this.routes.filter((x) => x !== r);
+    this.changed();
+    r.complete(value);
+  }
+
+  replaceRoute<T>(route: Route<unknown>, element: ReactNode, value?: unknown): Promise<T | undefined> {
+    const old = route;
+    const index = this.routes.indexOf(old);
+    if (index < 0) return Promise.resolve(undefined);
+    const replacement = new Route<T>(this, 'page', element);
+    const next = [...this.routes];
+    next[index] = replacement;
+    this.routes = next;
+    this.changed();
+    old.complete(value);
+    return replacement.result as Promise<T | undefined>;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): number => this.version;
+
+  private add<T>(kind: RouteKind, element: ReactNode): Promise<T | undefined> {
+    const route = new Route<T>(this, kind, element);
+    this.routes = [...this.routes, route];
+    this.changed();
+    return route.result as Promise<T | undefined>;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const RouteContext = createContext<Route<unknown> | null>(null);
+
+/** The route of the page or overlay that renders the calling component. */
+export function useRoute<T = unknown>(): Route<T> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute must be used inside a navigator route');
+  return route;
+}
+
+/**
+ * Mirrors "the stack can go back" into one guard entry of the browser's history, so the browser's
+ * back button closes the top route instead of leaving the app.
+ */
+function useBrowserBack(navigator: Navigator, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled || typeof window === 'undefined' || !window.history) return;
+    let guarded = false;
+    let ignoreNextPop = false;
+    const sync = (): void => {
+      const want = navigator.canPop;
+      if (want && !guarded) {
+        window.history.pushState({ parvelloGuard: true }, '');
+        guarded = true;
+      } else if (!want && guarded) {
+        guarded = false;
+        ignoreNextPop = true;
+        window.history.back();
+      }
+    };
+    const onPop = (): void => {
+      if (ignoreNextPop) {
+        ignoreNextPop = false;
+        return;
+      }
+      guarded = false;
+      navigator.maybePop();
+      sync();
+    };
+    window.addEventListener('popstate', onPop);
+    const unsubscribe = navigator.subscribe(sync);
+    sync();
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      unsubscribe();
+    };
+  }, [navigator, enabled]);
+}
+
+/** Renders the stack: every page (only the top one visible) and the overlays above them. */
+export function NavigatorHost({ navigator, browserBack = true }: { navigator: Navigator; browserBack?: boolean }) {
+  useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useBrowserBack(navigator, browserBack);
+  const routes = navigator.routes;
+  const pages = routes.filter((r) => r.kind === 'page');
+  const topPage = pages[pages.length - 1];
+  return (
+    <>
+      {pages.map((route) => {
+        const visible = route === topPage;
+        return (
+          <div
+            key={route.id}
+            className="parvello-page"
+            style={{ display: visible ? 'flex' : 'none' }}
+            aria-hidden={visible ? undefined : true}
+            inert={visible ? undefined : true}
+          >
+            <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+          </div>
+        );
+      })}
+      {routes
+        .filter((r) => r.kind !== 'page')
+        .map((route) => (
+          <Overlay key={route.id} route={route} />
+        ))}
+    </>
+  );
+}
+
+function Overlay({ route }: { route: Route<unknown> }) {
+  const close = () => route.pop(undefined);
+  const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
+  switch (route.kind) {
+    case 'dialog':
+      return (
+        <Dialog open onClose={close} transitionDuration={0}>
+          {content}
+        </Dialog>
+      );
+    case 'sheet':
+      return (
+        <Drawer anchor="bottom" open onClose={close} transitionDuration={0}>
+          {content}
+        </Drawer>
+      );
+    default:
+      return (
+        <Drawer anchor="left" open onClose={close} transitionDuration={0}>
+          {content}
+        </Drawer>
+      );
+  }
+}
