@@ -1,0 +1,34 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The sign-in screen, driven by role and visible text as a person would. */
+export class LoginPage {
+  constructor(readonly page: Page) {}
+
+  readonly identifier = () => this.page.getByLabel('Email or mobile');
+  readonly password = () => this.page.getByLabel('Password', { exact: true });
+  readonly code = () => this.page.getByLabel('One-time code');
+  readonly errorPanel = () => this.page.getByRole('alert');
+
+  async goto(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page.getByText('Sign in · C-72')).toBeVisible();
+  }
+
+  async requestCode(identifier: string): Promise<void> {
+    await this.identifier().fill(identifier);
+    await this.page.getByRole('button', { name: 'Email me a code' }).click();
+    await expect(this.page.getByText(/^Enter the 6-digit code we emailed/)).toBeVisible();
+  }
+
+  async verify(code: string): Promise<void> {
+    await this.code().fill(code);
+    await this.page.getByRole('button', { name: 'Verify & sign in' }).click();
+  }
+
+  async signInWithPassword(identifier: string, password: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Use a password instead' }).click();
+    await this.identifier().fill(identifier);
+    await this.password().fill(password);
+    await this.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+}
