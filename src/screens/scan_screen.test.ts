@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDeviceHost } from '../platform/device_channel';
+import { FakeDeviceHost } from '../test/fake_device_host';
+import { _ScanScreenState, refocusPauseMs, type ScanCamera } from './scan_screen';
+
+class FakeCamera implements ScanCamera {
+  log: string[] = [];
+  abilities = { zoom: true, torch: true };
+  torchOn = false;
+  failStart = false;
+  attach(): void {}
+  start(): Promise<void> {
+    this.log.push('start');
+    return this.failStart ? Promise.reject(new Error('camera gone')) : Promise.resolve();
+  }
+  stop(): void {
+    this.log.push('stop');
+  }
+  setZoomScale(scale: number): Promise<void> {
+    this.log.push(`zoom ${scale}`);
+    return Promise.resolve();
+  }
+  toggleTorch(): Promise<void> {
+    return Promise.resolve();
+  }
+  switchCamera(): Promise<void> {
+    return Promise.resolve();
+  }
+  dispose(): void {
+    this.log.push('dispose');
+  }
+}
+
+function open() {
+  const camera = new FakeCamera();
+  const popped: (string | undefined)[] = [];
+  const state = new _ScanScreenState({ pop: (v?: string) => void popped.push(v) }, () => camera);
+  state.attach();
+  return { state, camera, popped };
+}
+
+const capture = (...texts: (string | null)[]) => ({ barcodes: texts.map((rawValue) => ({ rawValue })) });
+
+describe('scan screen', () => {
+  let host: FakeDeviceHost;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    host = new FakeDeviceHost();
+    setDeviceHost(host);
+  });
+  afterEach(() => {
+    setDeviceHost(null);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'a blank first code is ignored', captures: [capture('   '), capture(null), capture()], result: [] },
+    { name: 'the first code is trimmed and returned once', captures: [capture('  AB-1 \n'), capture('CD-2')], result: ['AB-1'] },
+    { name: 'only the first code of a capture counts', captures: [capture(null, 'XY')], result: [] },
+  ])('$name', ({ captures, result }) => {
+    const { state, popped } = open();
+    for (const c of captures) state._onDetect(c);
+    expect(popped).toEqual(result);
+  });
+
+  it('refocus stops, waits, restarts and re-applies a zoom above 0; a second refocus meanwhile is ignored', async () => {
+    const { state, camera } = open();
+    state._setZoom(0.4);
+    camera.log = [];
+    const first = state._refocus();
+    expect(state._focusing).toBe(true);
+    void state._refocus();
+    expect(camera.log).toEqual(['stop']);
+    await vi.advanceTimersByTimeAsync(refocusPauseMs);
+    await first;
+    expect(camera.log).toEqual(['stop', 'start', 'zoom 0.4']);
+    expect(state._focusing).toBe(false);
+  });
+
+  it('refocus at zoom 0 sets no zoom, and a failed restart still clears focusing', async () => {
+    const { state, camera } = open();
+    camera.failStart = true;
+    const run = state._refocus();
+    await vi.advanceTimersByTimeAsync(refocusPauseMs);
+    await run;
+    expect(camera.log).toEqual(['stop', 'start']);
+    expect(state._focusing).toBe(false);
+  });
+
+  it('every trigger press refocuses, but not once a code was returned; closing releases both', async () => {
+    const { state, camera } = open();
+    host.emit('parvello/trigger', 1);
+    expect(camera.log).toEqual(['stop']);
+    await vi.advanceTimersByTimeAsync(refocusPauseMs);
+    state._onDetect(capture('CODE'));
+    camera.log = [];
+    host.emit('parvello/trigger', 1);
+    expect(camera.log).toEqual([]);
+    state.detach();
+    expect(camera.log).toEqual(['dispose']);
+    expect(host.isListening('parvello/trigger')).toBe(false);
+  });
+});
