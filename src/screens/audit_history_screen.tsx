@@ -1,0 +1,334 @@
+import ErrorIcon from '@mui/icons-material/Error';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import { errorText, type ApiClient } from '../api/api_client';
+import type { AuditSessionSummary, Warehouse } from '../api/models';
+import { Future } from '../platform/future';
+import { errorRed, messenger } from '../platform/messenger';
+import { useRoute, type Route } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { AuthStore } from '../services/auth_store';
+import { ScreenBar } from '../widgets/screen_bar';
+import { ResultScreen } from './result_screen';
+import { SweepScreen } from './sweep_screen';
+
+export interface AuditHistoryScreenProps {
+  api: ApiClient;
+  warehouse: Warehouse;
+  store?: AuthStore;
+}
+
+export const noSessionsText = 'No audit sessions yet for this warehouse.';
+
+export interface PillLook {
+  readonly text: string;
+  readonly background: string;
+  readonly foreground: string;
+}
+
+/** Open sessions can still be swept into; anything else is locked. */
+export function statusPill(summary: Pick<AuditSessionSummary, 'isOpen'>): PillLook {
+  return summary.isOpen
+    ? { text: 'OPEN', background: '#DBEAFE', foreground: '#1E40AF' }
+    : { text: 'FINAL', background: '#E5E7EB', foreground: '#374151' };
+}
+
+/** How many tags still need the operator's attention: missing, misplaced and unknown together. */
+export function resolvePill(summary: Pick<AuditSessionSummary, 'missing' | 'misplaced' | 'unknown'>): PillLook {
+  const k = summary.missing + summary.misplaced + summary.unknown;
+  return k === 0
+    ? { text: '✓ CLEAN', background: '#D1FAE5', foreground: '#065F46' }
+    : { text: `${k} TO RESOLVE`, background: '#FFF3CD', foreground: '#92400E' };
+}
+
+/** Exactly one decimal, then "%" (87.456 → "87.5%", 100 → "100.0%"). */
+export function summaryAccuracyText(accuracy: number): string {
+  return `${accuracy.toFixed(1)}%`;
+}
+
+export function summaryByline(summary: Pick<AuditSessionSummary, 'date' | 'operator'>): string {
+  return `${summary.date} · ${summary.operator}`;
+}
+
+/** The one action a row offers besides opening it. */
+export type TileAction = 'resume' | 'reopen' | 'locked';
+
+export function tileAction(summary: Pick<AuditSessionSummary, 'isOpen' | 'canReopen'>): TileAction {
+  if (summary.isOpen) return 'resume';
+  return summary.canReopen ? 'reopen' : 'locked';
+}
+
+export class _AuditHistoryScreenState extends ScreenState {
+  /** The current load of the list; replaced whole by `_reload`. */
+  _future: Future<readonly AuditSessionSummary[]>;
+  /** The session whose open or reopen is in progress; its row shows progress and ignores taps. */
+  _busyCode: string | null = null;
+
+  constructor(
+    readonly props: AuditHistoryScreenProps,
+    readonly route: Route<unknown>,
+  ) {
+    super();
+    this._future = this._load();
+  }
+
+  private _load(): Future<readonly AuditSessionSummary[]> {
+    return new Future(this.props.api.getAuditSessions(this.props.warehouse.id), (future) => {
+      // A load that a later reload replaced is no longer looked at.
+      if (future === this._future) this.setState();
+    });
+  }
+
+  _reload(): void {
+    this.setState(() => {
+      this._future = this._load();
+    });
+  }
+
+  private _setBusy(code: string | null): void {
+    this.setState(() => {
+      this._busyCode = code;
+    });
+  }
+
+  private _showError(error: unknown): void {
+    messenger.show({ text: errorText(error), background: errorRed });
+  }
+
+  async _open(summary: AuditSessionSummary): Promise<void> {
+    const { api, warehouse, store } = this.props;
+    this._setBusy(summary.code);
+    try {
+      const result = await api.getAuditSession(summary.code);
+      if (!this.mounted) return;
+      // The row keeps its progress indicator while the result screen is open.
+      await this.route.navigator.push(<ResultScreen api={api} warehouse={warehouse} result={result} store={store} />);
+      if (this.mounted) this._reload();
+    } catch (error) {
+      if (this.mounted) this._showError(error);
+    } finally {
+      if (this.mounted) this._setBusy(null);
+    }
+  }
+
+  async _resume(summary: AuditSessionSummary): Promise<void> {
+    const { api, warehouse, store } = this.props;
+    // Ends when the sweep leaves the stack: after a submit that is when it replaces itself with the
+    // result screen, so the list below is current by the time the operator comes back.
+    await this.route.navigator.push(
+      <SweepScreen api={api} warehouse={warehouse} resumeCode={summary.code} returnResult={false} store={store} />,
+    );
+    if (this.mounted) this._reload();
+  }
+
+  async _reopen(summary: AuditSessionSummary): Promise<void> {
+    this._setBusy(summary.code);
+    try {
+      await this.props.api.reopenAudit(summary.code);
+      if (!this.mounted) return;
+      messenger.show({ text: `${summary.code} reopened` });
+      this._reload();
+    } catch (error) {
+      if (this.mounted) this._showError(error);
+    } finally {
+      if (this.mounted) this._setBusy(null);
+    }
+  }
+}
+
+export function _Pill({ text, background, foreground }: PillLook) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        bgcolor: background,
+        color: foreground,
+        borderRadius: 999,
+        px: 1,
+        py: 0.25,
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.4,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function _Stat({ label, value, color }: { label: string; value: number; color: string }) {
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Box sx={{ color, fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>{Math.trunc(value)}</Box>
+      <Box sx={{ color: 'text.secondary', fontSize: 11 }}>{label}</Box>
+    </Box>
+  );
+}
+
+export interface SessionTileProps {
+  summary: AuditSessionSummary;
+  busy: boolean;
+  onOpen: () => void;
+  onResume: () => void;
+  onReopen: () => void;
+}
+
+/** Room kept at the end of the stats row for the action, which sits beside (not inside) the tap area. */
+const actionWidth = 104;
+
+export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: SessionTileProps) {
+  const action = tileAction(summary);
+  let trailing: ReactNode;
+  if (busy) {
+    trailing = <CircularProgress size={20} aria-label={`Working on ${summary.code}`} />;
+  } else if (action === 'resume') {
+    trailing = (
+      <Button size="small" variant="outlined" startIcon={<ReplayIcon />} onClick={onResume}>
+        Resume
+      </Button>
+    );
+  } else if (action === 'reopen') {
+    trailing = (
+      <Button size="small" variant="outlined" startIcon={<LockOpenIcon />} onClick={onReopen}>
+        Reopen
+      </Button>
+    );
+  } else {
+    trailing = <LockIcon sx={{ color: '#BDBDBD' }} aria-label="Locked" />;
+  }
+  return (
+    <ListItem disablePadding sx={{ position: 'relative', display: 'block' }}>
+      <ListItemButton
+        // While busy the row does not react; it stays readable rather than greyed out.
+        onClick={busy ? undefined : onOpen}
+        aria-disabled={busy || undefined}
+        disableRipple={busy}
+        sx={{ display: 'block', py: 1.25, px: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: '#F2600C', fontWeight: 600 }}>
+            {summary.code}
+          </Box>
+          <_Pill {...statusPill(summary)} />
+          <_Pill {...resolvePill(summary)} />
+          <Box component="span" sx={{ ml: 'auto', fontWeight: 600 }}>
+            {summaryAccuracyText(summary.accuracy)}
+          </Box>
+        </Box>
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
+          {summaryByline(summary)}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.5, mt: 0.75, pr: `${actionWidth}px` }}>
+          <_Stat label="Swept" value={summary.swept} color="#1F2937" />
+          <_Stat label="Matched" value={summary.matched} color="#059669" />
+          <_Stat label="Missing" value={summary.missing} color="#DC2626" />
+          <_Stat label="Misplaced" value={summary.misplaced} color="#2563EB" />
+          <_Stat label="Unknown" value={summary.unknown} color="#D97706" />
+        </Box>
+      </ListItemButton>
+      <Box
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 12,
+          width: actionWidth,
+          display: 'flex',
+          justifyContent: 'flex-end',
+        }}
+      >
+        {trailing}
+      </Box>
+    </ListItem>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
+}
+
+function _Body({ state }: { state: _AuditHistoryScreenState }) {
+  const snapshot = state._future.snapshot;
+  if (snapshot.status === 'pending') {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading audit sessions" />
+      </Centered>
+    );
+  }
+  if (snapshot.status === 'error') {
+    return (
+      <Centered>
+        <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <ErrorIcon sx={{ color: '#D32F2F', fontSize: 40 }} aria-hidden />
+          <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{errorText(snapshot.error)}</Typography>
+          <Button variant="contained" onClick={() => state._reload()}>
+            Retry
+          </Button>
+        </Box>
+      </Centered>
+    );
+  }
+  // A missing value counts as an empty list.
+  const sessions = snapshot.value ?? [];
+  if (sessions.length === 0) {
+    return (
+      <Centered>
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{noSessionsText}</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <List aria-label="Audit sessions" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+      {sessions.map((summary, i) => (
+        <Fragment key={`${summary.code}:${i}`}>
+          {i > 0 && <Divider component="li" aria-hidden />}
+          <_SessionTile
+            summary={summary}
+            busy={state._busyCode === summary.code}
+            onOpen={() => void state._open(summary)}
+            onResume={() => void state._resume(summary)}
+            onReopen={() => void state._reopen(summary)}
+          />
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+/** A warehouse's audit sessions: open one, resume an open one, or reopen a finalized one. */
+export function AuditHistoryScreen(props: AuditHistoryScreenProps) {
+  const route = useRoute();
+  const state = useScreenState(() => new _AuditHistoryScreenState(props, route));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}>
+      <ScreenBar
+        title={`Audit history · ${props.warehouse.name}`}
+        back
+        actions={
+          <Tooltip title="Refresh">
+            <IconButton color="inherit" aria-label="Refresh" onClick={() => state._reload()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <_Body state={state} />
+    </Box>
+  );
+}

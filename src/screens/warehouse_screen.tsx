@@ -1,0 +1,221 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ErrorIcon from '@mui/icons-material/Error';
+import LogoutIcon from '@mui/icons-material/Logout';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import { errorText, type ApiClient } from '../api/api_client';
+import type { Warehouse } from '../api/models';
+import { Future } from '../platform/future';
+import { useRoute, type Route } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { AuthStore } from '../services/auth_store';
+import { AppDrawer } from '../widgets/app_drawer';
+import { ScreenBar } from '../widgets/screen_bar';
+import { AuditHistoryScreen } from './audit_history_screen';
+import { LoginScreen } from './login_screen';
+import { SweepScreen } from './sweep_screen';
+
+export interface WarehouseScreenProps {
+  api: ApiClient;
+  store: AuthStore;
+}
+
+export const noWarehousesText = 'No warehouses yet — connect a source and sync.';
+
+/** What the audit options panel answers with; nothing when it is dismissed. */
+type AuditOption = 'sweep' | 'history';
+
+export class _WarehouseScreenState extends ScreenState {
+  /** The current load of the warehouse list; replaced whole by every refresh. */
+  _future: Future<readonly Warehouse[]>;
+
+  constructor(
+    readonly props: WarehouseScreenProps,
+    readonly route: Route<unknown>,
+  ) {
+    super();
+    // Started once, when the state is made, not on every redraw.
+    this._future = this._load();
+  }
+
+  private _load(): Future<readonly Warehouse[]> {
+    return new Future(this.props.api.warehouses(), (future) => {
+      // A load that a later refresh replaced is no longer looked at.
+      if (future === this._future) this.setState();
+    });
+  }
+
+  /** Refresh and Retry: a fresh load; the list area shows progress until it completes. */
+  _refresh(): void {
+    this.setState(() => {
+      this._future = this._load();
+    });
+  }
+
+  async _showAuditOptions(warehouse: Warehouse): Promise<void> {
+    const { api, store } = this.props;
+    const navigator = this.route.navigator;
+    const choice = await navigator.showModalBottomSheet<AuditOption>(<AuditOptionsSheet warehouse={warehouse} />);
+    if (!this.mounted) return;
+    // Nothing is awaited after the pushes: coming back does not reload the list.
+    if (choice === 'sweep') {
+      void navigator.push(
+        <SweepScreen api={api} store={store} warehouse={warehouse} resumeCode={null} returnResult={false} />,
+      );
+    } else if (choice === 'history') {
+      void navigator.push(<AuditHistoryScreen api={api} store={store} warehouse={warehouse} />);
+    }
+  }
+
+  /** Signs out; a failure to clear the store is not caught, so the token and the screen stay. */
+  async _logout(): Promise<void> {
+    const { api, store } = this.props;
+    await store.clear();
+    api.token = null;
+    if (this.mounted) void this.route.navigator.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
+  }
+
+  _openDrawer(): void {
+    const { api, store } = this.props;
+    void this.route.navigator.openDrawer(<AppDrawer api={api} store={store} current="audit" />);
+  }
+}
+
+function AuditOptionsSheet({ warehouse }: { warehouse: Warehouse }) {
+  const route = useRoute<AuditOption>();
+  return (
+    <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
+      <Typography component="h2" sx={{ px: 2, py: 1.5, fontWeight: 600, fontSize: 16 }}>
+        {warehouse.name}
+      </Typography>
+      <Divider />
+      <List disablePadding>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => route.pop('sweep')}>
+            <ListItemIcon>
+              <SensorsIcon />
+            </ListItemIcon>
+            <ListItemText primary="New audit sweep" secondary="Start a fresh sweep of this warehouse" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => route.pop('history')}>
+            <ListItemIcon>
+              <ReplayIcon />
+            </ListItemIcon>
+            <ListItemText primary="Resume a previous session" secondary="Pick a past session and sweep missing items" />
+          </ListItemButton>
+        </ListItem>
+      </List>
+    </Box>
+  );
+}
+
+/** A failed load: what went wrong and a way to try again. */
+export function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ m: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+    >
+      <ErrorIcon sx={{ color: '#D32F2F', fontSize: 40 }} aria-hidden />
+      <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+export function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
+}
+
+function _ListArea({ state }: { state: _WarehouseScreenState }) {
+  const snapshot = state._future.snapshot;
+  if (snapshot.status === 'pending') {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading warehouses" />
+      </Centered>
+    );
+  }
+  if (snapshot.status === 'error') {
+    return (
+      <Centered>
+        <_ErrorView message={errorText(snapshot.error)} onRetry={() => state._refresh()} />
+      </Centered>
+    );
+  }
+  // A missing value counts as an empty list.
+  const warehouses = snapshot.value ?? [];
+  if (warehouses.length === 0) {
+    return (
+      <Centered>
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{noWarehousesText}</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <List aria-label="Warehouses" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+      {warehouses.map((warehouse, i) => (
+        <Fragment key={`${warehouse.id}:${i}`}>
+          {i > 0 && <Divider component="li" aria-hidden />}
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void state._showAuditOptions(warehouse)} sx={{ minHeight: 56 }}>
+              <ListItemIcon>
+                <WarehouseIcon aria-hidden />
+              </ListItemIcon>
+              <ListItemText primary={warehouse.name} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+              <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />
+            </ListItemButton>
+          </ListItem>
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+/** The entry to the stock audit: pick a warehouse, then a new sweep or its history. */
+export function WarehouseScreen(props: WarehouseScreenProps) {
+  const route = useRoute();
+  const state = useScreenState(() => new _WarehouseScreenState(props, route));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}>
+      <ScreenBar
+        title="Select warehouse"
+        onMenu={() => state._openDrawer()}
+        actions={
+          <>
+            <Tooltip title="Refresh">
+              <IconButton color="inherit" aria-label="Refresh" onClick={() => state._refresh()}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+            <IconButton edge="end" color="inherit" aria-label="Sign out" onClick={() => void state._logout()}>
+              <LogoutIcon />
+            </IconButton>
+          </>
+        }
+      />
+      <_ListArea state={state} />
+    </Box>
+  );
+}
