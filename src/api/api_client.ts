@@ -1,0 +1,400 @@
+// The one client of the stock server: JSON over HTTPS with a bearer token.
+//
+// Every request goes through `_request`: headers are built afresh (so a request always carries the
+// token held at that moment), the reply's status is tested by each endpoint by exact value, and the
+// body is read as bytes and decoded by the charset the reply names. Three kinds of failure reach the
+// screens, each with a text meant for people: `ApiException` (a status the operation does not
+// accept), `FormatError` (a reply that could not be read) and `TransportError` (no reply at all).
+
+import {
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  keysInOrder,
+  parseJson,
+  parseJsonObject,
+  requiredList,
+  requiredText,
+  textForm,
+  within,
+} from './json';
+import { AuditResult, AuditSessionSummary, AuthUser, Warehouse } from './models';
+
+export { FormatError };
+
+/** The server answered with a status the operation does not accept; `message` is ready to show. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The request never got a reply: no network, name not resolved, connection refused or dropped. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+
+  /** What the platform reported, for the curious. */
+  readonly detail: string;
+
+  constructor(detail: string, options?: { cause?: unknown }) {
+    super(detail === '' ? 'Cannot reach the server.' : `Cannot reach the server. (${detail})`, options);
+    this.detail = detail;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text a screen shows for a failure. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const SESSION_EXPIRED = 'Session expired — sign in again.';
+
+/** The model designation sent as "device" / "station". */
+const DEVICE = 'C-72';
+
+type Method = 'GET' | 'POST';
+
+/** One reply: its status at once, its body only when an endpoint asks for it. */
+class Reply {
+  constructor(private readonly response: Response) {}
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  /** The body as text in the reply's charset. */
+  async text(): Promise<string> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await this.response.arrayBuffer();
+    } catch (error) {
+      throw new TransportError(errorText(error), { cause: error });
+    }
+    return decodeBody(bytes, this.response.headers.get('Content-Type'));
+  }
+
+  /** The body as one JSON object, or a `FormatError`. */
+  async json(): Promise<JsonObject> {
+    return parseJsonObject(await this.text());
+  }
+
+  /** The body of an error reply, for the server's message; unreadable counts as empty. */
+  async errorBody(): Promise<string> {
+    try {
+      return await this.text();
+    } catch {
+      return '';
+    }
+  }
+}
+
+/**
+ * Decodes a reply body: by its charset when it names one the platform knows; "application/json"
+ * without one as UTF-8; anything else as ISO-8859-1 (which the web decodes as windows-1252).
+ */
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
+  const { essence, charset } = parseContentType(contentType ?? '');
+  let label = essence === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  if (charset !== null) label = knownEncoding(charset) ? charset : 'iso-8859-1';
+  try {
+    // Fatal: a garbled reply is refused rather than shown with replacement marks.
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError(`its text is not valid ${label}.`);
+  }
+}
+
+function knownEncoding(label: string): boolean {
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function parseContentType(value: string): { essence: string; charset: string | null } {
+  const [type = '', ...params] = value.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
+    break;
+  }
+  return { essence: type.trim().toLowerCase(), charset: charset === '' ? null : charset };
+}
+
+/** The server's own message in an error body: a non-empty "message" text, else null. */
+export function _serverMessage(body: string): string | null {
+  try {
+    const json = parseJson(body);
+    if (!isJsonObject(json)) return null;
+    const message = Object.hasOwn(json, 'message') ? json.message : undefined;
+    return typeof message === 'string' && message !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first validation error of an error body — the first entry under the first key of "errors", in
+ * the order the reply lists them — else its "message" (an empty text stays empty), else null.
+ */
+export function _firstError(body: string): string | null {
+  let json: unknown;
+  try {
+    json = parseJson(body);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(json)) return null;
+  const errors = Object.hasOwn(json, 'errors') ? json.errors : null;
+  if (errors !== null) {
+    if (!isJsonObject(errors)) return null;
+    // Not Object.keys: it would put integer-like keys ("1", "2") first whatever the reply said.
+    const [firstKey] = keysInOrder(errors);
+    if (firstKey !== undefined) {
+      const entries = errors[firstKey];
+      if (Array.isArray(entries) && entries.length > 0) return textForm(entries[0]);
+    }
+  }
+  const message = Object.hasOwn(json, 'message') ? json.message : null;
+  if (message !== null && typeof message !== 'string') return null;
+  return message;
+}
+
+function sessionExpired(): ApiException {
+  return new ApiException(SESSION_EXPIRED);
+}
+
+/** The configured base URL without one trailing "/"; empty means the origin the app came from. */
+function resolveBaseUrl(configured: string): string {
+  const text = configured.endsWith('/') ? configured.slice(0, -1) : configured;
+  if (text !== '') return text;
+  return globalThis.location?.origin ?? '';
+}
+
+export interface ApiClientOptions {
+  /** The server base URL; defaults to the build setting PARVELLO_SERVER_URL. */
+  baseUrl?: string;
+  /** The HTTP client; defaults to the platform's fetch. */
+  fetch?: typeof fetch;
+}
+
+/** The stock server's REST client. One exists per run, shared by every screen. */
+export class ApiClient {
+  readonly baseUrl: string;
+  /** The bearer token; set by sign-in and the boot restore, cleared by sign-out. */
+  token: string | null = null;
+  /** The signed-in user, when a sign-in reply carried one; sign-out leaves it. */
+  user: AuthUser | null = null;
+
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = resolveBaseUrl(options.baseUrl ?? import.meta.env.PARVELLO_SERVER_URL ?? '');
+    // Looked up at each call, so a fetch replaced after construction (tests, polyfills) is used.
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The headers of one request, in this order; the token as it is right now. */
+  private _headers(): [string, string][] {
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+    ];
+    if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    return headers;
+  }
+
+  /** The one request funnel: address, head, send. A failure to get any reply is a TransportError. */
+  private async _request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply> {
+    let url: URL;
+    try {
+      url = new URL(this.baseUrl + pathAndQuery);
+    } catch (error) {
+      throw new TransportError(`the server address "${this.baseUrl}" is not a valid URL`, { cause: error });
+    }
+    const headers = this._headers();
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      // Bodies are UTF-8 JSON, and say so, as the content type of a request with a body always has.
+      init.body = JSON.stringify(body);
+      headers[1] = ['Content-Type', 'application/json; charset=utf-8'];
+    }
+    let response: Response;
+    try {
+      response = await this._fetch(url.href, init);
+    } catch (error) {
+      throw new TransportError(errorText(error), { cause: error });
+    }
+    return new Reply(response);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Sign-in
+
+  /** Keeps the reply's token, and its user when it carries one; the result is the token. */
+  private async _completeSignIn(reply: Reply): Promise<string> {
+    const json = await reply.json();
+    const token = requiredText(json, 'token');
+    this.token = token;
+    const user = Object.hasOwn(json, 'user') ? json.user : null;
+    // A malformed user fails the sign-in after the token is kept; the caller then saves nothing.
+    if (isJsonObject(user)) this.user = within('user', user, (u) => AuthUser.fromJson(u));
+    return token;
+  }
+
+  /** Signs in with an e-mail address or mobile number and a password; yields the token. */
+  async login(identifier: string, password: string): Promise<string> {
+    const reply = await this._request('POST', '/api/v1/login', {
+      email: identifier,
+      password,
+      device: DEVICE,
+    });
+    if (reply.status === 401) throw new ApiException('Invalid email or password.');
+    if (reply.status !== 200) throw new ApiException(`Login failed (${reply.status}).`);
+    return this._completeSignIn(reply);
+  }
+
+  /**
+   * Asks the server to send a one-time code; yields where it went, or null. Never refuses on a
+   * status: the caller proceeds as if a code was sent. Only a transport failure raises.
+   */
+  async requestOtp(identifier: string): Promise<string | null> {
+    const reply = await this._request('POST', '/api/v1/login/request-otp', { email: identifier });
+    let json: JsonObject;
+    try {
+      json = await reply.json();
+    } catch (error) {
+      if (error instanceof FormatError) return null;
+      throw error;
+    }
+    const sentTo = Object.hasOwn(json, 'sent_to') ? json.sent_to : null;
+    return typeof sentTo === 'string' ? sentTo : null;
+  }
+
+  /** Completes a sign-in with the code sent by `requestOtp`; yields the token. */
+  async verifyOtp(identifier: string, code: string): Promise<string> {
+    const reply = await this._request('POST', '/api/v1/login/verify-otp', {
+      email: identifier,
+      code,
+      device: DEVICE,
+    });
+    if (reply.status === 401) throw new ApiException('That code is invalid or expired.');
+    if (reply.status !== 200) throw new ApiException(`Verification failed (${reply.status}).`);
+    return this._completeSignIn(reply);
+  }
+
+  /** The provider's sign-in page for single sign-on ("google", "microsoft", "zoho"). */
+  async getSsoAuthUrl(provider: string): Promise<string> {
+    const reply = await this._request('GET', `/api/v1/sso/auth-url?provider=${provider}&device=${DEVICE}`);
+    if (reply.status !== 200) throw new ApiException(`Could not get SSO URL (${reply.status}).`);
+    return requiredText(await reply.json(), 'auth_url');
+  }
+
+  /** Completes single sign-on with the authorization code from the callback; yields the token. */
+  async ssoCallback(provider: string, code: string): Promise<string> {
+    const reply = await this._request('POST', '/api/v1/sso/callback', { provider, code, device: DEVICE });
+    if (reply.status === 401) throw new ApiException(`Could not complete ${provider} sign-in.`);
+    if (reply.status !== 200) throw new ApiException(`SSO failed (${reply.status}).`);
+    return this._completeSignIn(reply);
+  }
+
+  /** Sets a new password for the signed-in user (the one the token names). */
+  async changePassword(newPassword: string): Promise<void> {
+    const reply = await this._request('POST', '/api/v1/user/change-password', { new_password: newPassword });
+    // 401 included: a rejected change is reported as such, not as an expired session.
+    if (reply.status !== 200) throw new ApiException(`Password change failed (${reply.status}).`);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Audit
+
+  /** The warehouses that can be audited, in the server's order. */
+  async warehouses(): Promise<Warehouse[]> {
+    const reply = await this._request('GET', '/api/v1/warehouses');
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status !== 200) throw new ApiException(`Could not load warehouses (${reply.status}).`);
+    return requiredList(await reply.json(), 'warehouses', (entry) => Warehouse.fromJson(entry));
+  }
+
+  /** A warehouse's audit history, in the server's order. */
+  async getAuditSessions(warehouseId: number): Promise<AuditSessionSummary[]> {
+    const reply = await this._request('GET', `/api/v1/audit/sessions?warehouse_id=${warehouseId}`);
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status !== 200) throw new ApiException(`Could not load audit history (${reply.status}).`);
+    return requiredList(await reply.json(), 'sessions', (entry) => AuditSessionSummary.fromJson(entry));
+  }
+
+  /** One audit with its reconciliation. */
+  async getAuditSession(code: string): Promise<AuditResult> {
+    const reply = await this._request('GET', `/api/v1/audit/session/${code}`);
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
+    if (reply.status !== 200) throw new ApiException(`Could not load ${code} (${reply.status}).`);
+    return AuditResult.fromJson(await reply.json());
+  }
+
+  /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
+  async submitAudit(warehouseId: number, epcs: readonly string[]): Promise<AuditResult> {
+    const reply = await this._request('POST', '/api/v1/audit/submit', {
+      warehouse_id: warehouseId,
+      epcs: [...epcs],
+      device: DEVICE,
+    });
+    if (reply.status === 401) throw sessionExpired();
+    // The audit is a new record: only 201 says it was made.
+    if (reply.status !== 201) throw new ApiException(`Audit submit failed (${reply.status}).`);
+    return AuditResult.fromJson(await reply.json());
+  }
+
+  /** Adds a further sweep's EPCs to an open audit. */
+  async resumeAudit(code: string, epcs: readonly string[]): Promise<AuditResult> {
+    const reply = await this._request('POST', `/api/v1/audit/resume/${code}`, { epcs: [...epcs], device: DEVICE });
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
+    if (reply.status !== 200) {
+      throw new ApiException(_serverMessage(await reply.errorBody()) ?? `Resume failed (${reply.status}).`);
+    }
+    return AuditResult.fromJson(await reply.json());
+  }
+
+  /** Locks an audit. */
+  finalizeAudit(code: string): Promise<AuditResult> {
+    return this._auditAction('finalize', code);
+  }
+
+  /** Unlocks an audit, when the server allows it. */
+  reopenAudit(code: string): Promise<AuditResult> {
+    return this._auditAction('reopen', code);
+  }
+
+  private async _auditAction(action: 'finalize' | 'reopen', code: string): Promise<AuditResult> {
+    const reply = await this._request('POST', `/api/v1/audit/${action}/${code}`, {});
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
+    if (reply.status !== 200) {
+      const fallback = `${action.charAt(0).toUpperCase()}${action.slice(1)} failed (${reply.status}).`;
+      throw new ApiException(_serverMessage(await reply.errorBody()) ?? fallback);
+    }
+    return AuditResult.fromJson(await reply.json());
+  }
+}
+
