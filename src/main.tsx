@@ -1,0 +1,106 @@
+import './app.css';
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from './api/api_client';
+import { hasHardwareBack, installBackButton } from './platform/back_button';
+import { MessengerHost } from './platform/messenger';
+import { Navigator, NavigatorHost, useRoute, type Route } from './platform/navigator';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { appTheme } from './platform/theme';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { AuthStore } from './services/auth_store';
+
+/** The window and task title. */
+export const appWindowTitle = 'Parvello C-72';
+
+export interface BootProps {
+  /** The run's client and store; made by the boot view unless a test hands in its own. */
+  api?: ApiClient;
+  store?: AuthStore;
+}
+
+export class _BootState extends ScreenState {
+  _loading = true;
+  _signedIn = false;
+  readonly api: ApiClient;
+  readonly store: AuthStore;
+
+  constructor(
+    props: BootProps,
+    readonly route: Route,
+  ) {
+    super();
+    this.api = props.api ?? new ApiClient();
+    this.store = props.store ?? new AuthStore();
+  }
+
+  override initState(): void {
+    void this._restore();
+  }
+
+  /** Restores the saved session without asking the server: a stale token shows at its first use. */
+  async _restore(): Promise<void> {
+    // An unreadable credential store would keep the spinner up for ever; signing in again
+    // writes a fresh token over whatever is there.
+    const token = await this.store.read().catch(() => null);
+    if (token !== null) {
+      this.api.token = token;
+      this.api.user = await this.store.readUser().catch(() => null);
+      this._signedIn = true;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._loading = false));
+  }
+}
+
+/** The first page: a spinner while the saved session is read, then the login or the home menu in its place. */
+function BootView(props: BootProps) {
+  const route = useRoute();
+  const s = useScreenState(() => new _BootState(props, route));
+  const isDecided = !s._loading;
+  useEffect(() => {
+    if (!isDecided) return;
+    const { api, store } = s;
+    // Shown in the boot view's place, so the login or home menu is the root page.
+    void route.replaceWith(s._signedIn ? <HomeScreen api={api} store={store} /> : <LoginScreen api={api} store={store} />);
+  }, [isDecided, route, s]);
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** The boot view (named for the hooks linter, which takes a leading underscore for a non-component). */
+export const _Boot = BootView;
+
+export interface ParvelloAppProps extends BootProps {
+  /** The app's navigation stack; tests hand in one to look at. */
+  navigator?: Navigator;
+}
+
+/** The root application object: theme, one navigation stack whose first page is the boot view, the messenger. */
+export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
+  const [nav] = useState(() => {
+    const created = navigator ?? new Navigator();
+    if (created.routes.length === 0) void created.push(<_Boot api={api} store={store} />);
+    return created;
+  });
+  useEffect(() => {
+    document.title = appWindowTitle;
+  }, []);
+  useEffect(() => installBackButton(nav), [nav]);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <NavigatorHost navigator={nav} browserBack={!hasHardwareBack()} />
+      <MessengerHost />
+    </ThemeProvider>
+  );
+}
+
+// No StrictMode: its doubled mount and unmount would dispose each screen's state at once.
+const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
+if (rootElement) createRoot(rootElement).render(<ParvelloApp />);

@@ -1,0 +1,107 @@
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import Search from '@mui/icons-material/Search';
+import SensorsOutlined from '@mui/icons-material/SensorsOutlined';
+import type { ReactElement } from 'react';
+import type { ApiClient } from '../api/api_client';
+import type { AuthStore } from '../services/auth_store';
+import { messenger } from '../platform/messenger';
+
+/** The route keys of the app's destinations, plus "home" for the home menu itself. */
+export const RouteKey = {
+  dashboard: 'dashboard',
+  home: 'home',
+  tagging: 'tagging',
+  audit: 'audit',
+  find: 'find',
+  locate: 'locate',
+} as const;
+export type RouteKey = (typeof RouteKey)[keyof typeof RouteKey];
+
+/** A key that opens a screen of its own (every key but "home"). */
+export type DestinationKey = Exclude<RouteKey, 'home'>;
+
+/** How one destination is shown in the drawer and on the home menu. */
+export interface Destination {
+  key: RouteKey;
+  /** Drawer label; also the home tile's title. */
+  label: string;
+  /** The home tile's sentence; null for "home", which has no tile. */
+  subtitle: string | null;
+  Icon: typeof DashboardOutlined;
+}
+
+export const destinations: Readonly<Record<RouteKey, Destination>> = {
+  dashboard: {
+    key: 'dashboard',
+    label: 'Dashboard',
+    subtitle: "Tag coverage, today's count and recently tagged items.",
+    Icon: DashboardOutlined,
+  },
+  home: { key: 'home', label: 'Home menu', subtitle: null, Icon: HomeOutlined },
+  tagging: {
+    key: 'tagging',
+    label: 'Tag items',
+    subtitle: 'Read or write RFID tags and link them to serials (no KW550 needed).',
+    Icon: LocalOfferOutlined,
+  },
+  audit: {
+    key: 'audit',
+    label: 'Audit (cycle count)',
+    subtitle: 'Sweep a warehouse and reconcile against the books.',
+    Icon: FactCheckOutlined,
+  },
+  find: {
+    key: 'find',
+    label: 'Find products',
+    subtitle: 'Search the warehouse by SKU or serial — type, scan a barcode, or enter manually.',
+    Icon: Search,
+  },
+  locate: {
+    key: 'locate',
+    label: 'Locate tag (RFID)',
+    subtitle: 'Pick a product, then walk to it — the reader beeps faster as you near its RFID tag.',
+    Icon: SensorsOutlined,
+  },
+};
+
+/** The home menu's tiles, in their order. */
+export const homeTileKeys: readonly DestinationKey[] = ['dashboard', 'tagging', 'audit', 'find', 'locate'];
+
+/** Keys whose screens ship in this release; the others are listed but explain themselves. */
+const availableKeys: ReadonlySet<DestinationKey> = new Set<DestinationKey>(['audit']);
+
+export function isAvailable(key: DestinationKey): boolean {
+  return availableKeys.has(key);
+}
+
+/** What a tap on a destination without a screen says. */
+export function notAvailableText(key: DestinationKey): string {
+  return `${destinations[key].label} is not available in this version yet.`;
+}
+
+export function showNotAvailable(key: DestinationKey): void {
+  messenger.show({ text: notAvailableText(key) });
+}
+
+/**
+ * A fresh screen for `key`, given the run's shared `api` and `store`; null when this release has
+ * no screen for it. Screens are loaded on demand so that no screen imports another in a circle and
+ * the first page ships only what it needs.
+ */
+export async function openDestination(
+  key: DestinationKey,
+  api: ApiClient,
+  store: AuthStore,
+): Promise<ReactElement | null> {
+  switch (key) {
+    case 'audit': {
+      const { WarehouseScreen } = await import('./warehouse_screen');
+      return <WarehouseScreen api={api} store={store} />;
+    }
+    default:
+      return null;
+  }
+}

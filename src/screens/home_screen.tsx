@@ -1,0 +1,185 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
+import { Avatar, Box, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { errorText, type ApiClient } from '../api/api_client';
+import type { AuthUser } from '../api/models';
+import { errorRed, messenger } from '../platform/messenger';
+import type { Route } from '../platform/navigator';
+import { useRoute } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { AuthStore } from '../services/auth_store';
+import { AppDrawer } from '../widgets/app_drawer';
+import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
+import { LoginScreen } from './login_screen';
+import {
+  destinations,
+  homeTileKeys,
+  isAvailable,
+  openDestination,
+  showNotAvailable,
+  type DestinationKey,
+} from './destinations';
+
+export interface HomeScreenProps {
+  api: ApiClient;
+  store: AuthStore;
+}
+
+export const appTitle = 'Parvello · C-72';
+
+/** `text` with its first character upper-cased and the rest unchanged. */
+function capitalized(text: string): string {
+  const [first = '', ...rest] = Array.from(text);
+  return first.toUpperCase() + rest.join('');
+}
+
+/** The avatar's letter: the name's first character in upper case, "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  return name === '' ? '?' : capitalized(Array.from(name)[0] ?? '');
+}
+
+/** "Role · Company", or the role alone when the user has no company; "User" for an empty role. */
+export function roleLine(user: Pick<AuthUser, 'role' | 'company'>): string {
+  const role = user.role === '' ? 'User' : capitalized(user.role);
+  // An empty company is still a company the server named.
+  return user.company === null ? role : `${role} · ${user.company}`;
+}
+
+/** Shows a sign-out that could not clear the saved session; nothing else changes. */
+export function reportSignOutFailure(error: unknown): void {
+  messenger.show({ text: `Could not sign out: ${errorText(error)}`, background: errorRed });
+}
+
+export class _HomeScreenState extends ScreenState {
+  constructor(
+    readonly props: HomeScreenProps,
+    readonly route: Route,
+  ) {
+    super();
+  }
+
+  /** Rebuilds the page from the client's current user; the new page takes this one's place. */
+  _refresh(): void {
+    const { api, store } = this.props;
+    void this.route.replaceWith(<HomeScreen api={api} store={store} />);
+  }
+
+  _openDrawer(): void {
+    const { api, store } = this.props;
+    void this.route.navigator.openDrawer(<AppDrawer api={api} store={store} current="home" />);
+  }
+
+  /** A tile's action: the destination's screen, fresh, on top of the home menu. */
+  async _open(key: DestinationKey): Promise<void> {
+    if (!isAvailable(key)) {
+      showNotAvailable(key);
+      return;
+    }
+    const { api, store } = this.props;
+    const screen = await openDestination(key, api, store);
+    if (!this.mounted || !this.route.isActive || screen === null) return;
+    void this.route.navigator.push(screen);
+  }
+
+  async _logout(): Promise<void> {
+    const { api, store } = this.props;
+    try {
+      await store.clear();
+    } catch (error) {
+      // The session is still saved: stay signed in rather than pretend otherwise.
+      reportSignOutFailure(error);
+      return;
+    }
+    api.token = null;
+    if (!this.mounted || !this.route.isActive) return;
+    // The home menu is the only page when its own button is pressed, so the login is then alone.
+    void this.route.replaceWith(<LoginScreen api={api} store={store} />);
+  }
+}
+
+/** One home-menu tile: the whole card is the button. */
+export function _Tile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <Card variant="outlined">
+      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+          <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          </Box>
+          <ChevronRight sx={{ color: 'text.secondary' }} />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function UserCard({ user }: { user: AuthUser }) {
+  return (
+    <Card variant="outlined">
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
+        <Avatar sx={{ bgcolor: 'primary.main', color: '#fff', fontWeight: 700 }}>{avatarLetter(user.name)}</Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{user.name}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {roleLine(user)}
+          </Typography>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+/** The signed-in user's root page: who is signed in, and the app's destinations as tiles. */
+export function HomeScreen(props: HomeScreenProps) {
+  const route = useRoute();
+  const s = useScreenState(() => new _HomeScreenState(props, route));
+  // Redraw whenever the stack changes, so the header is derived afresh each time this page shows.
+  const nav = route.navigator;
+  useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
+  const user = props.api.user;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} {...edgeSwipeHandlers(() => s._openDrawer())}>
+      <ScreenBar
+        title={appTitle}
+        onMenu={() => s._openDrawer()}
+        actions={
+          <>
+            <Tooltip title="Refresh">
+              <IconButton color="inherit" aria-label="Refresh" onClick={() => s._refresh()}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+            <IconButton color="inherit" aria-label="Sign out" edge="end" onClick={() => void s._logout()}>
+              <Logout />
+            </IconButton>
+          </>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+          {user !== null && <UserCard user={user} />}
+          {homeTileKeys.map((key) => {
+            const { label, subtitle, Icon } = destinations[key];
+            return <_Tile key={key} icon={<Icon />} title={label} subtitle={subtitle ?? ''} onTap={() => void s._open(key)} />;
+          })}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

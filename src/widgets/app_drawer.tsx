@@ -1,0 +1,150 @@
+import Logout from '@mui/icons-material/Logout';
+import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import type { ReactElement, ReactNode } from 'react';
+import type { ApiClient } from '../api/api_client';
+import type { AuthUser } from '../api/models';
+import type { Route } from '../platform/navigator';
+import { useRoute } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { AuthStore } from '../services/auth_store';
+import {
+  destinations,
+  isAvailable,
+  openDestination,
+  showNotAvailable,
+  type RouteKey,
+} from '../screens/destinations';
+import { reportSignOutFailure } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
+
+export interface AppDrawerProps {
+  api: ApiClient;
+  store: AuthStore;
+  /** The route key of the screen that shows the drawer. */
+  current: string;
+}
+
+/** The drawer header's lines below the app name: the user's name (or "Signed in") and company. */
+export function drawerHeader(user: AuthUser | null): { name: string; company: string | null } {
+  if (user === null) return { name: 'Signed in', company: null };
+  return { name: user.name, company: user.company };
+}
+
+export class _AppDrawerState extends ScreenState {
+  constructor(
+    readonly props: AppDrawerProps,
+    /** The drawer's own route on the navigation stack. */
+    readonly route: Route,
+  ) {
+    super();
+  }
+
+  /**
+   * Closes the drawer and, unless `key` is the current screen, unwinds to the home menu (the root
+   * page while signed in) and pushes `screen` on it; null `screen` lands on the home menu itself.
+   * So after any drawer navigation the stack is the home menu plus at most one destination.
+   */
+  _go(key: string, screen: ReactElement | null): void {
+    const nav = this.route.navigator;
+    this.route.pop();
+    if (key === this.props.current) return;
+    nav.popUntilFirst();
+    if (screen !== null) void nav.push(screen);
+  }
+
+  /** An entry's action: a fresh screen for the destination, given the shared api and store. */
+  async _choose(key: RouteKey): Promise<void> {
+    if (key === this.props.current || key === 'home') {
+      this._go(key, null);
+      return;
+    }
+    if (!isAvailable(key)) {
+      this.route.pop();
+      showNotAvailable(key);
+      return;
+    }
+    const { api, store } = this.props;
+    const screen = await openDestination(key, api, store);
+    // Closed (back, Escape, a tap outside) while the screen loaded: the user changed their mind.
+    if (!this.route.isActive) return;
+    this._go(key, screen);
+  }
+
+  async _logout(): Promise<void> {
+    const { api, store } = this.props;
+    const nav = this.route.navigator;
+    this.route.pop();
+    try {
+      await store.clear();
+    } catch (error) {
+      reportSignOutFailure(error);
+      return;
+    }
+    api.token = null;
+    // The drawer is gone by now; the login still takes over unless the app's pages are gone too.
+    if (nav.pages.length === 0) return;
+    void nav.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
+  }
+}
+
+function _tile(state: _AppDrawerState, icon: ReactNode, label: string, key: RouteKey): ReactElement {
+  const isSelected = key === state.props.current;
+  return (
+    <ListItemButton
+      key={key}
+      selected={isSelected}
+      aria-current={isSelected ? 'page' : undefined}
+      onClick={() => void state._choose(key)}
+    >
+      <ListItemIcon sx={{ color: isSelected ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={label}
+        slotProps={{ primary: { sx: { color: isSelected ? 'primary.main' : undefined, fontWeight: isSelected ? 700 : undefined } } }}
+      />
+    </ListItemButton>
+  );
+}
+
+function entry(state: _AppDrawerState, key: RouteKey): ReactElement {
+  const { Icon, label } = destinations[key];
+  return _tile(state, <Icon />, label, key);
+}
+
+/** The side panel of the main screens: the destinations, the current one marked, and sign-out. */
+export function AppDrawer(props: AppDrawerProps) {
+  const route = useRoute();
+  const s = useScreenState(() => new _AppDrawerState(props, route));
+  const header = drawerHeader(props.api.user);
+  return (
+    <Box component="nav" aria-label="Navigation menu" sx={{ width: 300, maxWidth: '85vw', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ bgcolor: 'primary.main', color: '#fff', px: 2.5, pt: 4, pb: 2.5 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 20 }}>Parvello · C-72</Typography>
+        <Typography sx={{ mt: 0.5 }}>{header.name}</Typography>
+        {header.company !== null && (
+          <Typography variant="body2" sx={{ opacity: 0.75 }}>
+            {header.company}
+          </Typography>
+        )}
+      </Box>
+      <List>
+        {entry(s, 'dashboard')}
+        {entry(s, 'home')}
+        <Divider component="li" sx={{ my: 0.5 }} />
+        {entry(s, 'tagging')}
+        {entry(s, 'audit')}
+        {entry(s, 'find')}
+        {entry(s, 'locate')}
+      </List>
+      <Box sx={{ flex: 1 }} />
+      <Divider />
+      <List>
+        <ListItemButton onClick={() => void s._logout()}>
+          <ListItemIcon>
+            <Logout />
+          </ListItemIcon>
+          <ListItemText primary="Sign out" />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}

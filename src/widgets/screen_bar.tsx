@@ -1,0 +1,83 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Menu from '@mui/icons-material/Menu';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useRoute } from '../platform/navigator';
+
+export interface ScreenBarProps {
+  title: ReactNode;
+  /** Shows the leading menu button; it should open the screen's drawer. */
+  onMenu?: () => void;
+  /** Shows the leading back arrow, which closes this page. */
+  back?: boolean;
+  /** What the back arrow does instead of closing the page. */
+  onBack?: () => void;
+  /** Buttons at the bar's end. */
+  actions?: ReactNode;
+}
+
+/** The top bar shared by the app's screens. */
+export function ScreenBar({ title, onMenu, back = false, onBack, actions }: ScreenBarProps) {
+  const route = useRoute();
+  return (
+    <AppBar position="static" elevation={0} color="primary">
+      <Toolbar>
+        {onMenu && (
+          <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={onMenu} sx={{ mr: 1 }}>
+            <Menu />
+          </IconButton>
+        )}
+        {back && !onMenu && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={onBack ?? (() => route.pop())}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ flexGrow: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * Opens the drawer on a swipe that starts at the screen's start edge, as the bar's menu button
+ * does; attach the handlers to the page's root element.
+ */
+export function edgeSwipeHandlers(onOpen: () => void): {
+  onTouchStart: (e: React.TouchEvent) => void;
+  onTouchMove: (e: React.TouchEvent) => void;
+} {
+  let startX: number | null = null;
+  let startY = 0;
+  return {
+    onTouchStart: (e) => {
+      const touch = e.touches[0];
+      startX = touch && touch.clientX <= edgeWidthPx ? touch.clientX : null;
+      startY = touch?.clientY ?? 0;
+    },
+    onTouchMove: (e) => {
+      const touch = e.touches[0];
+      if (startX === null || !touch) return;
+      const dx = touch.clientX - startX;
+      if (dx >= swipeDistancePx && Math.abs(touch.clientY - startY) < dx) {
+        startX = null;
+        onOpen();
+      }
+    },
+  };
+}
+
+const edgeWidthPx = 24;
+const swipeDistancePx = 48;
