@@ -1,0 +1,107 @@
+import type { Migration } from '../schema';
+
+/**
+ * Stock (warehouses, bins, products, serial units, RFID tags) and cycle-count audits.
+ * Runs after the core migrations, so `companies` and `users` exist. Times are milliseconds since
+ * the epoch from the server's clock, like the core tables.
+ */
+export const auditMigrations: readonly Migration[] = [
+  {
+    id: 'audit_001_stock',
+    sql: `
+CREATE TABLE warehouses (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  UNIQUE (company_id, name)
+);
+
+CREATE TABLE bins (
+  id INTEGER PRIMARY KEY,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  UNIQUE (warehouse_id, code)
+);
+
+CREATE TABLE products (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  sku TEXT NOT NULL,
+  name TEXT NOT NULL,
+  UNIQUE (company_id, sku)
+);
+
+-- One physical item. company_id is repeated from the product so that a serial can be unique per
+-- company with a plain constraint. warehouse_id stays set for sold units (where it left from).
+CREATE TABLE units (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  serial TEXT NOT NULL,
+  warehouse_id INTEGER REFERENCES warehouses(id),
+  bin_id INTEGER REFERENCES bins(id),
+  status TEXT NOT NULL DEFAULT 'in_stock',
+  UNIQUE (company_id, serial)
+);
+CREATE INDEX units_by_warehouse ON units(warehouse_id, status);
+CREATE INDEX units_by_product ON units(product_id);
+
+-- A tag is never deleted: when an item is re-tagged its old tag is retired, because the old
+-- label often stays on the item and is still read in later sweeps.
+CREATE TABLE tags (
+  id INTEGER PRIMARY KEY,
+  unit_id INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  epc TEXT NOT NULL UNIQUE,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'retired')),
+  linked_at INTEGER NOT NULL,
+  linked_by_user_id INTEGER REFERENCES users(id),
+  retired_at INTEGER
+);
+CREATE INDEX tags_by_unit ON tags(unit_id);
+-- At most one current tag per item; re-tagging retires the old one first.
+CREATE UNIQUE INDEX tags_one_active_per_unit ON tags(unit_id) WHERE status = 'active';
+`,
+  },
+  {
+    id: 'audit_002_sessions',
+    sql: `
+CREATE TABLE audit_sessions (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  operator_user_id INTEGER REFERENCES users(id),
+  operator_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'final')),
+  finalized_at INTEGER,
+  device TEXT,
+  -- The reconciliation as it stood when the session was locked (JSON: the counters apart, so the
+  -- history list need not read every line), so that a final audit keeps its figures when stock
+  -- moves on afterwards. Cleared on reopen.
+  final_counters TEXT,
+  final_lines TEXT
+);
+CREATE INDEX audit_sessions_by_warehouse ON audit_sessions(company_id, warehouse_id, created_at);
+
+-- Each EPC once per session, whichever sweep read it first.
+CREATE TABLE audit_reads (
+  session_id INTEGER NOT NULL REFERENCES audit_sessions(id) ON DELETE CASCADE,
+  epc TEXT NOT NULL,
+  first_sweep INTEGER NOT NULL,
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, epc)
+) WITHOUT ROWID;
+
+CREATE TABLE audit_sweeps (
+  session_id INTEGER NOT NULL REFERENCES audit_sessions(id) ON DELETE CASCADE,
+  n INTEGER NOT NULL,
+  device TEXT,
+  at INTEGER NOT NULL,
+  epc_count INTEGER NOT NULL,
+  new_count INTEGER NOT NULL,
+  PRIMARY KEY (session_id, n)
+) WITHOUT ROWID;
+`,
+  },
+];

@@ -1,0 +1,142 @@
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../src/db';
+import { accuracyOf, reconcile, type AuditLine } from '../src/audit/reconcile';
+
+// A small stock with one item of every kind the rules tell apart.
+function fixture(): { db: Database.Database; main: { id: number; name: string } } {
+  const db = openDatabase(':memory:');
+  db.exec(`
+    INSERT INTO companies (id, name) VALUES (1, 'Acme'), (2, 'Other Co');
+    INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North'), (3, 2, 'Elsewhere');
+    INSERT INTO bins (id, warehouse_id, code) VALUES (1, 1, 'A1'), (2, 2, 'N1');
+    INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'SKU-1', 'Widget'), (2, 2, 'SKU-X', 'Foreign');
+    INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES
+      (1, 1, 1, 'HERE', 1, 1, 'in_stock'),
+      (2, 1, 1, 'OLD', 1, 1, 'in_stock'),
+      (3, 1, 1, 'BOTH', 1, NULL, 'in_stock'),
+      (4, 1, 1, 'AWAY', 2, 2, 'in_stock'),
+      (5, 1, 1, 'AWAY-OLD', 2, NULL, 'in_stock'),
+      (6, 1, 1, 'SOLD', 1, NULL, 'sold'),
+      (7, 1, 1, 'SOLD-OLD', 1, NULL, 'sold'),
+      (8, 1, 1, 'TRANSIT', 2, NULL, 'in_transit'),
+      (9, 2, 2, 'FOREIGN', 3, NULL, 'in_stock'),
+      (10, 1, 1, 'MISS-A1', 1, 1, 'in_stock'),
+      (11, 1, 1, 'MISS-NOBIN', 1, NULL, 'in_stock'),
+      (12, 1, 1, 'UNTAGGED', 1, 1, 'in_stock'),
+      (13, 1, 1, 'RETIRED-ONLY', 1, 1, 'in_stock');
+    INSERT INTO tags (unit_id, epc, status, linked_at) VALUES
+      (1, 'E-HERE', 'active', 0),
+      (2, 'E-OLD', 'retired', 0), (2, 'E-OLD-NEW', 'active', 1),
+      (3, 'E-BOTH-OLD', 'retired', 0), (3, 'E-BOTH-NEW', 'active', 1),
+      (4, 'E-AWAY', 'active', 0),
+      (5, 'E-AWAY-OLD', 'retired', 0), (5, 'E-AWAY-NEW', 'active', 1),
+      (6, 'E-SOLD', 'active', 0),
+      (7, 'E-SOLD-OLD', 'retired', 0),
+      (8, 'E-TRANSIT', 'active', 0),
+      (9, 'E-FOREIGN', 'active', 0),
+      (10, 'E-MISS-A1', 'active', 0),
+      (11, 'E-MISS-NOBIN', 'active', 0),
+      (13, 'E-RETIRED-ONLY', 'retired', 0);
+  `);
+  return { db, main: { id: 1, name: 'Main' } };
+}
+
+const READ = [
+  'E-HERE',
+  'E-OLD',
+  'E-BOTH-OLD',
+  'E-BOTH-NEW',
+  'E-AWAY',
+  'E-AWAY-OLD',
+  'E-SOLD',
+  'E-SOLD-OLD',
+  'E-TRANSIT',
+  'E-FOREIGN',
+  'E-NOBODY',
+];
+
+type Expected = Pick<AuditLine, 'verdict' | 'flag' | 'serial' | 'epc' | 'bin' | 'expected_warehouse' | 'found_warehouse'>;
+
+// Keyed by what identifies the line: the serial, or the EPC for reads with nothing behind them.
+const cases = [
+  ['HERE', { verdict: 'matched', flag: null, serial: 'HERE', epc: 'E-HERE', bin: 'A1', expected_warehouse: 'Main', found_warehouse: 'Main' }],
+  ['OLD', { verdict: 'matched', flag: 'legacy_tag', serial: 'OLD', epc: 'E-OLD', bin: 'A1', expected_warehouse: 'Main', found_warehouse: 'Main' }],
+  ['BOTH', { verdict: 'matched', flag: null, serial: 'BOTH', epc: 'E-BOTH-NEW', bin: null, expected_warehouse: 'Main', found_warehouse: 'Main' }],
+  ['AWAY', { verdict: 'misplaced', flag: null, serial: 'AWAY', epc: 'E-AWAY', bin: 'N1', expected_warehouse: 'North', found_warehouse: 'Main' }],
+  ['AWAY-OLD', { verdict: 'misplaced', flag: 'legacy_tag', serial: 'AWAY-OLD', epc: 'E-AWAY-OLD', bin: null, expected_warehouse: 'North', found_warehouse: 'Main' }],
+  ['SOLD', { verdict: 'sold', flag: null, serial: 'SOLD', epc: 'E-SOLD', bin: null, expected_warehouse: 'Main', found_warehouse: 'Main' }],
+  ['SOLD-OLD', { verdict: 'sold', flag: 'legacy_tag', serial: 'SOLD-OLD', epc: 'E-SOLD-OLD', bin: null, expected_warehouse: 'Main', found_warehouse: 'Main' }],
+  ['TRANSIT', { verdict: 'unknown', flag: null, serial: 'TRANSIT', epc: 'E-TRANSIT', bin: null, expected_warehouse: 'North', found_warehouse: 'Main' }],
+  // Another company's tag tells this company nothing about the item.
+  ['E-FOREIGN', { verdict: 'unknown', flag: null, serial: null, epc: 'E-FOREIGN', bin: null, expected_warehouse: null, found_warehouse: 'Main' }],
+  ['E-NOBODY', { verdict: 'unknown', flag: null, serial: null, epc: 'E-NOBODY', bin: null, expected_warehouse: null, found_warehouse: 'Main' }],
+  ['MISS-A1', { verdict: 'missing', flag: null, serial: 'MISS-A1', epc: 'E-MISS-A1', bin: 'A1', expected_warehouse: 'Main', found_warehouse: null }],
+  ['MISS-NOBIN', { verdict: 'missing', flag: null, serial: 'MISS-NOBIN', epc: 'E-MISS-NOBIN', bin: null, expected_warehouse: 'Main', found_warehouse: null }],
+] satisfies [string, Expected][];
+
+describe('reconcile', () => {
+  const { db, main } = fixture();
+  const result = reconcile(db, { companyId: 1, warehouse: main, epcs: READ });
+  const lineFor = (key: string) => result.lines.filter((l) => l.serial === key || (l.serial === null && l.epc === key));
+
+  it.each(cases)('%s', (key, expected) => {
+    const found = lineFor(key);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatchObject(expected);
+  });
+
+  it('lists nothing for untagged items, items with only a retired tag, or the other company', () => {
+    expect(result.lines).toHaveLength(cases.length);
+    expect(lineFor('UNTAGGED')).toEqual([]);
+    expect(lineFor('RETIRED-ONLY')).toEqual([]);
+    expect(result.lines.some((l) => l.item === 'Foreign')).toBe(false);
+  });
+
+  it('counts each item once and every read in swept', () => {
+    expect(result.counters).toEqual({
+      swept: READ.length,
+      matched: 3,
+      missing: 2,
+      misplaced: 2,
+      unknown: 3,
+      sold: 2,
+      accuracy: 30,
+    });
+  });
+
+  it('orders missing (by bin, no bin last), misplaced, unknown, sold, matched', () => {
+    expect(result.lines.map((l) => l.verdict)).toEqual([
+      'missing', 'missing', 'misplaced', 'misplaced', 'unknown', 'unknown', 'unknown', 'sold', 'sold', 'matched', 'matched', 'matched',
+    ]);
+    expect(result.lines.slice(0, 2).map((l) => l.bin)).toEqual(['A1', null]);
+  });
+
+  it('does not depend on the order of the reads', () => {
+    const reversed = reconcile(db, { companyId: 1, warehouse: main, epcs: [...READ].reverse() });
+    expect(reversed).toEqual(result);
+  });
+
+  it('finds everything missing in an empty sweep, and nothing else', () => {
+    const empty = reconcile(db, { companyId: 1, warehouse: main, epcs: [] });
+    expect(empty.lines.map((l) => l.serial)).toEqual(['HERE', 'MISS-A1', 'OLD', 'BOTH', 'MISS-NOBIN']);
+    expect(empty.counters).toMatchObject({ swept: 0, matched: 0, missing: 5, accuracy: 0 });
+  });
+});
+
+describe('accuracyOf', () => {
+  it.each([
+    [{ matched: 0, missing: 0, misplaced: 0, unknown: 0 }, 100],
+    [{ matched: 1, missing: 0, misplaced: 0, unknown: 0 }, 100],
+    [{ matched: 0, missing: 4, misplaced: 0, unknown: 0 }, 0],
+    [{ matched: 7, missing: 1, misplaced: 0, unknown: 0 }, 87.5],
+    [{ matched: 1, missing: 1, misplaced: 1, unknown: 0 }, 33.3],
+    [{ matched: 2, missing: 0, misplaced: 0, unknown: 1 }, 66.7],
+    [{ matched: 1, missing: 0, misplaced: 0, unknown: 7 }, 12.5],
+    [{ matched: 199, missing: 0, misplaced: 0, unknown: 1 }, 99.5],
+    // Rounding never claims a perfect or a zero count that was not.
+    [{ matched: 1999, missing: 0, misplaced: 1, unknown: 0 }, 99.9],
+    [{ matched: 1, missing: 19_999, misplaced: 0, unknown: 0 }, 0.1],
+  ])('%o → %d', (counters, expected) => {
+    expect(accuracyOf(counters)).toBe(expected);
+  });
+});
