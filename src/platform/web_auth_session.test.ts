@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { MockInstance } from 'vitest';
 import {
   authenticateInPopup,
   authenticateInSystemBrowser,
@@ -62,7 +63,7 @@ function track<T>(promise: Promise<T>) {
 
 describe('authenticateInPopup', () => {
   let popup: FakePopup;
-  let open: ReturnType<typeof vi.spyOn>;
+  let open: MockInstance<typeof window.open>;
 
   beforeEach(() => {
     vi.useFakeTimers();
