@@ -1,0 +1,266 @@
+import { render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AuditLine, AuditResult } from '../api/models';
+import {
+  _last8,
+  accuracyText,
+  binCountText,
+  groupMissingByBin,
+  legacyNote,
+  lineBinChip,
+  lineSubtitle,
+  lineTitle,
+  partitionLines,
+  ReconciliationList,
+  soldNote,
+  statusBanner,
+  verdictColor,
+} from './reconciliation_list';
+
+const missing = (bin: string | null, serial = `S-${bin}`) => new AuditLine({ verdict: 'missing', bin, serial });
+
+function result(fields: Partial<ConstructorParameters<typeof AuditResult>[0]> = {}): AuditResult {
+  return new AuditResult({
+    code: 'AUD-1',
+    warehouse: 'Main warehouse',
+    status: 'open',
+    matched: 0,
+    missing: 0,
+    misplaced: 0,
+    unknown: 0,
+    accuracy: 100,
+    lines: [],
+    ...fields,
+  });
+}
+
+describe('grouping missing lines by bin', () => {
+  it.each([
+    {
+      name: 'bins sort ascending, absent last; equal bins share a group',
+      bins: ['B2', 'A1', null, 'A1'],
+      groups: [
+        ['A1', 2],
+        ['B2', 1],
+        ['No bin recorded', 1],
+      ],
+    },
+    { name: 'surrounding white space does not split a bin', bins: [' A1', 'A1'], groups: [['A1', 2]] },
+    {
+      name: 'an empty bin sorts first and the absent one joins its group',
+      bins: ['', 'A1', null],
+      groups: [
+        ['No bin recorded', 2],
+        ['A1', 1],
+      ],
+    },
+    {
+      name: 'an all-white-space bin counts as no bin',
+      bins: ['  ', null],
+      groups: [['No bin recorded', 2]],
+    },
+    {
+      name: 'code-unit order, not locale order',
+      bins: ['b1', 'B2', 'a1'],
+      groups: [
+        ['B2', 1],
+        ['a1', 1],
+        ['b1', 1],
+      ],
+    },
+    { name: 'no missing lines, no groups', bins: [], groups: [] },
+  ] satisfies { name: string; bins: (string | null)[]; groups: [string, number][] }[])('$name', ({ bins, groups }) => {
+    const got = groupMissingByBin(bins.map((b) => missing(b)));
+    expect(got.map((g) => [g.bin, g.lines.length])).toEqual(groups);
+  });
+
+  it('keeps every line exactly once', () => {
+    const lines = ['B2', 'A1', null, 'A1', ' A1', ''].map((b, i) => missing(b, `S${i}`));
+    const got = groupMissingByBin(lines).flatMap((g) => g.lines);
+    expect(new Set(got)).toEqual(new Set(lines));
+    expect(got).toHaveLength(lines.length);
+  });
+});
+
+describe('partition', () => {
+  it('splits by verdict in server order and counts legacy tags of any verdict', () => {
+    const lines = [
+      new AuditLine({ verdict: 'matched', flag: 'legacy_tag' }),
+      new AuditLine({ verdict: 'missing', serial: 'M1' }),
+      new AuditLine({ verdict: 'unknown', flag: 'legacy_tag', epc: 'E1' }),
+      new AuditLine({ verdict: 'missing', serial: 'M2' }),
+      new AuditLine({ verdict: 'sold', serial: 'S1' }),
+      new AuditLine({ verdict: 'misplaced', serial: 'P1' }),
+      new AuditLine({ verdict: 'weird' }),
+    ];
+    const p = partitionLines(lines);
+    expect(p.missing.map((l) => l.serial)).toEqual(['M1', 'M2']);
+    expect(p.misplaced.map((l) => l.serial)).toEqual(['P1']);
+    expect(p.unknown.map((l) => l.epc)).toEqual(['E1']);
+    expect(p.sold.map((l) => l.serial)).toEqual(['S1']);
+    expect(p.legacyCount).toBe(2);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [87.5, '87.5'],
+    [100, '100.0'],
+    [0, '0.0'],
+    [87.456, '87.456'],
+    [33.333333333333336, '33.333333333333336'],
+  ] satisfies [number, string][])('accuracy %s reads %s', (accuracy, text) => {
+    expect(accuracyText(accuracy)).toBe(text);
+  });
+
+  it.each([
+    [null, ''],
+    ['', ''],
+    ['ABCD', 'ABCD'],
+    ['12345678', '12345678'],
+    ['540003E900000000016A16C4', '016A16C4'],
+  ] satisfies [string | null, string][])('_last8(%s) = %s', (text, want) => {
+    expect(_last8(text)).toBe(want);
+  });
+
+  it.each([
+    { line: new AuditLine({ verdict: 'missing', serial: 'SN-1', epc: 'AAAA' }), title: 'SN-1' },
+    { line: new AuditLine({ verdict: 'unknown' }), title: 'EPC …' },
+    { line: new AuditLine({ verdict: 'unknown', epc: '540003E900000000016A16C4' }), title: 'EPC …016A16C4' },
+  ])('title $title', ({ line, title }) => {
+    expect(lineTitle(line)).toBe(title);
+  });
+
+  it.each([
+    {
+      name: 'item and sku',
+      line: new AuditLine({ verdict: 'missing', item: 'Chair', sku: 'CH-1' }),
+      subtitle: 'Chair · CH-1',
+    },
+    {
+      name: 'misplaced with expected warehouse',
+      line: new AuditLine({ verdict: 'misplaced', item: 'Chair', expectedWarehouse: 'North depot' }),
+      subtitle: 'Chair · expected in North depot',
+    },
+    {
+      name: 'misplaced without expected warehouse',
+      line: new AuditLine({ verdict: 'misplaced', sku: 'CH-1' }),
+      subtitle: 'CH-1',
+    },
+    {
+      name: 'expected warehouse only counts for misplaced',
+      line: new AuditLine({ verdict: 'missing', expectedWarehouse: 'North depot' }),
+      subtitle: null,
+    },
+    {
+      name: 'unknown legacy tag',
+      line: new AuditLine({ verdict: 'unknown', flag: 'legacy_tag' }),
+      subtitle: 'old tag — replace label',
+    },
+    {
+      name: 'all four parts',
+      line: new AuditLine({
+        verdict: 'misplaced',
+        item: 'Chair',
+        sku: 'CH-1',
+        expectedWarehouse: 'North',
+        flag: 'legacy_tag',
+      }),
+      subtitle: 'Chair · CH-1 · expected in North · old tag — replace label',
+    },
+    { name: 'nothing', line: new AuditLine({ verdict: 'missing' }), subtitle: null },
+  ])('subtitle: $name', ({ line, subtitle }) => {
+    expect(lineSubtitle(line)).toBe(subtitle);
+  });
+
+  it.each([
+    [' A1 ', true, 'A1'],
+    ['A1', false, null],
+    ['  ', true, null],
+    [null, true, null],
+  ] satisfies [string | null, boolean, string | null][])('bin chip for %j (showBin %s) is %j', (bin, showBin, want) => {
+    expect(lineBinChip(new AuditLine({ verdict: 'misplaced', bin }), showBin)).toBe(want);
+  });
+
+  it.each([
+    [1, '1 item'],
+    [2, '2 items'],
+    [0, '0 items'],
+  ] satisfies [number, string][])('bin count %i reads %s', (count, text) => {
+    expect(binCountText(count)).toBe(text);
+  });
+
+  it('notes appear only for counts of 1 or more', () => {
+    expect(soldNote(0)).toBeNull();
+    expect(soldNote(2)).toBe('2 tag(s) read on items accounting shows as sold — not counted as matched.');
+    expect(legacyNote(0)).toBeNull();
+    expect(legacyNote(1)).toBe('1 item(s) found via an old tag still on the item — replace the label.');
+  });
+
+  it.each([
+    [true, false, 'OPEN — re-audit as many times as needed, then Final submit.', '#DBEAFE'],
+    [true, true, 'OPEN — re-audit as many times as needed, then Final submit.', '#DBEAFE'],
+    [false, true, 'FINAL — locked. You can reopen it.', '#D1FAE5'],
+    [false, false, 'FINAL — locked. Only an admin can reopen.', '#D1FAE5'],
+  ] satisfies [boolean, boolean, string, string][])('banner open=%s canReopen=%s', (open, canReopen, text, box) => {
+    expect(statusBanner(open, canReopen)).toMatchObject({ text, box });
+  });
+
+  it.each([
+    ['missing', '#D6322B'],
+    ['sold', '#8A6D00'],
+    ['toString', '#9E9E9E'],
+    ['MISSING', '#9E9E9E'],
+  ])('verdict %s is coloured %s', (verdict, colour) => {
+    expect(verdictColor(verdict)).toBe(colour);
+  });
+});
+
+describe('ReconciliationList', () => {
+  it('shows an empty missing section and no bin headers when nothing is missing', () => {
+    render(<ReconciliationList result={result({ accuracy: 100 })} />);
+    expect(screen.getByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
+    expect(screen.getByText('Missing · 0')).toBeInTheDocument();
+    expect(screen.getByText('Nothing missing 🎉')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { level: 4 })).toBeNull();
+    expect(screen.getByText('Go to each bin below and re-audit')).toBeInTheDocument();
+  });
+
+  it('follows the sold counter, not the sold lines', () => {
+    const soldLine = new AuditLine({ verdict: 'sold', serial: 'S1', bin: 'C3' });
+    const { unmount } = render(<ReconciliationList result={result({ sold: 0, lines: [soldLine] })} />);
+    expect(screen.getByText('Sold — tag still here · 1')).toBeInTheDocument();
+    expect(screen.queryByText(/accounting shows as sold/)).toBeNull();
+    unmount();
+    render(<ReconciliationList result={result({ sold: 3, lines: [] })} />);
+    expect(screen.getByText('3 tag(s) read on items accounting shows as sold — not counted as matched.')).toBeInTheDocument();
+    expect(screen.queryByText(/Sold — tag still here/)).toBeNull();
+  });
+
+  it('shows a locked session without the re-audit subtitle, whatever its status text', () => {
+    render(<ReconciliationList result={result({ status: 'final', canReopen: false, lines: [missing('A1')] })} />);
+    expect(screen.getByText('FINAL — locked. Only an admin can reopen.')).toBeInTheDocument();
+    expect(screen.queryByText('Go to each bin below and re-audit')).toBeNull();
+  });
+
+  it('lists missing lines under their bins, counters from the result, misplaced with their bin chip', () => {
+    const lines = [
+      missing('B2', 'SN-B2'),
+      missing('A1', 'SN-A1a'),
+      missing(null, 'SN-none'),
+      missing('A1', 'SN-A1b'),
+      new AuditLine({ verdict: 'matched', serial: 'SN-OK' }),
+      new AuditLine({ verdict: 'misplaced', serial: 'SN-P', bin: ' Z9 ', expectedWarehouse: 'North depot' }),
+    ];
+    render(<ReconciliationList result={result({ matched: 7, missing: 4, misplaced: 1, lines })} />);
+    const bins = screen.getAllByRole('heading', { level: 4 }).map((h) => h.textContent);
+    expect(bins).toEqual(['A1' + '2 items', 'B2' + '1 item', 'No bin recorded' + '1 item']);
+    expect(within(screen.getByRole('list', { name: 'Missing in A1' })).getAllByRole('listitem')).toHaveLength(2);
+    expect(screen.queryByText('SN-OK')).toBeNull();
+    const misplaced = within(screen.getByRole('list', { name: 'Misplaced' })).getByRole('listitem');
+    expect(misplaced).toHaveTextContent('Z9');
+    expect(misplaced).toHaveTextContent('expected in North depot');
+    expect(misplaced).toHaveTextContent('MISPLACED');
+    expect(screen.getByText('7')).toBeInTheDocument();
+  });
+});
