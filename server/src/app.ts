@@ -1,0 +1,110 @@
+// Builds the stock server: database, sign-in, audit and catalogue routes, the dev outbox and the app.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { auditRoutes } from './audit/routes';
+import type { RequestUser } from './auth/guard';
+import { authRoutes } from './auth/routes';
+import { ssoRoutes } from './auth/sso';
+import { openDatabase } from './db';
+import { installErrorHandler } from './errors';
+import { page } from './html';
+import { devOutboxRoutes } from './outbox';
+import { seedWhenEmpty } from './seed';
+import { defaultSettings, type Settings } from './settings';
+
+export interface AppOptions {
+  dbPath: string;
+  devMode?: boolean;
+  /** Folder of the built app; null or absent serves none. */
+  staticDir?: string | null;
+  /** Seed the demo company when the database is empty. */
+  seed?: boolean;
+  settings?: Partial<Settings>;
+  /** Logging of warnings and errors (off in tests). Query strings are left out: some carry secrets. */
+  logger?: boolean;
+}
+
+/** Paths that belong to the server itself; every other GET may be a page of the app. */
+const SERVER_PATHS = /^\/(api|dev|sso)(\/|$)/;
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'warn',
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
+    },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings: Settings = {
+    ...defaultSettings,
+    ...options.settings,
+    dbPath: options.dbPath,
+    devMode: options.devMode ?? options.settings?.devMode ?? false,
+    staticDir: options.staticDir !== undefined ? options.staticDir : (options.settings?.staticDir ?? null),
+  };
+  const db = openDatabase(settings.dbPath);
+  const app = Fastify({ logger: loggerOptions(options.logger ?? false), bodyLimit: 4 * 1024 * 1024 });
+  app.addHook('onClose', () => db.close());
+  try {
+    if (options.seed) seedWhenEmpty(db, settings);
+
+    app.decorate('db', db);
+    app.decorate('now', settings.now);
+    app.decorateRequest('user', null as unknown as RequestUser);
+    installErrorHandler(app);
+
+    // The app sends "Content-Type: application/json" on every request, even a POST with no body;
+    // the stock parser refuses that with 400, so an empty body is read as no body instead.
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.length === 0) done(null, undefined);
+      else void json(request, text, done);
+    });
+
+    await app.register(authRoutes, { settings });
+    await app.register(ssoRoutes, { settings });
+    await app.register(auditRoutes, { db });
+    if (settings.devMode) await app.register(devOutboxRoutes);
+
+    await serveApp(app, settings.staticDir);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+/** Serves the built app, with every other page path falling back to index.html. */
+async function serveApp(app: FastifyInstance, staticDir: string | null): Promise<void> {
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PATHS.test(path) &&
+      // A missing asset is a 404, not the app's page in its place.
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (!isPage) return reply.code(404).send({ message: 'Not found.' });
+    if (hasApp) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Parvello stock server',
+          '<h1>Parvello stock server</h1>\n<p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>), then reload this page.</p>',
+        ),
+      );
+  });
+}

@@ -1,0 +1,79 @@
+// Finding a user by what was typed as "Email or mobile", and the user record of a sign-in reply.
+import type Database from 'better-sqlite3';
+
+/** A users row as the sign-in routes need it. */
+export interface UserRow {
+  id: number;
+  company_id: number;
+  name: string;
+  email: string;
+  mobile: string | null;
+  role: string;
+  password_hash: string | null;
+  must_change_password: number;
+  is_super_admin: number;
+  platform_role: string | null;
+  failed_logins: number;
+  locked_until: number | null;
+}
+
+/** Mobiles are kept as digits with an optional leading "+"; spaces, dashes, dots and brackets go. */
+export function normaliseMobile(text: string): string | null {
+  const compact = text.trim().replace(/[\s().-]/g, '');
+  return /^\+?\d{6,15}$/.test(compact) ? compact : null;
+}
+
+export function looksLikeEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(text.trim());
+}
+
+/** The user whose e-mail (any letter case) or mobile is `identifier`, or null. */
+export function findUser(db: Database.Database, identifier: string): UserRow | null {
+  const text = identifier.trim();
+  if (text === '') return null;
+  if (text.includes('@')) {
+    return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(text) ?? null;
+  }
+  const mobile = normaliseMobile(text);
+  if (mobile === null) return null;
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?').get(mobile) ?? null;
+}
+
+export function findUserById(db: Database.Database, id: number): UserRow | null {
+  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id) ?? null;
+}
+
+/** The "user" object of a sign-in reply, keys in the order the app stores them. */
+export function userReply(db: Database.Database, user: UserRow) {
+  const company = db
+    .prepare<[number], { name: string }>('SELECT name FROM companies WHERE id = ?')
+    .get(user.company_id);
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role: user.role,
+    company: company?.name ?? null,
+    is_super_admin: user.is_super_admin !== 0,
+    must_change_password: user.must_change_password !== 0,
+    platform_role: user.platform_role,
+  };
+}
+
+/**
+ * A masked form of what was typed, shown as where the code went: "a***n@parvello.test". It is built
+ * from the typed text alone, never from the account, so the reply is the same whether or not an
+ * account exists.
+ */
+export function maskIdentifier(identifier: string): string | null {
+  const text = identifier.trim();
+  if (looksLikeEmail(text)) {
+    const at = text.lastIndexOf('@');
+    const local = text.slice(0, at);
+    const domain = text.slice(at + 1).toLowerCase();
+    const shown = local.length <= 2 ? `${local[0]}***` : `${local[0]}***${local[local.length - 1]}`;
+    return `${shown}@${domain}`;
+  }
+  // A mobile number: the code still goes by e-mail, to the account's address, which we must not show.
+  return null;
+}

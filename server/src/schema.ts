@@ -1,0 +1,83 @@
+// The core tables: companies, users and everything sign-in needs. Times are milliseconds since the
+// epoch (the server's injectable clock), never SQLite's own clock, so tests can move time.
+
+/** One schema step, applied once and recorded in schema_migrations under its id. */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+export const coreMigrations: readonly Migration[] = [
+  {
+    id: 'core-001-users-and-sign-in',
+    sql: `
+      CREATE TABLE companies (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        company_id INTEGER NOT NULL REFERENCES companies(id),
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        -- digits only (a leading + kept), so that "98765 43210" finds "9876543210"
+        mobile TEXT UNIQUE,
+        role TEXT NOT NULL,
+        password_hash TEXT,
+        must_change_password INTEGER NOT NULL DEFAULT 0,
+        is_super_admin INTEGER NOT NULL DEFAULT 0,
+        platform_role TEXT,
+        failed_logins INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER
+      );
+
+      -- Bearer tokens are kept only as their SHA-256, so a copy of the database signs nobody in.
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device TEXT,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE otp_codes (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX otp_codes_user ON otp_codes(user_id);
+
+      CREATE TABLE sso_states (
+        state_hash TEXT PRIMARY KEY,
+        provider TEXT NOT NULL,
+        device TEXT,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+
+      CREATE TABLE sso_codes (
+        code_hash TEXT PRIMARY KEY,
+        provider TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device TEXT,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+
+      -- The mail spool. This server has no mail relay: in development mode the outbox pages show it.
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        to_address TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        code TEXT,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
