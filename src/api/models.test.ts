@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, parseJsonObject } from './json';
+import { FormatError, type JsonObject, parseJsonObject } from './json';
 import {
   AuditResult,
   AuditSessionSummary,
@@ -10,17 +10,16 @@ import {
   Warehouse,
 } from './models';
 
-const read = <T>(fromJson: (json: ReturnType<typeof parseJsonObject>) => T, text: string): T =>
-  fromJson(parseJsonObject(text));
+const read = <T>(record: { fromJson(json: JsonObject): T }, text: string): T => record.fromJson(parseJsonObject(text));
 
 describe('AuthUser', () => {
   it('reads an object with only "id" with the defaults; a missing role is admin', () => {
-    const user = read(AuthUser.fromJson, '{"id":7}');
+    const user = read(AuthUser, '{"id":7}');
     expect(user).toEqual(
       new AuthUser({ id: 7, name: '', email: '', role: 'admin', company: null, isSuperAdmin: null, mustChangePassword: null, platformRole: null }),
     );
-    expect(read(AuthUser.fromJson, '{"role":null}').role).toBe('admin');
-    expect(read(AuthUser.fromJson, '{}').id).toBe(0);
+    expect(read(AuthUser, '{"role":null}').role).toBe('admin');
+    expect(read(AuthUser, '{}').id).toBe(0);
   });
 
   it.each([
@@ -30,7 +29,7 @@ describe('AuthUser', () => {
     ['"must_change_password" is 1', '{"must_change_password":1}', '"must_change_password" must be true or false.'],
     ['"company" is an object', '{"company":{}}', '"company" must be text.'],
   ])('fails to read when %s', (_name, text, detail) => {
-    expect(() => read(AuthUser.fromJson, text)).toThrow(new FormatError(detail).message);
+    expect(() => read(AuthUser, text)).toThrow(new FormatError(detail).message);
   });
 
   it('writes exactly the eight keys in order, absent values as null, and reads back equal', () => {
@@ -40,7 +39,7 @@ describe('AuthUser', () => {
       '{"id":3,"name":"Ana","email":"ana@example.com","role":"operator","company":null,' +
         '"is_super_admin":null,"must_change_password":true,"platform_role":null}',
     );
-    expect(read(AuthUser.fromJson, text)).toEqual(user);
+    expect(read(AuthUser, text)).toEqual(user);
   });
 
   it('is immutable', () => {
@@ -58,20 +57,20 @@ describe('Warehouse', () => {
     ['{"id":7.9,"name":"Main"}', 7],
     ['{"id":-7.9,"name":"Main"}', -7],
   ])('%s reads with id %d', (text, id) => {
-    expect(read(Warehouse.fromJson, text)).toEqual(new Warehouse(id, 'Main'));
+    expect(read(Warehouse, text)).toEqual(new Warehouse(id, 'Main'));
   });
 
   it.each([['{"name":"Main"}'], ['{"id":"7","name":"Main"}'], ['{"id":7}'], ['{"id":7,"name":null}']])(
     '%s fails to read',
     (text) => {
-      expect(() => read(Warehouse.fromJson, text)).toThrow(FormatError);
+      expect(() => read(Warehouse, text)).toThrow(FormatError);
     },
   );
 });
 
 describe('DashboardStats', () => {
   it('reads an empty object as all counts 0 and no recent entries', () => {
-    const stats = read(DashboardStats.fromJson, '{}');
+    const stats = read(DashboardStats, '{}');
     expect([stats.serials, stats.tagged, stats.untagged, stats.taggedToday, stats.warehouses]).toEqual([0, 0, 0, 0, 0]);
     expect(stats.recent).toEqual([]);
   });
@@ -92,7 +91,7 @@ describe('DashboardStats', () => {
     ['a recent entry that is not an object', '{"recent":["S1"]}'],
     ['"recent" that is an object', '{"recent":{}}'],
   ])('fails to read %s', (_name, text) => {
-    expect(() => read(DashboardStats.fromJson, text)).toThrow(FormatError);
+    expect(() => read(DashboardStats, text)).toThrow(FormatError);
   });
 });
 
@@ -116,7 +115,7 @@ const summaryText = (change: Record<string, unknown>, drop: string[] = []): stri
 
 describe('AuditSessionSummary', () => {
   it('defaults operator to one em dash and status to "final", so it is not open', () => {
-    const row = read(AuditSessionSummary.fromJson, summaryText({}));
+    const row = read(AuditSessionSummary, summaryText({}));
     expect(row.operator).toBe('—');
     expect(row.status).toBe('final');
     expect(row.canReopen).toBe(false);
@@ -124,7 +123,7 @@ describe('AuditSessionSummary', () => {
   });
 
   it('reads counters as truncated numbers and accuracy as a real', () => {
-    const row = read(AuditSessionSummary.fromJson, summaryText({ swept: 10.9, matched: 8.0, accuracy: 87.5, status: 'open', operator: 'Ana' }));
+    const row = read(AuditSessionSummary, summaryText({ swept: 10.9, matched: 8.0, accuracy: 87.5, status: 'open', operator: 'Ana' }));
     expect(row).toMatchObject({ swept: 10, matched: 8, accuracy: 87.5, status: 'open', operator: 'Ana', isOpen: true });
   });
 
@@ -137,7 +136,7 @@ describe('AuditSessionSummary', () => {
     ['without "accuracy"', summaryText({}, ['accuracy'])],
     ['with "status" as a number', summaryText({ status: 1 })],
   ])('fails to read %s', (_name, text) => {
-    expect(() => read(AuditSessionSummary.fromJson, text)).toThrow(FormatError);
+    expect(() => read(AuditSessionSummary, text)).toThrow(FormatError);
   });
 });
 
@@ -172,12 +171,12 @@ describe('AuditResult', () => {
     ['with a line whose "found_warehouse" is a number', resultText({}, [{ verdict: 'matched', found_warehouse: 1 }])],
     ['with "lines" that is an object', resultText({}, {})],
   ])('fails to read %s', (_name, text) => {
-    expect(() => read(AuditResult.fromJson, text)).toThrow(FormatError);
+    expect(() => read(AuditResult, text)).toThrow(FormatError);
   });
 
   it('names where a nested value was wrong', () => {
-    expect(() => read(AuditResult.fromJson, resultText({ code: 5 }))).toThrow('in "session": "code" must be text.');
-    expect(() => read(AuditResult.fromJson, resultText({}, [{ verdict: 'x' }, {}]))).toThrow(
+    expect(() => read(AuditResult, resultText({ code: 5 }))).toThrow('in "session": "code" must be text.');
+    expect(() => read(AuditResult, resultText({}, [{ verdict: 'x' }, {}]))).toThrow(
       'entry 1 of "lines": "verdict" is missing.',
     );
   });
@@ -189,11 +188,11 @@ describe('FindResult', () => {
     ['{"status":"sold"}', false],
     ['{}', false],
   ])('%s is in stock: %s', (text, inStock) => {
-    expect(read(FindResult.fromJson, text).inStock).toBe(inStock);
+    expect(read(FindResult, text).inStock).toBe(inStock);
   });
 
   it('defaults the serial to the empty text and the rest to none', () => {
-    expect(read(FindResult.fromJson, '{}')).toEqual(new FindResult({ serial: '', item: null, sku: null, warehouse: null, status: null, epc: null }));
+    expect(read(FindResult, '{}')).toEqual(new FindResult({ serial: '', item: null, sku: null, warehouse: null, status: null, epc: null }));
   });
 });
 
@@ -204,7 +203,7 @@ describe('ResolvedSerial', () => {
     ['unit whose serial is null', '{"status":"ok","unit":{"serial":null},"serial":"TOP"}', 'TOP'],
     ['no serial anywhere', '{"status":"not_found"}', ''],
   ])('serial: %s', (_name, text, serial) => {
-    expect(read(ResolvedSerial.fromJson, text).serial).toBe(serial);
+    expect(read(ResolvedSerial, text).serial).toBe(serial);
   });
 
   it.each([
@@ -213,7 +212,7 @@ describe('ResolvedSerial', () => {
     ['untagged', true, false],
     ['something_new', true, false],
   ])('status %s: found %s, already tagged %s', (status, found, alreadyTagged) => {
-    const resolved = read(ResolvedSerial.fromJson, JSON.stringify({ status }));
+    const resolved = read(ResolvedSerial, JSON.stringify({ status }));
     expect(resolved.found).toBe(found);
     expect(resolved.alreadyTagged).toBe(alreadyTagged);
   });
@@ -232,7 +231,7 @@ describe('ResolvedSerial', () => {
       '{"status":"not_found","suggestions":[{"serial":"S1","item":"Drill"},{"serial":"S2"},{"item":"Saw","serial":null},{"serial":12,"item":7.0}]}',
     );
     expect(resolved.suggestions).toEqual(['S1 — Drill', 'S2 — null', 'null — Saw', '12 — 7.0']);
-    expect(read(ResolvedSerial.fromJson, '{"status":"x","suggestions":null}').suggestions).toEqual([]);
+    expect(read(ResolvedSerial, '{"status":"x","suggestions":null}').suggestions).toEqual([]);
   });
 
   it.each([
@@ -244,6 +243,6 @@ describe('ResolvedSerial', () => {
     ['with a top-level "serial" that is a number, even when the unit has one', '{"status":"x","unit":{"serial":"S"},"serial":5}'],
     ['with "active_tag" / "epc" as a number', '{"status":"x","active_tag":{"epc":5}}'],
   ])('fails to read %s', (_name, text) => {
-    expect(() => read(ResolvedSerial.fromJson, text)).toThrow(FormatError);
+    expect(() => read(ResolvedSerial, text)).toThrow(FormatError);
   });
 });
