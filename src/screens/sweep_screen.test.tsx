@@ -1,0 +1,560 @@
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { AuditResult, Warehouse } from '../api/models';
+import { setDeviceHost } from '../platform/device_channel';
+import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
+import { FakeDeviceHost } from '../test/fake_device_host';
+import { ResultScreen } from './result_screen';
+import { SweepScreen, _SweepScreenState, type SweepScreenProps } from './sweep_screen';
+
+const uhf = 'parvello/uhf';
+const tagsChannel = 'parvello/uhf/tags';
+const locateChannel = 'parvello/uhf/locate';
+const triggerChannel = 'parvello/trigger';
+const warehouse = new Warehouse(7, 'Main store');
+
+const resultJson = (code: string) => ({
+  session: {
+    code,
+    warehouse: 'Main store',
+    status: 'open',
+    can_reopen: false,
+    swept: 2,
+    matched: 1,
+    missing: 0,
+    misplaced: 0,
+    unknown: 1,
+    sold: 0,
+    accuracy: 50.0,
+  },
+  lines: [],
+});
+
+interface Posted {
+  path: string;
+  body: unknown;
+  /** Device calls made before this request, in order. */
+  callsBefore: string[];
+}
+
+/** A scripted server: answers every POST with `reply`, and logs what it was sent. */
+function scriptedServer(host: FakeDeviceHost, reply: () => { status: number; body: unknown }) {
+  const posted: Posted[] = [];
+  let release: (() => void) | null = null;
+  let held: Promise<void> | null = null;
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    posted.push({
+      path: url.pathname,
+      body: JSON.parse(String(init?.body ?? 'null')),
+      callsBefore: host.calls.map((c) => c.method),
+    });
+    if (held) await held;
+    const { status, body } = reply();
+    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  });
+  return {
+    posted,
+    api: new ApiClient({ baseUrl: 'http://server.test', fetch: fetch as unknown as typeof globalThis.fetch }),
+    /** Holds the next replies until the returned function is called. */
+    hold(): () => void {
+      held = new Promise((resolve) => {
+        release = resolve;
+      });
+      return () => {
+        held = null;
+        release?.();
+      };
+    },
+  };
+}
+
+/** Lets promises settle and one animation frame pass, so the view shows the state. */
+async function settle(ms = 20): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function nativeHost(): FakeDeviceHost {
+  const host = new FakeDeviceHost();
+  host.answer(uhf, 'init', true);
+  host.answer(uhf, 'start', null);
+  host.answer(uhf, 'stop', null);
+  host.answer(uhf, 'setPower', true);
+  host.answer(uhf, 'setBeep', null);
+  return host;
+}
+
+const methods = (host: FakeDeviceHost) => host.calls.filter((c) => c.channel === uhf).map((c) => c.method);
+
+function Opener() {
+  return <div>opener</div>;
+}
+
+/** Renders the sweep above an opener page; `closed` is the value the sweep's route completes with. */
+function showSweep(api: ApiClient, props: Partial<SweepScreenProps> = {}) {
+  const navigator = new Navigator();
+  void navigator.push(<Opener />);
+  const closed = navigator.push<AuditResult>(
+    <SweepScreen api={api} warehouse={warehouse} resumeCode={null} returnResult={false} {...props} />,
+  );
+  render(<NavigatorHost navigator={navigator} browserBack={false} />);
+  return { navigator, closed };
+}
+
+const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+const rows = () => within(screen.getByRole('table', { name: 'Tags read' })).queryAllByRole('row').slice(1);
+const rowCells = () => rows().map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent));
+const startButton = () => screen.getByRole('button', { name: /^(Start sweep|Stop)$/ });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // jsdom lays nothing out; give the table's scroll box a height so the virtual rows appear.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+});
+
+afterEach(() => {
+  setDeviceHost(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SweepScreen reads', () => {
+  it('keeps one row per EPC, keyed in upper case, with the count and the latest RSSI', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') }));
+    showSweep(server.api);
+    await settle();
+
+    act(() => {
+      host.emit(locateChannel, { epc: 'e2000017', rssi: -60 });
+      host.emit(locateChannel, { epc: 'E2000017', rssi: '-61' });
+      host.emit(locateChannel, { epc: 'e2000017', rssi: -48 });
+      host.emit(locateChannel, { epc: 'AA11', rssi: -70 });
+    });
+    await settle();
+
+    expect(rowCells()).toEqual([
+      ['E2000017', '3', '-48'],
+      ['AA11', '1', '-70'],
+    ]);
+    expect(screen.getByText('Tag ID  2', exact)).toBeInTheDocument();
+    expect(screen.getByText('Count 4')).toBeInTheDocument();
+  });
+
+  it('collects submitted EPCs from the tags stream only, and rows from the locate stream only', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') }));
+    showSweep(server.api);
+    await settle();
+
+    act(() => {
+      host.emit(tagsChannel, 'aa01');
+      host.emit(tagsChannel, 'AA01');
+      host.emit(locateChannel, { epc: 'BB02', rssi: -55 });
+    });
+    await settle();
+
+    expect(rowCells()).toEqual([['BB02', '1', '-55']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' }));
+    await settle();
+    expect(server.posted).toHaveLength(1);
+    expect(server.posted[0]!.body).toEqual({ warehouse_id: 7, epcs: ['AA01'], device: 'C-72' });
+  });
+
+  it('starts with the submit button disabled, no Clear, and the idle hint', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    showSweep(scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') })).api);
+    await settle();
+
+    expect(screen.getByRole('heading', { name: 'Main store' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Clear' })).not.toBeInTheDocument();
+    expect(screen.getByText('Press Start sweep (or pull the trigger) to read tags')).toBeInTheDocument();
+    expect(screen.getByText('Tag ID  0', exact)).toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('fills the table and the submit count from the demo stream when there is no UHF module', async () => {
+    setDeviceHost(new FakeDeviceHost());
+    const host = new FakeDeviceHost();
+    showSweep(scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') })).api);
+    await settle();
+
+    expect(screen.getByText('UHF reader not detected — using demo tag stream.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Start sweep' }));
+    await settle();
+    expect(screen.getAllByText('Scanning… hold the trigger to sweep').length).toBeGreaterThan(0);
+    await settle(2000);
+
+    expect(rowCells().map((cells) => cells[0])).toEqual([
+      '540003E900000000016A16C4',
+      '540003E9000000000200ABCD',
+      '540003E9000000000300BEEF',
+      'DEADBEEF0011223344556677',
+    ]);
+    expect(screen.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    expect(screen.getByRole('slider')).toBeDisabled();
+  });
+});
+
+describe('_SweepScreenState', () => {
+  function makeState(api: ApiClient, props: Partial<SweepScreenProps> = {}) {
+    const navigator = new Navigator();
+    void navigator.push(<Opener />);
+    const closed = navigator.push<AuditResult>(<div />);
+    const route = navigator.top as Route<AuditResult>;
+    const state = new _SweepScreenState(
+      { api, warehouse, resumeCode: null, returnResult: false, ...props },
+      route,
+    );
+    state.attach();
+    return { state, navigator, closed };
+  }
+
+  it.each([
+    { rssi: -61 as unknown, shown: -61 },
+    { rssi: '-61', shown: -61 },
+    { rssi: '+7', shown: 7 },
+    { rssi: undefined, shown: -100 },
+    { rssi: 'abc', shown: -100 },
+    { rssi: '-61.5', shown: -100 },
+    { rssi: -61.5, shown: -100 },
+    { rssi: '', shown: -100 },
+  ] satisfies { rssi: unknown; shown: number }[])('reads rssi $rssi as $shown', async ({ rssi, shown }) => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+
+    host.emit(locateChannel, rssi === undefined ? { epc: 'AB' } : { epc: 'AB', rssi });
+    expect(state.liveAt(0)).toMatchObject({ epc: 'AB', count: 1, rssi: shown });
+    state.detach();
+  });
+
+  it('ignores a read without an EPC', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+
+    host.emit(locateChannel, { rssi: -50 });
+    host.emit(locateChannel, { epc: '', rssi: -50 });
+    host.emit(locateChannel, { epc: null, rssi: -50 });
+    expect(state._reads).toBe(0);
+    expect(state._live.size).toBe(0);
+    state.detach();
+  });
+
+  it('prepares the reader: power 30, sound on, then the trigger', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+
+    expect(host.calls.filter((c) => c.channel === uhf).map((c) => [c.method, c.args ?? null])).toEqual([
+      ['init', null],
+      ['setPower', { level: 30 }],
+      ['setBeep', { on: true }],
+    ]);
+    expect(host.isListening(triggerChannel)).toBe(true);
+    expect(state._reader).not.toBeNull();
+    expect(state._demo).toBe(false);
+
+    state._onPower(12.4);
+    state._onBeep(false);
+    await settle();
+    expect(host.calls.slice(-2).map((c) => [c.method, c.args])).toEqual([
+      ['setPower', { level: 12 }],
+      ['setBeep', { on: false }],
+    ]);
+    expect(state._power).toBe(12.4);
+    expect(state._beep).toBe(false);
+    state.detach();
+  });
+
+  it('counts two quick trigger presses as one, so _scanning follows the reader', async () => {
+    const host = nativeHost();
+    const start = deferred<null>();
+    const stop = deferred<null>();
+    host.answer(uhf, 'start', () => start.promise);
+    host.answer(uhf, 'stop', () => stop.promise);
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+
+    host.emit(triggerChannel, 1);
+    host.emit(triggerChannel, 1);
+    await settle();
+    expect(state._scanning).toBe(false); // not before the reader answered
+    start.resolve(null);
+    await settle();
+    expect(methods(host).filter((m) => m === 'start' || m === 'stop')).toEqual(['start']);
+    expect(state._scanning).toBe(true);
+
+    host.emit(triggerChannel, 1);
+    host.emit(triggerChannel, 1);
+    stop.resolve(null);
+    await settle();
+    expect(methods(host).filter((m) => m === 'start' || m === 'stop')).toEqual(['start', 'stop']);
+    expect(state._scanning).toBe(false);
+    state.detach();
+  });
+
+  it.each([
+    { waitingOn: 'init' as const, listenedBeforeClose: false },
+    { waitingOn: 'setPower' as const, listenedBeforeClose: true },
+  ])('released everything when closed while waiting on $waitingOn', async ({ waitingOn, listenedBeforeClose }) => {
+    const host = nativeHost();
+    const answer = deferred<boolean>();
+    host.answer(uhf, waitingOn, () => answer.promise);
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+    expect(host.isListening(locateChannel)).toBe(listenedBeforeClose);
+    const redraw = vi.fn();
+    state.subscribe(redraw);
+
+    state.detach();
+    answer.resolve(true);
+    await settle();
+
+    expect(host.isListening(tagsChannel)).toBe(false);
+    expect(host.isListening(locateChannel)).toBe(false);
+    expect(host.isListening(triggerChannel)).toBe(false);
+    expect(methods(host)).not.toContain('setBeep');
+    expect(state._reader).toBeNull();
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('releases the reader and subscriptions on close without stopping the sweep', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+    await state._toggleScan();
+    expect(host.isListening(tagsChannel)).toBe(true);
+
+    state.detach();
+    await settle();
+    expect(host.isListening(tagsChannel)).toBe(false);
+    expect(host.isListening(locateChannel)).toBe(false);
+    expect(host.isListening(triggerChannel)).toBe(false);
+    expect(methods(host)).not.toContain('stop');
+  });
+
+  it('stops a running sweep before the submit is sent, and replaces itself with the result', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-9') }));
+    const { state, navigator, closed } = makeState(server.api);
+    await settle();
+    await state._toggleScan();
+    host.emit(tagsChannel, 'C1');
+    host.emit(tagsChannel, 'C2');
+    host.emit(tagsChannel, 'C1');
+
+    await state._submit();
+
+    expect(server.posted).toHaveLength(1);
+    expect(server.posted[0]!.callsBefore.slice(-1)).toEqual(['stop']);
+    expect(server.posted[0]!.body).toEqual({ warehouse_id: 7, epcs: ['C1', 'C2'], device: 'C-72' });
+    expect(state._scanning).toBe(false);
+    await expect(closed).resolves.toBeUndefined();
+    const shown = navigator.top!.element as React.ReactElement<{ result: AuditResult; warehouse: Warehouse }>;
+    expect(shown.type).toBe(ResultScreen);
+    expect(shown.props.result.code).toBe('AUD-9');
+    expect(shown.props.warehouse).toBe(warehouse);
+    state.detach();
+  });
+
+  it('stops a sweep whose start is still in flight before submitting', async () => {
+    const host = nativeHost();
+    const start = deferred<null>();
+    host.answer(uhf, 'start', () => start.promise);
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-9') }));
+    const { state } = makeState(server.api);
+    await settle();
+    host.emit(tagsChannel, 'C1');
+    void state._toggleScan();
+    const submitting = state._submit();
+    start.resolve(null);
+    await submitting;
+
+    expect(server.posted[0]!.callsBefore.filter((m) => m === 'start' || m === 'stop')).toEqual(['start', 'stop']);
+    state.detach();
+  });
+
+  it('keeps the tags and shows the message when the submit fails', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 500, body: {} }));
+    const { state, navigator } = makeState(server.api);
+    await settle();
+    host.emit(tagsChannel, 'C1');
+    host.emit(locateChannel, { epc: 'C1', rssi: -50 });
+    const top = navigator.top;
+
+    await state._submit();
+
+    expect(state._error).toBe('Audit submit failed (500).');
+    expect(state._submitting).toBe(false);
+    expect([...state._epcs]).toEqual(['C1']);
+    expect(state._live.size).toBe(1);
+    expect(navigator.top).toBe(top);
+    state.detach();
+  });
+
+  it('adds to the session and closes with the result in a re-audit', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 200, body: resultJson('AUD-3') }));
+    const { state, closed } = makeState(server.api, { resumeCode: 'AUD-3', returnResult: true });
+    await settle();
+    host.emit(tagsChannel, 'D4');
+
+    await state._submit();
+
+    expect(server.posted.map((p) => [p.path, p.body])).toEqual([
+      ['/api/v1/audit/resume/AUD-3', { epcs: ['D4'], device: 'C-72' }],
+    ]);
+    const result = await closed;
+    expect(result).toBeInstanceOf(AuditResult);
+    expect(result?.code).toBe('AUD-3');
+  });
+
+  it('lets the trigger start a sweep while a submit is in flight, without adding to it', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 500, body: {} }));
+    const { state } = makeState(server.api);
+    await settle();
+    host.emit(tagsChannel, 'E1');
+    const release = server.hold();
+    const submitting = state._submit();
+    await settle();
+    expect(state._submitting).toBe(true);
+
+    host.emit(triggerChannel, 1);
+    await settle();
+    host.emit(tagsChannel, 'E2');
+    release();
+    await submitting;
+
+    expect(state._scanning).toBe(true);
+    expect(server.posted.map((p) => p.body)).toEqual([{ warehouse_id: 7, epcs: ['E1'], device: 'C-72' }]);
+    expect([...state._epcs]).toEqual(['E1', 'E2']);
+    state.detach();
+  });
+});
+
+describe('SweepScreen refresh and clear', () => {
+  async function sweepingWithError(host: FakeDeviceHost) {
+    const server = scriptedServer(host, () => ({ status: 401, body: {} }));
+    showSweep(server.api);
+    await settle();
+    act(() => {
+      host.emit(tagsChannel, 'F1');
+      host.emit(locateChannel, { epc: 'F1', rssi: -52 });
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Session expired — sign in again.');
+    fireEvent.click(startButton());
+    await settle();
+    act(() => {
+      host.emit(tagsChannel, 'F2');
+      host.emit(locateChannel, { epc: 'F2', rssi: -53 });
+    });
+    await settle();
+    expect(rowCells()).toHaveLength(2);
+    expect(startButton()).toHaveTextContent('Stop');
+  }
+
+  it('Refresh during a sweep stops it and empties the table, the counts and the error', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    await sweepingWithError(host);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh / clear sweep' }));
+    await settle();
+
+    expect(methods(host).slice(-1)).toEqual(['stop']);
+    expect(startButton()).toHaveTextContent('Start sweep');
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText('Count 0')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('Clear during a sweep empties the table and counts while the sweep and the error stay', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    await sweepingWithError(host);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await settle();
+
+    expect(methods(host)).not.toContain('stop');
+    expect(startButton()).toHaveTextContent('Stop');
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText('Tag ID  0', exact)).toBeInTheDocument();
+    expect(screen.getByText('Count 0')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Clear' })).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Session expired — sign in again.');
+
+    act(() => host.emit(locateChannel, { epc: 'F3', rssi: -40 }));
+    await settle();
+    expect(rowCells()).toEqual([['F3', '1', '-40']]);
+  });
+
+  it('shows the resume title and label, and the failure message in a re-audit that fails', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 404, body: {} }));
+    const { navigator } = showSweep(server.api, { resumeCode: 'AUD-5', returnResult: true });
+    await settle();
+    expect(screen.getByRole('heading', { name: '↺ Resume AUD-5 · Main store' })).toBeInTheDocument();
+    act(() => host.emit(tagsChannel, 'G1'));
+    await settle();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add to AUD-5 (1)' }));
+    await settle();
+
+    expect(screen.getByRole('alert')).toHaveTextContent('Session AUD-5 not found.');
+    expect(screen.getByRole('button', { name: 'Add to AUD-5 (1)' })).toBeEnabled();
+    expect(navigator.pages).toHaveLength(2);
+  });
+
+  it('builds only the rows in view of a long table', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    showSweep(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+    act(() => {
+      for (let i = 0; i < 2000; i++) host.emit(locateChannel, { epc: `E${i.toString(16).padStart(6, '0')}`, rssi: -60 });
+    });
+    await settle();
+
+    expect(screen.getByText('Tag ID  2000', exact)).toBeInTheDocument();
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(40);
+  });
+});
