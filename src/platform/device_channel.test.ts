@@ -217,8 +217,10 @@ describe('CapacitorDeviceHost', () => {
 
 describe('installFakeDeviceHost', () => {
   it('runs from its own source text alone (as Playwright ships it) and serves the channels', async () => {
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- rebuilding the function from its text is the point
-    const rebuilt = new Function(`return (${installFakeDeviceHost.toString()})`)() as typeof installFakeDeviceHost;
+    // Rebuilding the function from its text is the point: any reference to module scope breaks it.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const build = new Function(`return (${installFakeDeviceHost.toString()})`) as () => typeof installFakeDeviceHost;
+    const rebuilt = build();
     rebuilt({
       answers: { 'parvello/uhf': { init: true, readSingle: 'e2' } },
       failures: { 'parvello/uhf': { writeEpc: { code: 'LOCKED', message: 'Tag is locked' } } },
