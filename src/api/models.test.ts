@@ -76,8 +76,7 @@ describe('DashboardStats', () => {
   });
 
   it('reads every count and the recent list in order', () => {
-    const stats = read(
-      DashboardStats.fromJson,
+    const stats = read(DashboardStats,
       '{"serials":10,"tagged":6,"untagged":4,"tagged_today":2,"warehouses":3,"recent":[{"serial":"S2"},{"serial":"S1","status":"in_stock"}]}',
     );
     expect(stats).toMatchObject({ serials: 10, tagged: 6, untagged: 4, taggedToday: 2, warehouses: 3 });
@@ -149,8 +148,7 @@ const resultText = (sessionChange: Record<string, unknown>, lines: unknown = [],
 
 describe('AuditResult', () => {
   it('reads the session and its lines in the server order; "sold" defaults to 0', () => {
-    const result = read(
-      AuditResult.fromJson,
+    const result = read(AuditResult,
       resultText({ status: 'open', can_reopen: true, matched: 1.9 }, [
         { verdict: 'missing', bin: 'B-2', serial: 'S9', found_warehouse: null },
         { verdict: 'matched', flag: 'legacy_tag', epc: 'E1', expected_warehouse: 'Main' },
@@ -218,16 +216,14 @@ describe('ResolvedSerial', () => {
   });
 
   it('reads the unit, the active tag and the re-tag flag', () => {
-    const resolved = read(
-      ResolvedSerial.fromJson,
+    const resolved = read(ResolvedSerial,
       '{"status":"already_tagged","unit":{"id":4,"serial":"S1","item":"Drill","sku":"D-1"},"active_tag":{"epc":"E0"},"can_retag":true,"can_create":null}',
     );
     expect(resolved).toEqual(new ResolvedSerial({ status: 'already_tagged', serial: 'S1', item: 'Drill', sku: 'D-1', epc: 'E0', canRetag: true }));
   });
 
   it('writes each suggestion as serial, space, em dash, space, item; a missing value as null', () => {
-    const resolved = read(
-      ResolvedSerial.fromJson,
+    const resolved = read(ResolvedSerial,
       '{"status":"not_found","suggestions":[{"serial":"S1","item":"Drill"},{"serial":"S2"},{"item":"Saw","serial":null},{"serial":12,"item":7.0}]}',
     );
     expect(resolved.suggestions).toEqual(['S1 — Drill', 'S2 — null', 'null — Saw', '12 — 7.0']);
