@@ -1,0 +1,154 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { AuthStore, MemoryStore } from '../services/auth_store';
+import { _AppDrawerState } from '../widgets/app_drawer';
+import { Navigator, NavigatorHost, type Route } from './navigator';
+
+function page(name: string): ReactElement {
+  return <div data-page={name}>{name}</div>;
+}
+
+/** The names of the stack's routes, bottom first; overlays as "kind:name". */
+function stack(nav: Navigator): string[] {
+  return nav.routes.map((r) => {
+    const name = String((r.element as ReactElement<{ 'data-page'?: string }>).props['data-page']);
+    return r.kind === 'page' ? name : `${r.kind}:${name}`;
+  });
+}
+
+describe('Navigator', () => {
+  it('push resolves with the value the page is popped with', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const result = nav.push<string>(page('scan'));
+    nav.pop('E200ABC');
+    await expect(result).resolves.toBe('E200ABC');
+    expect(stack(nav)).toEqual(['home']);
+  });
+
+  it('pushReplacement completes the replaced page at once, before its successor closes', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const sweep = nav.push<string>(page('sweep'));
+    let sweepDone = false;
+    void sweep.then(() => (sweepDone = true));
+    const result = nav.pushReplacement<string>(page('result'));
+    await Promise.resolve();
+    expect(sweepDone).toBe(true);
+    await expect(sweep).resolves.toBeUndefined();
+    expect(stack(nav)).toEqual(['home', 'result']);
+    nav.pop('done');
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('back closes the topmost overlay first, then pages, and stops at the root', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    void nav.push(page('list'));
+    const dialog = nav.showDialog<boolean>(page('confirm'));
+    void nav.openDrawer(page('drawer'));
+    expect(stack(nav)).toEqual(['home', 'list', 'dialog:confirm', 'drawer:drawer']);
+
+    expect(nav.maybePop()).toBe(true);
+    expect(stack(nav)).toEqual(['home', 'list', 'dialog:confirm']);
+    expect(nav.maybePop()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(stack(nav)).toEqual(['home', 'list']);
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.maybePop()).toBe(false);
+    expect(stack(nav)).toEqual(['home']);
+  });
+
+  it('popUntilFirst and pushAndRemoveAll complete every page they remove', async () => {
+    const nav = new Navigator();
+    const home = nav.push(page('home'));
+    const a = nav.push(page('a'));
+    const b = nav.push(page('b'));
+    nav.popUntilFirst();
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(stack(nav)).toEqual(['home']);
+
+    void nav.push(page('c'));
+    void nav.showModalBottomSheet(page('sheet'));
+    void nav.pushAndRemoveAll(page('login'));
+    await expect(home).resolves.toBeUndefined();
+    expect(stack(nav)).toEqual(['login']);
+    expect(nav.canPop).toBe(false);
+  });
+});
+
+describe('NavigatorHost', () => {
+  function Counter({ name }: { name: string }) {
+    const [count, setCount] = useState(0);
+    return (
+      <button type="button" onClick={() => setCount(count + 1)}>
+        {`${name} ${count}`}
+      </button>
+    );
+  }
+
+  it('keeps the pages below the top mounted and hidden, with their state', async () => {
+    const nav = new Navigator();
+    void nav.push(<Counter name="home" />);
+    render(<NavigatorHost navigator={nav} browserBack={false} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'home 0' }));
+    await user.click(screen.getByRole('button', { name: 'home 1' }));
+
+    act(() => void nav.push(<Counter name="detail" />));
+    expect(screen.queryByRole('button', { name: /^home/ })).toBeNull();
+    expect(screen.getByText('home 2').closest('.parvello-page')).toHaveStyle({ display: 'none' });
+    expect(screen.getByRole('button', { name: 'detail 0' })).toBeVisible();
+
+    act(() => nav.pop());
+    expect(screen.getByRole('button', { name: 'home 2' })).toBeVisible();
+  });
+});
+
+describe('the drawer unwinds to the home menu', () => {
+  function signedInStack(...pages: string[]) {
+    const nav = new Navigator();
+    for (const name of pages) void nav.push(page(name));
+    const api = new ApiClient({ baseUrl: 'https://stock.test' });
+    const store = new AuthStore({ secure: new MemoryStore(), preferences: new MemoryStore() });
+    const open = (current: string) => {
+      void nav.openDrawer(page('drawer'));
+      return new _AppDrawerState({ api, store, current }, nav.top as Route);
+    };
+    return { nav, open };
+  }
+
+  it('from home, dashboard, find: choosing Dashboard leaves home and a new dashboard', () => {
+    const { nav, open } = signedInStack('home', 'dashboard', 'find');
+    const oldDashboard = nav.routes[1];
+    open('find')._go('dashboard', page('dashboard'));
+    expect(stack(nav)).toEqual(['home', 'dashboard']);
+    expect(nav.routes[1]).not.toBe(oldDashboard);
+  });
+
+  it('from the dashboard, choosing Find puts the find screen directly on the home menu', () => {
+    const { nav, open } = signedInStack('home', 'dashboard');
+    open('dashboard')._go('find', page('find'));
+    expect(stack(nav)).toEqual(['home', 'find']);
+    nav.maybePop();
+    expect(stack(nav)).toEqual(['home']);
+  });
+
+  it.each([
+    { pages: ['home'], current: 'home', key: 'home' },
+    { pages: ['home', 'find'], current: 'find', key: 'find' },
+  ])('choosing the current entry ($key) only closes the drawer', ({ pages, current, key }) => {
+    const { nav, open } = signedInStack(...pages);
+    open(current)._go(key, key === 'home' ? null : page(key));
+    expect(stack(nav)).toEqual(pages);
+  });
+
+  it('"Home menu" from a screen two deep lands on the home menu alone', () => {
+    const { nav, open } = signedInStack('home', 'audit', 'history');
+    open('audit')._go('home', null);
+    expect(stack(nav)).toEqual(['home']);
+  });
+});
