@@ -234,6 +234,7 @@ describe('installFakeDeviceHost', () => {
     fake.answer('parvello/uhf', 'start', null);
     await expect(uhf.invokeMethod('start')).resolves.toBeNull();
     expect(fake.calls.map((call) => call.method)).toEqual(['init', 'writeEpc', 'start', 'start']);
+    expect(fake.methodNames('parvello/barcode')).toEqual([]);
 
     const received: unknown[] = [];
     const sub = new EventChannel('parvello/uhf/tags').receiveBroadcastStream().listen((v) => received.push(v));

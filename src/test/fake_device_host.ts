@@ -106,6 +106,8 @@ export interface ParvelloFake {
   answer(channel: string, method: string, value: unknown): void;
   fail(channel: string, method: string, error: { code?: string; message?: string }): void;
   readonly calls: DeviceCall[];
+  /** The methods called on `channel` (every channel when omitted), in order. */
+  methodNames(channel?: string): string[];
   listening(channel: string): boolean;
 }
 
@@ -182,6 +184,9 @@ export function installFakeDeviceHost(options?: FakeDeviceHostOptions): void {
       failures.set(keyOf(channel, method), error);
     },
     calls,
+    methodNames(channel?: string): string[] {
+      return calls.filter((call) => channel === undefined || call.channel === channel).map((call) => call.method);
+    },
     listening(channel: string): boolean {
       return (listeners.get(channel) ?? []).length > 0;
     },
