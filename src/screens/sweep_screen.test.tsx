@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { AuditResult, Warehouse } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
-import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
+import { Navigator, NavigatorHost } from '../platform/navigator';
 import { FakeDeviceHost } from '../test/fake_device_host';
 import { ResultScreen } from './result_screen';
 import { SweepScreen, _SweepScreenState, type SweepScreenProps } from './sweep_screen';
@@ -47,7 +47,7 @@ function scriptedServer(host: FakeDeviceHost, reply: () => { status: number; bod
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     posted.push({
       path: url.pathname,
-      body: JSON.parse(String(init?.body ?? 'null')),
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : null,
       callsBefore: host.calls.map((c) => c.method),
     });
     if (held) await held;
@@ -218,7 +218,7 @@ describe('_SweepScreenState', () => {
     const navigator = new Navigator();
     void navigator.push(<Opener />);
     const closed = navigator.push<AuditResult>(<div />);
-    const route = navigator.top as Route<AuditResult>;
+    const route = navigator.top!;
     const state = new _SweepScreenState(
       { api, warehouse, resumeCode: null, returnResult: false, ...props },
       route,
@@ -228,7 +228,7 @@ describe('_SweepScreenState', () => {
   }
 
   it.each([
-    { rssi: -61 as unknown, shown: -61 },
+    { rssi: -61, shown: -61 },
     { rssi: '-61', shown: -61 },
     { rssi: '+7', shown: 7 },
     { rssi: undefined, shown: -100 },

@@ -52,10 +52,18 @@ export class _LiveTag {
   ) {}
 }
 
+/** A device value as text; an absent value is the empty text. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
 /** Signal strength of a read event: an integer as is, a text holding a whole number parsed, else -100. */
 export function parseRssi(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = String(value);
+  const text = textOf(value);
   if (!/^[+-]?\d+$/.test(text)) return -100;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : -100;
@@ -145,8 +153,7 @@ export class _SweepScreenState extends ScreenState {
   };
 
   readonly _onRead = (m: Record<string, unknown>): void => {
-    const raw = m['epc'];
-    const epc = (raw === undefined || raw === null ? '' : String(raw)).toUpperCase();
+    const epc = textOf(m['epc']).toUpperCase();
     if (epc === '') return;
     const rssi = parseRssi(m['rssi']);
     if (!this.mounted) return;
@@ -332,7 +339,7 @@ export function SweepScreen(props: SweepScreenProps) {
             valueLabelDisplay="auto"
             valueLabelFormat={(v: number) => String(Math.round(v))}
             disabled={state._scanning}
-            onChange={(_event, value) => state._onPower(Array.isArray(value) ? (value[0] ?? state._power) : value)}
+            onChange={(_event, value) => state._onPower(typeof value === 'number' ? value : state._power)}
             sx={{ flex: 1, mx: 1 }}
           />
         </Box>
