@@ -106,7 +106,7 @@ test('a sweep through the device-backed reader, driven by the host and the trigg
     page.evaluate(
       ([name, rest]) => {
         const f = (globalThis as unknown as { parvelloFake: Record<string, (...a: unknown[]) => unknown> }).parvelloFake;
-        return f[name as string]!(...(rest as unknown[]));
+        return f[name]!(...(rest));
       },
       [fn, args] as const,
     );
@@ -125,7 +125,11 @@ test('a sweep through the device-backed reader, driven by the host and the trigg
   await fake('emit', 'parvello/trigger', '2');
   await expect(page.getByRole('button', { name: 'Start sweep' })).toBeVisible();
 
-  const calls = (await fake('methodNames', 'parvello/uhf')) as string[];
+  const calls = await page.evaluate(() =>
+    (globalThis as unknown as { parvelloFake: { calls: { channel: string; method: string }[] } }).parvelloFake.calls
+      .filter((c) => c.channel === 'parvello/uhf')
+      .map((c) => c.method),
+  );
   expect(calls).toEqual(expect.arrayContaining(['init', 'setPower', 'setBeep', 'start', 'stop']));
 
   await page.getByRole('button', { name: 'Submit audit (3)' }).click();

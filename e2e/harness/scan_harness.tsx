@@ -29,7 +29,7 @@ function Opener() {
 }
 
 const navigator = new Navigator();
-navigator.push(<Opener />);
+void navigator.push(<Opener />);
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
     <CssBaseline />

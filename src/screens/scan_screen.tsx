@@ -188,14 +188,14 @@ export function ScanScreen({ createCamera }: { createCamera?: CameraFactory } = 
         </Box>
       </Box>
       <Box sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: 'white', p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
-        <Stack spacing={1} alignItems="stretch">
+        <Stack spacing={1} sx={{ alignItems: 'stretch' }}>
           <Button variant="contained" startIcon={<CenterFocusStrongIcon />} onClick={() => void state._refocus()}>
             Refocus
           </Button>
           <Typography variant="caption" sx={{ textAlign: 'center', color: 'white' }}>
             Tap the screen to refocus · zoom in for small labels
           </Typography>
-          <Stack direction="row" spacing={2} alignItems="center">
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
             <ZoomOutIcon aria-hidden />
             <Slider
               aria-label="Zoom"
@@ -204,7 +204,7 @@ export function ScanScreen({ createCamera }: { createCamera?: CameraFactory } = 
               step={0.01}
               value={state._zoom}
               disabled={!canZoom}
-              onChange={(_event, value) => state._setZoom(Array.isArray(value) ? (value[0] ?? 0) : value)}
+              onChange={(_event, value: number | number[]) => state._setZoom(Array.isArray(value) ? (value[0] ?? 0) : value)}
             />
             <ZoomInIcon aria-hidden />
           </Stack>
