@@ -1,0 +1,142 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { AuthUser } from '../api/models';
+import { messenger } from '../platform/messenger';
+import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
+import { AuthStore, MemoryStore } from '../services/auth_store';
+import { _HomeScreenState, avatarLetter, HomeScreen, roleLine } from './home_screen';
+import { LoginScreen } from './login_screen';
+import { WarehouseScreen } from './warehouse_screen';
+
+function setUp(user: AuthUser | null = new AuthUser({ id: 1, name: 'asha', role: 'operator', company: 'Mirelund' })) {
+  const api = new ApiClient({ baseUrl: 'https://stock.test' });
+  api.token = 'tok';
+  api.user = user;
+  const secure = new MemoryStore();
+  const store = new AuthStore({ secure, preferences: new MemoryStore() });
+  const navigator = new Navigator();
+  return { api, store, secure, navigator };
+}
+
+beforeEach(() => messenger.hideCurrent());
+
+describe('user card texts', () => {
+  it.each([
+    { name: '', role: '', company: null, letter: '?', line: 'User' },
+    { name: 'asha', role: 'admin', company: null, letter: 'A', line: 'Admin' },
+    { name: 'Asha Rao', role: 'admin', company: 'Mirelund', letter: 'A', line: 'Admin · Mirelund' },
+    { name: 'émile', role: 'Manager', company: '', letter: 'É', line: 'Manager · ' },
+    { name: '7 Oaks', role: 'operator', company: null, letter: '7', line: 'Operator' },
+    { name: 'ravi', role: 'sTOCK lead', company: 'North', letter: 'R', line: 'STOCK lead · North' },
+  ] satisfies { name: string; role: string; company: string | null; letter: string; line: string }[])(
+    '$name / $role / $company → "$letter", "$line"',
+    ({ name, role, company, letter, line }) => {
+      expect(avatarLetter(name)).toBe(letter);
+      expect(roleLine(new AuthUser({ name, role, company }))).toBe(line);
+    },
+  );
+});
+
+describe('_HomeScreenState', () => {
+  function withState(t: ReturnType<typeof setUp>) {
+    void t.navigator.push(<div />);
+    const state = new _HomeScreenState({ api: t.api, store: t.store }, t.navigator.top as Route);
+    state.attach();
+    return state;
+  }
+
+  it('_logout clears the store, then the token, and leaves the login as the only page', async () => {
+    const t = setUp();
+    await t.store.save('tok');
+    let releaseClear!: () => void;
+    const remove = t.secure.remove.bind(t.secure);
+    t.secure.remove = (key) => new Promise((resolve) => (releaseClear = () => void remove(key).then(resolve)));
+    const state = withState(t);
+
+    const running = state._logout();
+    await Promise.resolve();
+    expect(t.api.token).toBe('tok');
+    releaseClear();
+    await running;
+    expect(await t.store.read()).toBeNull();
+    expect(t.api.token).toBeNull();
+    expect(t.navigator.routes).toHaveLength(1);
+    const root = t.navigator.routes[0]?.element as ReactElement<{ api: unknown; store: unknown }>;
+    expect(root.type).toBe(LoginScreen);
+    expect(root.props).toEqual({ api: t.api, store: t.store });
+  });
+
+  it('a store that cannot be cleared keeps the session and says so', async () => {
+    const t = setUp();
+    t.secure.remove = () => Promise.reject(new Error('Keystore is locked.'));
+    const state = withState(t);
+    await state._logout();
+    expect(t.api.token).toBe('tok');
+    expect(t.navigator.routes[0]?.element).toEqual(<div />);
+    expect(messenger.shown?.text).toBe('Could not sign out: Keystore is locked.');
+  });
+
+  it('a tile pushes its screen, fresh, on the home menu; one without a screen explains itself', async () => {
+    const t = setUp();
+    const state = withState(t);
+    await state._open('audit');
+    await state._open('audit');
+    const [first, second] = t.navigator.routes.slice(1).map((r) => r.element as ReactElement<{ api: unknown; store: unknown }>);
+    expect(first?.type).toBe(WarehouseScreen);
+    expect(first?.props).toEqual({ api: t.api, store: t.store });
+    expect(second).not.toBe(first);
+
+    await state._open('locate');
+    expect(t.navigator.routes).toHaveLength(3);
+    expect(messenger.shown?.text).toBe('Locate tag (RFID) is not available in this version yet.');
+  });
+});
+
+describe('HomeScreen view', () => {
+  function renderHome(t: ReturnType<typeof setUp>) {
+    void t.navigator.push(<HomeScreen api={t.api} store={t.store} />);
+    render(<NavigatorHost navigator={t.navigator} browserBack={false} />);
+  }
+
+  it('shows the user card, then the five tiles in order', () => {
+    renderHome(setUp());
+    expect(screen.getByRole('heading', { name: 'Parvello · C-72' })).toBeInTheDocument();
+    expect(screen.getByText('A')).toBeInTheDocument();
+    expect(screen.getByText('asha')).toBeInTheDocument();
+    expect(screen.getByText('Operator · Mirelund')).toBeInTheDocument();
+    const tiles = screen.getAllByRole('button').filter((b) => b.textContent !== '' && !b.getAttribute('aria-label'));
+    expect(tiles.map((b) => b.querySelector('p')?.textContent)).toEqual([
+      'Dashboard',
+      'Tag items',
+      'Audit (cycle count)',
+      'Find products',
+      'Locate tag (RFID)',
+    ]);
+  });
+
+  it('without a user starts with the tiles; refresh rebuilds from the current user in place', async () => {
+    const t = setUp(null);
+    renderHome(t);
+    expect(screen.queryByText('User')).toBeNull();
+    expect(screen.queryByText('?')).toBeNull();
+
+    t.api.user = new AuthUser({ name: 'Ravi', role: '', company: null });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.getByText('Ravi')).toBeInTheDocument();
+    expect(screen.getByText('User')).toBeInTheDocument();
+    expect(t.navigator.routes).toHaveLength(1);
+  });
+
+  it('the menu button opens the drawer marked at the home menu', async () => {
+    const t = setUp();
+    renderHome(t);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    expect(t.navigator.top?.kind).toBe('drawer');
+    expect(screen.getByRole('button', { name: 'Home menu' })).toHaveAttribute('aria-current', 'page');
+    act(() => void t.navigator.maybePop());
+    expect(t.navigator.routes).toHaveLength(1);
+  });
+});
