@@ -14,9 +14,9 @@ function printWelcome(settings: Settings, url: string): void {
     `Demo sign-ins (${DEMO_COMPANY}; e-mail or mobile):`,
   ];
   for (const user of DEMO_USERS) {
-    const extra = user.mustChangePassword ? ', must set a new password' : '';
-    const password = settings.devMode ? `  password ${passwordFor(user, settings)}` : '';
-    lines.push(`  ${user.email.padEnd(24)} ${user.mobile}  ${user.role}${extra}${password}`);
+    const password = settings.devMode ? passwordFor(user, settings).padEnd(18) : '';
+    const extra = user.mustChangePassword ? '(must set a new password)' : '';
+    lines.push(`  ${user.email.padEnd(24)} ${user.mobile}  ${user.role.padEnd(9)} ${password}${extra}`.trimEnd());
   }
   if (settings.devMode) {
     lines.push(
