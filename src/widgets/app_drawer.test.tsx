@@ -1,0 +1,101 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { AuthUser } from '../api/models';
+import { messenger } from '../platform/messenger';
+import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
+import { LoginScreen } from '../screens/login_screen';
+import { WarehouseScreen } from '../screens/warehouse_screen';
+import { AuthStore, MemoryStore } from '../services/auth_store';
+import { _AppDrawerState, AppDrawer, drawerHeader } from './app_drawer';
+
+function setUp(pages: string[], user: AuthUser | null = null) {
+  const api = new ApiClient({ baseUrl: 'https://stock.test' });
+  api.token = 'tok';
+  api.user = user;
+  const secure = new MemoryStore();
+  const store = new AuthStore({ secure, preferences: new MemoryStore() });
+  const navigator = new Navigator();
+  for (const name of pages) void navigator.push(<div>{name}</div>);
+  const open = (current: string) => {
+    void navigator.openDrawer(<AppDrawer api={api} store={store} current={current} />);
+    return new _AppDrawerState({ api, store, current }, navigator.top as Route);
+  };
+  return { api, store, secure, navigator, open };
+}
+
+beforeEach(() => messenger.hideCurrent());
+
+describe('drawerHeader', () => {
+  it.each([
+    { user: null, name: 'Signed in', company: null },
+    { user: new AuthUser({ name: 'Asha', company: null }), name: 'Asha', company: null },
+    { user: new AuthUser({ name: '', company: 'Mirelund' }), name: '', company: 'Mirelund' },
+    { user: new AuthUser({ name: 'Asha', company: '' }), name: 'Asha', company: '' },
+  ] satisfies { user: AuthUser | null; name: string; company: string | null }[])(
+    '$user.name / $user.company → "$name", $company',
+    ({ user, name, company }) => {
+      expect(drawerHeader(user)).toEqual({ name, company });
+    },
+  );
+});
+
+describe('_AppDrawerState', () => {
+  it('sign-out two pages deep closes the drawer first and ends with the login alone', async () => {
+    const t = setUp(['home', 'audit', 'history']);
+    await t.store.save('tok');
+    let releaseClear!: () => void;
+    const remove = t.secure.remove.bind(t.secure);
+    t.secure.remove = (key) => new Promise((resolve) => (releaseClear = () => void remove(key).then(resolve)));
+    const drawer = t.open('audit');
+
+    const running = drawer._logout();
+    expect(drawer.route.isActive).toBe(false);
+    expect(t.navigator.routes).toHaveLength(3);
+    expect(t.api.token).toBe('tok');
+    releaseClear();
+    await running;
+    expect(t.api.token).toBeNull();
+    expect(await t.store.read()).toBeNull();
+    expect(t.navigator.routes).toHaveLength(1);
+    const root = t.navigator.routes[0]?.element as ReactElement<{ api: unknown; store: unknown }>;
+    expect(root.type).toBe(LoginScreen);
+    expect(root.props).toEqual({ api: t.api, store: t.store });
+    expect(t.navigator.maybePop()).toBe(false);
+  });
+
+  it('choosing the audit entry unwinds to home and pushes a fresh warehouse list', async () => {
+    const t = setUp(['home', 'find', 'scan']);
+    await t.open('find')._choose('audit');
+    expect(t.navigator.routes).toHaveLength(2);
+    const top = t.navigator.top?.element as ReactElement<{ api: unknown; store: unknown }>;
+    expect(top.type).toBe(WarehouseScreen);
+    expect(top.props).toEqual({ api: t.api, store: t.store });
+  });
+
+  it('an entry without a screen closes the drawer, explains, and leaves the pages alone', async () => {
+    const t = setUp(['home', 'audit']);
+    await t.open('audit')._choose('tagging');
+    expect(t.navigator.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+    expect(messenger.shown?.text).toBe('Tag items is not available in this version yet.');
+  });
+});
+
+describe('AppDrawer view', () => {
+  it('shows the header, marks the current entry, and closes on Escape', async () => {
+    const t = setUp(['home'], new AuthUser({ name: 'Asha Rao', company: 'Mirelund' }));
+    t.open('audit');
+    render(<NavigatorHost navigator={t.navigator} browserBack={false} />);
+    expect(screen.getByText('Asha Rao')).toBeInTheDocument();
+    expect(screen.getByText('Mirelund')).toBeInTheDocument();
+    const entries = ['Dashboard', 'Home menu', 'Tag items', 'Audit (cycle count)', 'Find products', 'Locate tag (RFID)', 'Sign out'];
+    for (const name of entries) expect(screen.getByRole('button', { name })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Audit (cycle count)' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: 'Home menu' })).not.toHaveAttribute('aria-current');
+
+    await userEvent.setup().keyboard('{Escape}');
+    expect(t.navigator.routes.map((r) => r.kind)).toEqual(['page']);
+  });
+});
