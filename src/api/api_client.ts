@@ -100,18 +100,45 @@ class Reply {
 
 /**
  * Decodes a reply body: by its charset when it names one the platform knows; "application/json"
- * without one as UTF-8; anything else as ISO-8859-1 (which the web decodes as windows-1252).
+ * without one as UTF-8; anything else as ISO-8859-1.
  */
 export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
   const { essence, charset } = parseContentType(contentType ?? '');
-  let label = essence === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  if (charset !== null) label = knownEncoding(charset) ? charset : 'iso-8859-1';
+  let label = essence === 'application/json' ? 'utf-8' : LATIN1;
+  if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  // The web's decoders treat ISO-8859-1 as windows-1252 (and Node's differ again), so the one
+  // encoding that every byte maps straight onto is decoded here, the same on every platform.
+  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(view);
   try {
     // Fatal: a garbled reply is refused rather than shown with replacement marks.
-    return new TextDecoder(label, { fatal: true }).decode(bytes);
+    return new TextDecoder(label, { fatal: true }).decode(view);
   } catch {
     throw new FormatError(`its text is not valid ${label}.`);
   }
+}
+
+const LATIN1 = 'iso-8859-1';
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'cp819',
+  'ibm819',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
 }
 
 function knownEncoding(label: string): boolean {
