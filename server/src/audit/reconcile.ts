@@ -63,7 +63,7 @@ export interface ReadHit {
   bin: string | null;
 }
 
-/** One in-stock unit of the warehouse with its current tag: what a sweep is expected to find. */
+/** An in-stock unit of the warehouse with its current tag, expected by the sweep and not reached. */
 export interface ExpectedUnit {
   unit_id: number;
   serial: string;
@@ -117,12 +117,12 @@ function verdictOfUnit(hit: ReadHit, warehouseId: number): Verdict {
 }
 
 /**
- * The reconciliation rules, without the database: the EPCs read (each once) and the units the
- * warehouse should hold give the lines and the counters.
+ * The reconciliation rules, without the database: the EPCs read (each once) and the expected units
+ * that no read reached give the lines and the counters.
  */
 export function classify(
   hits: readonly ReadHit[],
-  expected: readonly ExpectedUnit[],
+  missing: readonly ExpectedUnit[],
   warehouse: WarehouseRef,
 ): Reconciliation {
   const lines: AuditLine[] = [];
@@ -168,7 +168,8 @@ export function classify(
       found_warehouse: warehouse.name,
     });
   }
-  for (const unit of expected) {
+  for (const unit of missing) {
+    // Guards against a caller whose missing list was built from other reads.
     if (reached.has(unit.unit_id)) continue;
     lines.push({
       verdict: Verdict.missing,
@@ -204,18 +205,26 @@ LEFT JOIN warehouses w ON w.id = u.warehouse_id
 LEFT JOIN bins b ON b.id = u.bin_id`;
 }
 
-const expectedSql = `
+// The in-stock units of the warehouse with a current tag that no read reached through any of
+// their tags: the missing ones. Filtering here keeps the matched majority out of JavaScript.
+function missingSql(readOf: string): string {
+  return `
 SELECT u.id AS unit_id, u.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, t.epc AS epc
 FROM units u
 JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
 JOIN products p ON p.id = u.product_id
 LEFT JOIN bins b ON b.id = u.bin_id
-WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'`;
+WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'
+  AND NOT EXISTS (SELECT 1 FROM tags any_tag JOIN ${readOf} WHERE any_tag.unit_id = u.id)`;
+}
 
 interface Statements {
   sessionHits: Database.Statement<{ companyId: number; sessionId: number }, ReadHit>;
-  listHits: Database.Statement<{ companyId: number; epcs: string }, ReadHit>;
-  expected: Database.Statement<{ companyId: number; warehouseId: number }, ExpectedUnit>;
+  sessionMissing: Database.Statement<{ companyId: number; warehouseId: number; sessionId: number }, ExpectedUnit>;
+  loadList: Database.Statement<{ epcs: string }>;
+  clearList: Database.Statement<[]>;
+  listHits: Database.Statement<{ companyId: number }, ReadHit>;
+  listMissing: Database.Statement<{ companyId: number; warehouseId: number }, ExpectedUnit>;
 }
 
 const statements = new WeakMap<Database.Database, Statements>();
@@ -223,10 +232,18 @@ const statements = new WeakMap<Database.Database, Statements>();
 function prepared(db: Database.Database): Statements {
   let s = statements.get(db);
   if (s === undefined) {
+    // Reads that belong to no session go through a connection-private table with the same key,
+    // so both kinds of read set are joined through an index.
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
     s = {
       sessionHits: db.prepare(hitSql('(SELECT epc FROM audit_reads WHERE session_id = @sessionId)')),
-      listHits: db.prepare(hitSql('(SELECT DISTINCT value AS epc FROM json_each(@epcs))')),
-      expected: db.prepare(expectedSql),
+      sessionMissing: db.prepare(
+        missingSql('audit_reads r ON r.session_id = @sessionId AND r.epc = any_tag.epc'),
+      ),
+      loadList: db.prepare('INSERT OR IGNORE INTO temp.reconcile_reads (epc) SELECT value FROM json_each(@epcs)'),
+      clearList: db.prepare('DELETE FROM temp.reconcile_reads'),
+      listHits: db.prepare(hitSql('temp.reconcile_reads')),
+      listMissing: db.prepare(missingSql('temp.reconcile_reads r ON r.epc = any_tag.epc')),
     };
     statements.set(db, s);
   }
@@ -239,9 +256,17 @@ export function reconcile(
   input: { companyId: number; warehouse: WarehouseRef; epcs: readonly string[] },
 ): Reconciliation {
   const s = prepared(db);
-  const hits = s.listHits.all({ companyId: input.companyId, epcs: JSON.stringify(input.epcs) });
-  const expected = s.expected.all({ companyId: input.companyId, warehouseId: input.warehouse.id });
-  return classify(hits, expected, input.warehouse);
+  return db.transaction(() => {
+    s.clearList.run();
+    s.loadList.run({ epcs: JSON.stringify(input.epcs) });
+    try {
+      const hits = s.listHits.all({ companyId: input.companyId });
+      const missing = s.listMissing.all({ companyId: input.companyId, warehouseId: input.warehouse.id });
+      return classify(hits, missing, input.warehouse);
+    } finally {
+      s.clearList.run();
+    }
+  })();
 }
 
 /** Reconciles the reads stored for an audit session, all sweeps together. */
@@ -250,7 +275,8 @@ export function reconcileSession(
   session: { id: number; companyId: number; warehouse: WarehouseRef },
 ): Reconciliation {
   const s = prepared(db);
-  const hits = s.sessionHits.all({ companyId: session.companyId, sessionId: session.id });
-  const expected = s.expected.all({ companyId: session.companyId, warehouseId: session.warehouse.id });
-  return classify(hits, expected, session.warehouse);
+  const ids = { companyId: session.companyId, warehouseId: session.warehouse.id, sessionId: session.id };
+  const hits = s.sessionHits.all({ companyId: ids.companyId, sessionId: ids.sessionId });
+  const missing = s.sessionMissing.all(ids);
+  return classify(hits, missing, session.warehouse);
 }

@@ -1,8 +1,9 @@
-// The audit endpoints: warehouses, history, one session, submit, resume, finalize, reopen.
+// The audit endpoints: warehouses, history, one session, submit, resume, finalize, reopen. Refusals
+// are thrown as AuditError and answered by the server's error handler as {"message"}.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/guard';
-import { AuditError, AuditSessions } from './sessions';
+import { AuditSessions } from './sessions';
 
 /** The most EPCs one sweep may send; a full warehouse sweep is a few tens of thousands. */
 export const MAX_EPCS_PER_SWEEP = 100_000;
@@ -100,16 +101,11 @@ interface SweepBody {
 }
 
 /** Registers the audit endpoints; every one of them needs a signed-in user. */
-export async function auditRoutes(app: FastifyInstance, opts: { db: Database.Database }): Promise<void> {
+export function auditRoutes(app: FastifyInstance, opts: { db: Database.Database }): Promise<void> {
   const audits = new AuditSessions(opts.db, () => (typeof app.now === 'function' ? app.now() : Date.now()));
 
   // On request, not later: an unauthenticated caller gets 401 before an 8 MiB body is read.
   app.addHook('onRequest', requireUser);
-
-  app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof AuditError) return reply.code(error.status).send({ message: error.message });
-    throw error;
-  });
 
   app.get(
     '/api/v1/warehouses',
@@ -129,7 +125,7 @@ export async function auditRoutes(app: FastifyInstance, opts: { db: Database.Dat
         },
       },
     },
-    async (request) => ({ warehouses: audits.warehouses(request.user.companyId) }),
+    (request, reply) => reply.send({ warehouses: audits.warehouses(request.user.companyId) }),
   );
 
   app.get<{ Querystring: { warehouse_id: number } }>(
@@ -147,13 +143,13 @@ export async function auditRoutes(app: FastifyInstance, opts: { db: Database.Dat
         },
       },
     },
-    async (request) => ({ sessions: audits.history(request.user, request.query.warehouse_id) }),
+    (request, reply) => reply.send({ sessions: audits.history(request.user, request.query.warehouse_id) }),
   );
 
   app.get<{ Params: { code: string } }>(
     '/api/v1/audit/session/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    async (request) => audits.result(request.user, request.params.code),
+    (request, reply) => reply.send(audits.result(request.user, request.params.code)),
   );
 
   app.post<{ Body: SweepBody & { warehouse_id: number } }>(
@@ -169,7 +165,7 @@ export async function auditRoutes(app: FastifyInstance, opts: { db: Database.Dat
         response: { 201: resultSchema, ...refusals },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const { warehouse_id, epcs, device } = request.body;
       const result = audits.submit(request.user, warehouse_id, epcs, device ?? null);
       return reply.code(201).send(result);
@@ -190,9 +186,9 @@ export async function auditRoutes(app: FastifyInstance, opts: { db: Database.Dat
         response: { 200: resultSchema, ...refusals },
       },
     },
-    async (request) => {
+    (request, reply) => {
       const { epcs, device } = request.body;
-      return audits.resume(request.user, request.params.code, epcs, device ?? null);
+      return reply.send(audits.resume(request.user, request.params.code, epcs, device ?? null));
     },
   );
 
@@ -200,12 +196,13 @@ export async function auditRoutes(app: FastifyInstance, opts: { db: Database.Dat
   app.post<{ Params: { code: string } }>(
     '/api/v1/audit/finalize/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    async (request) => audits.finalize(request.user, request.params.code),
+    (request, reply) => reply.send(audits.finalize(request.user, request.params.code)),
   );
 
   app.post<{ Params: { code: string } }>(
     '/api/v1/audit/reopen/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    async (request) => audits.reopen(request.user, request.params.code),
+    (request, reply) => reply.send(audits.reopen(request.user, request.params.code)),
   );
+  return Promise.resolve();
 }

@@ -4,11 +4,11 @@ import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { reconcileSession, type AuditCounters, type AuditLine, type Reconciliation } from './reconcile';
 
-/** A refusal with the status to answer and a sentence for the user. */
+/** A refusal: the server's error handler answers `statusCode` with the message as the sentence. */
 export class AuditError extends Error {
   override name = 'AuditError';
   constructor(
-    readonly status: 404 | 403 | 409,
+    readonly statusCode: 404 | 403 | 409,
     message: string,
   ) {
     super(message);

@@ -1,0 +1,150 @@
+// Times reconciling a 25,000-EPC sweep, in process and through HTTP. Prints figures; asserts nothing.
+// Run alone with `npx tsx server/src/audit/bench.ts`, or call benchReconcile from a bench script.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import { issueToken } from '../auth/guard';
+import { openDatabase } from '../db';
+import { reconcileSession } from './reconcile';
+import { auditRoutes } from './routes';
+import { AuditSessions } from './sessions';
+
+/** Milliseconds per step, the median of the timed runs. */
+export interface ReconcileFigures {
+  epcs: number;
+  units: number;
+  /** Submit in process: store the reads and reconcile them. */
+  submitMs: number;
+  /** Reconcile the stored reads again (what every fetch of an open session costs). */
+  reconcileMs: number;
+  /** POST /api/v1/audit/submit through Fastify: parse, validate, submit, serialise the lines. */
+  httpSubmitMs: number;
+  /** Size of the HTTP reply. */
+  replyBytes: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function time(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+
+/**
+ * Builds a throw-away database whose warehouse holds `units` tagged items, then submits a sweep
+ * of `epcs` EPCs: mostly those items, a few from another warehouse and a few nobody knows, so
+ * that every verdict is computed. One warm-up run, then `runs` timed ones.
+ */
+export async function benchReconcile(
+  options: { epcs?: number; units?: number; runs?: number; print?: boolean } = {},
+): Promise<ReconcileFigures> {
+  const epcCount = options.epcs ?? 25_000;
+  const unitCount = options.units ?? Math.round(epcCount * 1.04);
+  const runs = options.runs ?? 5;
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-bench-'));
+  const db = openDatabase(join(dir, 'bench.sqlite'));
+  try {
+    db.exec(`
+      INSERT INTO companies (id, name) VALUES (1, 'Bench');
+      INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager');
+      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other');
+      INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item');
+    `);
+    const binCount = 200;
+    const insertBin = db.prepare('INSERT INTO bins (id, warehouse_id, code) VALUES (?, 1, ?)');
+    const insertUnit = db.prepare(
+      "INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, 1, 1, ?, ?, ?, 'in_stock')",
+    );
+    const insertTag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
+    const epcOf = (unit: number) => `540003E90001${hex(unit, 12)}`;
+    const elsewhere = Math.round(epcCount * 0.01);
+    db.transaction(() => {
+      for (let b = 1; b <= binCount; b++) insertBin.run(b, `${String.fromCharCode(65 + (b % 26))}${b}`);
+      for (let u = 1; u <= unitCount + elsewhere; u++) {
+        const home = u <= unitCount ? 1 : 2;
+        insertUnit.run(u, `SN-${hex(u, 8)}`, home, home === 1 ? (u % binCount) + 1 : null);
+        insertTag.run(u, epcOf(u));
+      }
+    })();
+
+    // The sweep: 1 % from the other warehouse, 1 % unknown, the rest from this one.
+    const sweep: string[] = [];
+    for (let u = unitCount + 1; u <= unitCount + elsewhere; u++) sweep.push(epcOf(u));
+    for (let k = 0; k < elsewhere; k++) sweep.push(`DEADBEEF${hex(k, 16)}`);
+    for (let u = 1; sweep.length < epcCount; u++) sweep.push(epcOf(u));
+
+    const user = { id: 1, companyId: 1, name: 'Bench operator', email: 'bench@example.com', role: 'manager' };
+    const audits = new AuditSessions(db);
+    const submit: number[] = [];
+    const again: number[] = [];
+    let sessionId = 0;
+    for (let run = 0; run <= runs; run++) {
+      const t = time(() => {
+        const code = audits.submit(user, 1, sweep, 'bench').session.code;
+        sessionId = db.prepare<[string], { id: number }>('SELECT id FROM audit_sessions WHERE code = ?').get(code)?.id ?? 0;
+      });
+      const r = time(() => reconcileSession(db, { id: sessionId, companyId: 1, warehouse: { id: 1, name: 'Main' } }));
+      if (run > 0) {
+        submit.push(t);
+        again.push(r);
+      }
+    }
+
+    const app = Fastify();
+    app.decorate('db', db);
+    app.decorate('now', () => Date.now());
+    await app.register(auditRoutes, { db });
+    const token = issueToken(db, 1, 'bench', Date.now());
+    const body = JSON.stringify({ warehouse_id: 1, epcs: sweep, device: 'C-72' });
+    const http: number[] = [];
+    let replyBytes = 0;
+    for (let run = 0; run <= runs; run++) {
+      const start = performance.now();
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/v1/audit/submit',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: body,
+      });
+      const ms = performance.now() - start;
+      if (reply.statusCode !== 201) throw new Error(`Bench submit answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
+      replyBytes = reply.rawPayload.length;
+      if (run > 0) http.push(ms);
+    }
+    await app.close();
+
+    const figures: ReconcileFigures = {
+      epcs: sweep.length,
+      units: unitCount,
+      submitMs: median(submit),
+      reconcileMs: median(again),
+      httpSubmitMs: median(http),
+      replyBytes,
+    };
+    if (options.print ?? true) {
+      console.log(
+        `audit reconcile: ${figures.epcs} EPCs against ${figures.units} tagged items — ` +
+          `submit ${figures.submitMs.toFixed(1)} ms, re-reconcile ${figures.reconcileMs.toFixed(1)} ms, ` +
+          `HTTP submit ${figures.httpSubmitMs.toFixed(1)} ms (reply ${(figures.replyBytes / 1024 / 1024).toFixed(1)} MiB), ` +
+          `median of ${runs}`,
+      );
+    }
+    return figures;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchReconcile();
+}
