@@ -182,41 +182,25 @@ export function useRoute<T = unknown>(): Route<T> {
 }
 
 /**
- * Mirrors "the stack can go back" into one guard entry of the browser's history, so the browser's
- * back button closes the top route instead of leaving the app.
+ * Turns the browser's back button into `maybePop`. The app keeps one guard entry on top of the
+ * browser's history: a back press lands on the entry below it, we close the top route and put the
+ * guard back. At the root there is nothing to close, so we step back once more and the browser
+ * leaves the app, as Android's back key does. We never call `history.back()` otherwise: the
+ * traversal is asynchronous and races with a `pushState` made right after it.
  */
 function useBrowserBack(navigator: Navigator, enabled: boolean): void {
   useEffect(() => {
     if (!enabled || typeof window === 'undefined' || !window.history) return;
-    let guarded = false;
-    let ignoreNextPop = false;
-    const sync = (): void => {
-      const want = navigator.canPop;
-      if (want && !guarded) {
-        window.history.pushState({ parvelloGuard: true }, '');
-        guarded = true;
-      } else if (!want && guarded) {
-        guarded = false;
-        ignoreNextPop = true;
-        window.history.back();
-      }
-    };
-    const onPop = (): void => {
-      if (ignoreNextPop) {
-        ignoreNextPop = false;
-        return;
-      }
-      guarded = false;
-      navigator.maybePop();
-      sync();
+    const isGuard = (state: unknown) =>
+      typeof state === 'object' && state !== null && (state as { parvelloGuard?: unknown }).parvelloGuard === true;
+    if (!isGuard(window.history.state)) window.history.pushState({ parvelloGuard: true }, '');
+    const onPop = (event: PopStateEvent): void => {
+      if (isGuard(event.state)) return;
+      if (navigator.maybePop()) window.history.pushState({ parvelloGuard: true }, '');
+      else window.history.back();
     };
     window.addEventListener('popstate', onPop);
-    const unsubscribe = navigator.subscribe(sync);
-    sync();
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      unsubscribe();
-    };
+    return () => window.removeEventListener('popstate', onPop);
   }, [navigator, enabled]);
 }
 
