@@ -49,28 +49,35 @@ export interface WarehouseRef {
   name: string;
 }
 
-/** One EPC read, with what it points at (all null when no tag of this company has that EPC). */
+/**
+ * One EPC read, with what it points at: the tag (`active` 1 or 0) and its unit, or nulls when no
+ * tag of this company has that EPC. Names travel as ids and are looked up once per id (Names).
+ */
 export interface ReadHit {
   epc: string;
-  tag_status: string | null;
+  active: number | null;
   unit_id: number | null;
   serial: string | null;
   unit_status: string | null;
-  unit_warehouse_id: number | null;
-  unit_warehouse: string | null;
-  item: string | null;
-  sku: string | null;
-  bin: string | null;
+  warehouse_id: number | null;
+  product_id: number | null;
+  bin_id: number | null;
 }
 
 /** An in-stock unit of the warehouse with its current tag, expected by the sweep and not reached. */
 export interface ExpectedUnit {
   unit_id: number;
   serial: string;
-  item: string;
-  sku: string;
-  bin: string | null;
+  product_id: number;
+  bin_id: number | null;
   epc: string;
+}
+
+/** Names by id, for the products, bins and warehouses that the lines mention. */
+export interface Names {
+  products: ReadonlyMap<number, { name: string; sku: string }>;
+  bins: ReadonlyMap<number, string>;
+  warehouses: ReadonlyMap<number, string>;
 }
 
 /**
@@ -108,7 +115,7 @@ function compareLines(a: AuditLine, b: AuditLine): number {
 
 function verdictOfUnit(hit: ReadHit, warehouseId: number): Verdict {
   if (hit.unit_status === 'in_stock') {
-    return hit.unit_warehouse_id === warehouseId ? Verdict.matched : Verdict.misplaced;
+    return hit.warehouse_id === warehouseId ? Verdict.matched : Verdict.misplaced;
   }
   if (hit.unit_status === 'sold') return Verdict.sold;
   // In transit, returned, scrapped…: the books do not place it on any shelf, so the read is
@@ -124,8 +131,11 @@ export function classify(
   hits: readonly ReadHit[],
   missing: readonly ExpectedUnit[],
   warehouse: WarehouseRef,
+  names: Names,
 ): Reconciliation {
   const lines: AuditLine[] = [];
+  const of = <T>(map: ReadonlyMap<number, T>, id: number | null): T | null =>
+    id === null ? null : (map.get(id) ?? null);
   // A unit read through several tags (its current one and an old one) counts once; the current
   // tag wins, then the lowest EPC so that the answer does not depend on read order.
   const reached = new Map<number, ReadHit>();
@@ -149,35 +159,37 @@ export function classify(
       reached.set(hit.unit_id, hit);
       continue;
     }
-    const seenActive = seen.tag_status === 'active';
-    const hitActive = hit.tag_status === 'active';
+    const seenActive = seen.active === 1;
+    const hitActive = hit.active === 1;
     if ((hitActive && !seenActive) || (hitActive === seenActive && hit.epc < seen.epc)) {
       reached.set(hit.unit_id, hit);
     }
   }
   for (const hit of reached.values()) {
+    const product = of(names.products, hit.product_id);
     lines.push({
       verdict: verdictOfUnit(hit, warehouse.id),
-      flag: hit.tag_status === 'active' ? null : LEGACY_TAG,
+      flag: hit.active === 1 ? null : LEGACY_TAG,
       serial: hit.serial,
-      item: hit.item,
-      sku: hit.sku,
-      bin: hit.bin,
+      item: product?.name ?? null,
+      sku: product?.sku ?? null,
+      bin: of(names.bins, hit.bin_id),
       epc: hit.epc,
-      expected_warehouse: hit.unit_warehouse,
+      expected_warehouse: of(names.warehouses, hit.warehouse_id),
       found_warehouse: warehouse.name,
     });
   }
   for (const unit of missing) {
     // Guards against a caller whose missing list was built from other reads.
     if (reached.has(unit.unit_id)) continue;
+    const product = of(names.products, unit.product_id);
     lines.push({
       verdict: Verdict.missing,
       flag: null,
       serial: unit.serial,
-      item: unit.item,
-      sku: unit.sku,
-      bin: unit.bin,
+      item: product?.name ?? null,
+      sku: product?.sku ?? null,
+      bin: of(names.bins, unit.bin_id),
       epc: unit.epc,
       expected_warehouse: warehouse.name,
       found_warehouse: null,
@@ -192,31 +204,28 @@ export function classify(
 
 // What every read points at. `reads` is a one-column relation `epc`, each EPC once; tags and units
 // are looked up through their unique indexes, so the cost grows with the reads, not the catalogue.
+// Only ids and short values leave SQLite: building 25,000 rows of repeated names is what costs.
 function hitSql(reads: string): string {
   return `
-SELECT r.epc AS epc, t.status AS tag_status, u.id AS unit_id, u.serial AS serial,
-       u.status AS unit_status, u.warehouse_id AS unit_warehouse_id, w.name AS unit_warehouse,
-       p.name AS item, p.sku AS sku, b.code AS bin
+SELECT r.epc AS epc, t.status = 'active' AS active, u.id AS unit_id, u.serial AS serial,
+       u.status AS unit_status, u.warehouse_id AS warehouse_id, u.product_id AS product_id, u.bin_id AS bin_id
 FROM ${reads} r
 LEFT JOIN tags t ON t.epc = r.epc
-LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId
-LEFT JOIN products p ON p.id = u.product_id
-LEFT JOIN warehouses w ON w.id = u.warehouse_id
-LEFT JOIN bins b ON b.id = u.bin_id`;
+LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId`;
 }
 
 // The in-stock units of the warehouse with a current tag that no read reached through any of
 // their tags: the missing ones. Filtering here keeps the matched majority out of JavaScript.
 function missingSql(readOf: string): string {
   return `
-SELECT u.id AS unit_id, u.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, t.epc AS epc
+SELECT u.id AS unit_id, u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id, t.epc AS epc
 FROM units u
 JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
-JOIN products p ON p.id = u.product_id
-LEFT JOIN bins b ON b.id = u.bin_id
 WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'
   AND NOT EXISTS (SELECT 1 FROM tags any_tag JOIN ${readOf} WHERE any_tag.unit_id = u.id)`;
 }
+
+type Ids = { ids: string };
 
 interface Statements {
   sessionHits: Database.Statement<{ companyId: number; sessionId: number }, ReadHit>;
@@ -225,6 +234,9 @@ interface Statements {
   clearList: Database.Statement<[]>;
   listHits: Database.Statement<{ companyId: number }, ReadHit>;
   listMissing: Database.Statement<{ companyId: number; warehouseId: number }, ExpectedUnit>;
+  products: Database.Statement<Ids, { id: number; name: string; sku: string }>;
+  bins: Database.Statement<Ids, { id: number; code: string }>;
+  warehouses: Database.Statement<Ids, { id: number; name: string }>;
 }
 
 const statements = new WeakMap<Database.Database, Statements>();
@@ -244,10 +256,30 @@ function prepared(db: Database.Database): Statements {
       clearList: db.prepare('DELETE FROM temp.reconcile_reads'),
       listHits: db.prepare(hitSql('temp.reconcile_reads')),
       listMissing: db.prepare(missingSql('temp.reconcile_reads r ON r.epc = any_tag.epc')),
+      products: db.prepare('SELECT id, name, sku FROM products WHERE id IN (SELECT value FROM json_each(@ids))'),
+      bins: db.prepare('SELECT id, code FROM bins WHERE id IN (SELECT value FROM json_each(@ids))'),
+      warehouses: db.prepare('SELECT id, name FROM warehouses WHERE id IN (SELECT value FROM json_each(@ids))'),
     };
     statements.set(db, s);
   }
   return s;
+}
+
+function namesFor(s: Statements, hits: readonly ReadHit[], missing: readonly ExpectedUnit[]): Names {
+  const products = new Set<number>();
+  const bins = new Set<number>();
+  const warehouses = new Set<number>();
+  for (const row of [...hits, ...missing]) {
+    if (row.product_id !== null) products.add(row.product_id);
+    if (row.bin_id !== null) bins.add(row.bin_id);
+  }
+  for (const hit of hits) if (hit.warehouse_id !== null) warehouses.add(hit.warehouse_id);
+  const ids = (set: Set<number>) => ({ ids: JSON.stringify([...set]) });
+  return {
+    products: new Map(s.products.all(ids(products)).map((p) => [p.id, { name: p.name, sku: p.sku }])),
+    bins: new Map(s.bins.all(ids(bins)).map((b) => [b.id, b.code])),
+    warehouses: new Map(s.warehouses.all(ids(warehouses)).map((w) => [w.id, w.name])),
+  };
 }
 
 /** Reconciles a set of EPCs (normalised already) against the stock of one warehouse of a company. */
@@ -262,7 +294,7 @@ export function reconcile(
     try {
       const hits = s.listHits.all({ companyId: input.companyId });
       const missing = s.listMissing.all({ companyId: input.companyId, warehouseId: input.warehouse.id });
-      return classify(hits, missing, input.warehouse);
+      return classify(hits, missing, input.warehouse, namesFor(s, hits, missing));
     } finally {
       s.clearList.run();
     }
@@ -275,8 +307,11 @@ export function reconcileSession(
   session: { id: number; companyId: number; warehouse: WarehouseRef },
 ): Reconciliation {
   const s = prepared(db);
-  const ids = { companyId: session.companyId, warehouseId: session.warehouse.id, sessionId: session.id };
-  const hits = s.sessionHits.all({ companyId: ids.companyId, sessionId: ids.sessionId });
-  const missing = s.sessionMissing.all(ids);
-  return classify(hits, missing, session.warehouse);
+  // One read transaction, so the reads, the missing units and the names are of one moment.
+  return db.transaction(() => {
+    const ids = { companyId: session.companyId, warehouseId: session.warehouse.id, sessionId: session.id };
+    const hits = s.sessionHits.all({ companyId: ids.companyId, sessionId: ids.sessionId });
+    const missing = s.sessionMissing.all(ids);
+    return classify(hits, missing, session.warehouse, namesFor(s, hits, missing));
+  })();
 }
