@@ -1,0 +1,292 @@
+// The sweep under load: the built app in Chromium (CPU throttled 4x) against the reference server,
+// fed tag and read events by an injected device host at rising rates over 25,000 distinct EPCs.
+// Prints figures; asserts nothing. Run with `npm run bench` (which builds the app first), or
+// `npx tsx bench/sweep_bench.ts` when dist/ is current.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page, type Route } from '@playwright/test';
+import { buildApp } from '../server/src/app';
+import { benchReconcile } from '../server/src/audit/bench';
+import { defaultSettings } from '../server/src/settings';
+import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distinctEpcs = Number(process.env.BENCH_EPCS ?? 25_000);
+const rates = (process.env.BENCH_RATES ?? '2000,5000,11000,20000').split(',').map(Number);
+const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+/** Every rate runs at least this long, and always long enough to send every EPC once. */
+const minSeconds = 4;
+const demoPassword = process.env.PARVELLO_DEMO_PASSWORD ?? defaultSettings.demoPassword;
+const manager = 'manager@parvello.test';
+
+/** The host answers the UHF module's calls, so the app uses the device-backed reader. */
+const hostScript: FakeDeviceHostOptions = {
+  answers: { 'parvello/uhf': { init: true, start: null, stop: null, setPower: true, setBeep: null } },
+};
+
+interface RunFigures {
+  rate: number;
+  sent: number;
+  feedMs: number;
+  drainMs: number;
+  submitted: number;
+  duplicates: number;
+  rowsShown: number;
+  rowsInDom: number;
+  frameP50: number;
+  frameP95: number;
+  frameMax: number;
+  longestTask: number;
+  longTasks: number;
+  heapMiB: number;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
+}
+
+const shown = (page: Page, text: string | RegExp, exact = false) =>
+  page.getByText(text, { exact }).filter({ visible: true }).first();
+
+async function signInAndOpenSweep(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await shown(page, 'Sign in · C-72').waitFor();
+  await page.getByRole('button', { name: 'Use a password instead' }).click();
+  await page.getByLabel('Email or mobile').fill(manager);
+  await page.getByLabel('Password', { exact: true }).fill(demoPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await shown(page, 'Sweep a warehouse and reconcile against the books.').click();
+  await shown(page, 'Select warehouse').waitFor();
+  await page.getByRole('button', { name: /^Main warehouse/ }).click();
+  await page.getByRole('button', { name: /^New audit sweep/ }).click();
+  await page.getByRole('button', { name: 'Start sweep' }).and(page.locator(':enabled')).waitFor();
+}
+
+/** In the page: the EPCs, a frame recorder and a long-task observer. */
+function installProbes(count: number): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const epcs: string[] = new Array<string>(count);
+  for (let i = 0; i < count; i++) epcs[i] = 'E28011606000' + i.toString(16).toUpperCase().padStart(12, '0');
+  g.benchEpcs = epcs;
+  const probe = { frames: [] as number[], tasks: [] as number[], recording: false, last: 0 };
+  g.benchProbe = probe;
+  const onFrame = (t: number) => {
+    if (probe.recording && probe.last > 0) probe.frames.push(t - probe.last);
+    probe.last = t;
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  new PerformanceObserver((list) => {
+    if (!probe.recording) return;
+    for (const entry of list.getEntries()) probe.tasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+}
+
+/**
+ * In the page: sends `reads` reads at `rate` per second, cycling over the first `distinct` EPCs.
+ * Each read is an EPC on the tags channel and an {epc, rssi} map on the locate channel, as the
+ * host sends them. A timer tick sends everything that has come due, so a busy page gets bigger
+ * batches rather than fewer reads, the way a host's queued events arrive.
+ */
+function feed(args: { rate: number; reads: number; distinct: number }): Promise<{ sent: number; ms: number }> {
+  const g = globalThis as unknown as {
+    benchEpcs: string[];
+    benchProbe: { frames: number[]; tasks: number[]; recording: boolean; last: number };
+    parvelloFake: { emitMany(channel: string, values: readonly unknown[]): number };
+  };
+  const { rate, reads, distinct } = args;
+  const probe = g.benchProbe;
+  probe.frames = [];
+  probe.tasks = [];
+  probe.last = 0;
+  probe.recording = true;
+  return new Promise((resolve) => {
+    const start = performance.now();
+    let sent = 0;
+    const tick = () => {
+      const due = Math.min(reads, Math.floor(((performance.now() - start) * rate) / 1000));
+      const n = due - sent;
+      if (n > 0) {
+        const tags = new Array<string>(n);
+        const maps = new Array<Record<string, unknown>>(n);
+        for (let i = 0; i < n; i++) {
+          const k = sent + i;
+          const epc = g.benchEpcs[k % distinct]!;
+          tags[i] = epc;
+          maps[i] = { epc, rssi: -40 - (k % 45) };
+        }
+        g.parvelloFake.emitMany('parvello/uhf/tags', tags);
+        g.parvelloFake.emitMany('parvello/uhf/locate', maps);
+        sent = due;
+      }
+      if (sent >= reads) resolve({ sent, ms: performance.now() - start });
+      else setTimeout(tick, 4);
+    };
+    setTimeout(tick, 4);
+  });
+}
+
+function stopProbes(): { frames: number[]; tasks: number[] } {
+  const probe = (globalThis as unknown as { benchProbe: { frames: number[]; tasks: number[]; recording: boolean } })
+    .benchProbe;
+  probe.recording = false;
+  return { frames: probe.frames, tasks: probe.tasks };
+}
+
+async function heapMiB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize / 1024 / 1024;
+}
+
+/** What the app posts when the submit button is pressed; the request is aborted so the sweep stays. */
+async function captureSubmit(page: Page, abort: boolean): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const handler = async (route: Route) => {
+      try {
+        const body = route.request().postDataJSON() as { epcs: string[] };
+        resolve(body.epcs);
+        if (abort) await route.abort('failed');
+        else await route.continue();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    page.route('**/api/v1/audit/submit', handler, { times: 1 }).catch(reject);
+  });
+}
+
+async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number, distinct: number, last: boolean) {
+  await page.getByRole('button', { name: 'Start sweep' }).click();
+  await page.getByRole('button', { name: 'Stop' }).waitFor();
+  const { sent, ms } = await page.evaluate(feed, { rate, reads, distinct });
+  const drainStart = Date.now();
+  await page.getByRole('button', { name: `Submit audit (${distinct})` }).waitFor({ timeout: 120_000 });
+  const drainMs = Date.now() - drainStart;
+  const probes = await page.evaluate(stopProbes);
+  const header = (await page.getByRole('columnheader').first().textContent()) ?? '';
+  const rowsShown = Number(/(\d+)\s*$/.exec(header)?.[1] ?? NaN);
+  const rowsInDom = (await page.getByRole('table', { name: 'Tags read' }).getByRole('row').count()) - 1;
+  const heap = await heapMiB(cdp);
+
+  const posted = captureSubmit(page, !last);
+  const submitStart = Date.now();
+  await page.getByRole('button', { name: `Submit audit (${distinct})` }).click();
+  const epcs = await posted;
+  let resultMs: number | null = null;
+  if (last) {
+    // The one real submit: the server reconciles and the app shows the result screen.
+    await page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true }).waitFor({ timeout: 180_000 });
+    resultMs = Date.now() - submitStart;
+  } else {
+    await page.getByRole('alert').filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: 'Refresh / clear sweep' }).click();
+    await page.getByText('Count 0', { exact: true }).waitFor();
+  }
+  const figures: RunFigures = {
+    rate,
+    sent,
+    feedMs: ms,
+    drainMs,
+    submitted: new Set(epcs).size,
+    duplicates: epcs.length - new Set(epcs).size,
+    rowsShown,
+    rowsInDom,
+    frameP50: percentile(probes.frames, 0.5),
+    frameP95: percentile(probes.frames, 0.95),
+    frameMax: percentile(probes.frames, 1),
+    longestTask: probes.tasks.length > 0 ? Math.max(...probes.tasks) : 0,
+    longTasks: probes.tasks.length,
+    heapMiB: heap,
+  };
+  return { figures, resultMs };
+}
+
+function print(f: RunFigures, distinct: number): void {
+  const absorbed = (f.sent / f.feedMs) * 1000;
+  console.log(
+    [
+      `${String(f.rate).padStart(6)} reads/s asked`,
+      `${Math.round(absorbed).toString().padStart(6)} absorbed`,
+      `${f.sent} reads in ${(f.feedMs / 1000).toFixed(1)} s`,
+      `drain ${f.drainMs} ms`,
+      `EPCs lost ${distinct - f.submitted}${f.duplicates > 0 ? ` (+${f.duplicates} duplicates)` : ''}`,
+      `rows ${f.rowsShown} (${f.rowsInDom} in DOM)`,
+      `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} / max ${f.frameMax.toFixed(0)} ms`,
+      `longest task ${f.longestTask.toFixed(0)} ms (${f.longTasks} long)`,
+      `heap ${f.heapMiB.toFixed(1)} MiB`,
+    ].join(' · '),
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    throw new Error('dist/ has no built app: run `npm run bench` (it builds first) or `npx vite build`.');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-sweep-bench-'));
+  const app = await buildApp({
+    dbPath: join(dir, 'bench.sqlite'),
+    seed: true,
+    staticDir: join(root, 'dist'),
+    settings: { demoPassword },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // tsx names functions through an `__name` helper that a function shipped to the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript({
+      content: `(${installFakeDeviceHost.toString()})(${JSON.stringify(hostScript)});`,
+    });
+    const page = await context.newPage();
+    await signInAndOpenSweep(page, baseUrl);
+    await page.evaluate(installProbes, distinctEpcs);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+
+    console.log(
+      `sweep screen: ${distinctEpcs} distinct EPCs, CPU throttled ${cpuThrottle}x, Chromium ${browser.version()}`,
+    );
+    // Warm-up: the same road at the lowest rate over a tenth of the EPCs, not reported.
+    const warmDistinct = Math.max(1, Math.round(distinctEpcs / 10));
+    await runRate(page, cdp, rates[0] ?? 2000, warmDistinct * 2, warmDistinct, false);
+
+    let resultMs: number | null = null;
+    for (const [i, rate] of rates.entries()) {
+      const reads = Math.max(distinctEpcs, Math.round(rate * minSeconds));
+      const run = await runRate(page, cdp, rate, reads, distinctEpcs, i === rates.length - 1);
+      print(run.figures, distinctEpcs);
+      resultMs = run.resultMs ?? resultMs;
+    }
+    if (resultMs !== null) {
+      console.log(`submit of ${distinctEpcs} EPCs to the result screen on screen (throttled app + server): ${resultMs} ms`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  // The server side on its own: reconciling a sweep of the same size.
+  await benchReconcile({ epcs: distinctEpcs });
+}
+
+await main();
