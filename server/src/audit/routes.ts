@@ -87,10 +87,11 @@ const epcsSchema = {
 
 const deviceSchema = { type: ['string', 'null'], maxLength: 64 } as const;
 
+// No length rule: a code the server never gave out is simply not found (404), whatever it looks like.
 const codeParams = {
   type: 'object',
   required: ['code'],
-  properties: { code: { type: 'string', minLength: 1, maxLength: 64 } },
+  properties: { code: { type: 'string' } },
 } as const;
 
 const refusals = { '4xx': messageSchema } as const;
