@@ -170,6 +170,9 @@ export class CameraScanner {
         video.muted = true;
         video.playsInline = true;
         await video.play().catch(() => undefined);
+        // Stopped (a refocus, a flip) while the preview was starting: stop() already released this
+        // stream, and claiming to run would make the next start() return without opening the camera.
+        if (this.released || seq !== this.startSeq) return;
       }
       this.running = true;
       this.torchOn = false;
