@@ -14,6 +14,8 @@ import { defaultSettings } from '../server/src/settings';
 import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+/** The built app to serve; BENCH_DIST points elsewhere than dist/. */
+const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
 const distinctEpcs = Number(process.env.BENCH_EPCS ?? 25_000);
 const rates = (process.env.BENCH_RATES ?? '2000,5000,11000,20000').split(',').map(Number);
 const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
@@ -225,14 +227,14 @@ function print(f: RunFigures, distinct: number): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    throw new Error('dist/ has no built app: run `npm run bench` (it builds first) or `npx vite build`.');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} has no built app: run \`npm run bench\` (it builds first) or \`npx vite build\`.`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'parvello-sweep-bench-'));
   const app = await buildApp({
     dbPath: join(dir, 'bench.sqlite'),
     seed: true,
-    staticDir: join(root, 'dist'),
+    staticDir: distDir,
     settings: { demoPassword },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

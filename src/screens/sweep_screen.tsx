@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { errorRed } from '../platform/messenger';
@@ -287,30 +287,12 @@ export function SweepScreen(props: SweepScreenProps) {
   const state = useScreenState(() => new _SweepScreenState(props, route));
   const { warehouse, resumeCode } = props;
   const title = resumeCode === null ? warehouse.name : `↺ Resume ${resumeCode} · ${warehouse.name}`;
-  const power = Math.round(state._power);
   const tagCount = state._epcs.size;
   const submitLabel = resumeCode === null ? `Submit audit (${tagCount})` : `Add to ${resumeCode} (${tagCount})`;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', minHeight: 0 }}>
-      <ScreenBar
-        title={title}
-        back
-        actions={
-          <Tooltip title="Refresh / clear sweep">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Refresh / clear sweep"
-                disabled={state._submitting}
-                onClick={() => void state._refresh()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
-      />
+      <SweepBar state={state} title={title} isSubmitting={state._submitting} />
       <Box
         component="main"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: 1, minHeight: 0, p: 2, gap: 1 }}
@@ -326,44 +308,14 @@ export function SweepScreen(props: SweepScreenProps) {
             {scanningText}
           </Typography>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <SettingsInputAntennaIcon aria-hidden />
-          <Typography id="sweep-power-label" sx={{ whiteSpace: 'nowrap' }}>{`Power ${power} dBm`}</Typography>
-          <Slider
-            aria-labelledby="sweep-power-label"
-            min={5}
-            max={30}
-            step={1}
-            marks
-            value={state._power}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(v: number) => String(Math.round(v))}
-            disabled={state._scanning}
-            onChange={(_event, value) => state._onPower(typeof value === 'number' ? value : state._power)}
-            sx={{ flex: 1, mx: 1 }}
-          />
-        </Box>
-        <FormControlLabel
-          label="Scan sound"
-          labelPlacement="start"
-          control={<Switch checked={state._beep} onChange={(_event, checked) => state._onBeep(checked)} />}
-          sx={{ mx: 0, justifyContent: 'space-between' }}
-        />
+        <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
+        <SoundRow state={state} isOn={state._beep} />
         {state._error !== null && (
           <Typography role="alert" sx={{ color: errorRed }}>
             {state._error}
           </Typography>
         )}
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={state._reader === null}
-          startIcon={state._scanning ? <StopIcon /> : <SensorsIcon />}
-          onClick={() => void state._toggleScan()}
-          sx={{ bgcolor: state._scanning ? stopRed : accentOrange, '&:hover': { bgcolor: state._scanning ? stopRed : accentOrange } }}
-        >
-          {state._scanning ? 'Stop' : 'Start sweep'}
-        </Button>
+        <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
         <Button
           variant="outlined"
           fullWidth
@@ -382,6 +334,89 @@ export function SweepScreen(props: SweepScreenProps) {
     </Box>
   );
 }
+
+// The parts below redraw only when their own inputs change: the screen redraws every frame
+// during a sweep, and the bar, the slider and the buttons need not follow every read.
+
+const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title: string; isSubmitting: boolean }) {
+  const { state, title, isSubmitting } = props;
+  return (
+    <ScreenBar
+      title={title}
+      back
+      actions={
+        <Tooltip title="Refresh / clear sweep">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Refresh / clear sweep"
+              disabled={isSubmitting}
+              onClick={() => void state._refresh()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    />
+  );
+});
+
+const PowerRow = memo(function PowerRow(props: { state: _SweepScreenState; power: number; isDisabled: boolean }) {
+  const { state, power, isDisabled } = props;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <SettingsInputAntennaIcon aria-hidden />
+      <Typography id="sweep-power-label" sx={{ whiteSpace: 'nowrap' }}>{`Power ${Math.round(power)} dBm`}</Typography>
+      <Slider
+        aria-labelledby="sweep-power-label"
+        min={5}
+        max={30}
+        step={1}
+        marks
+        value={power}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(v: number) => String(Math.round(v))}
+        disabled={isDisabled}
+        onChange={(_event, value) => state._onPower(typeof value === 'number' ? value : power)}
+        sx={{ flex: 1, mx: 1 }}
+      />
+    </Box>
+  );
+});
+
+const SoundRow = memo(function SoundRow(props: { state: _SweepScreenState; isOn: boolean }) {
+  const { state, isOn } = props;
+  return (
+    <FormControlLabel
+      label="Scan sound"
+      labelPlacement="start"
+      control={<Switch checked={isOn} onChange={(_event, checked) => state._onBeep(checked)} />}
+      sx={{ mx: 0, justifyContent: 'space-between' }}
+    />
+  );
+});
+
+const StartStopButton = memo(function StartStopButton(props: {
+  state: _SweepScreenState;
+  isScanning: boolean;
+  isReady: boolean;
+}) {
+  const { state, isScanning, isReady } = props;
+  const background = isScanning ? stopRed : accentOrange;
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={!isReady}
+      startIcon={isScanning ? <StopIcon /> : <SensorsIcon />}
+      onClick={() => void state._toggleScan()}
+      sx={{ bgcolor: background, '&:hover': { bgcolor: background } }}
+    >
+      {isScanning ? 'Stop' : 'Start sweep'}
+    </Button>
+  );
+});
 
 const columns = { epc: 6, count: 3, rssi: 3 } as const;
 
@@ -427,42 +462,11 @@ function LiveTable({ state }: { state: _SweepScreenState }) {
         </Box>
         {rows > 0 && (
           <Box ref={scrollRef} role="rowgroup" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+            <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
               {virtualizer.getVirtualItems().map((item) => {
                 const tag = state.liveAt(item.index);
-                if (tag === undefined) return null;
-                return (
-                  <Box
-                    key={tag.epc}
-                    role="row"
-                    aria-rowindex={item.index + 2}
-                    sx={{
-                      position: 'absolute',
-                      top: 0,
-                      left: 0,
-                      right: 0,
-                      height: rowHeight,
-                      transform: `translateY(${item.start}px)`,
-                      display: 'flex',
-                      alignItems: 'center',
-                      px: 1.5,
-                      borderBottom: '1px solid #E6E8EC',
-                      boxSizing: 'border-box',
-                    }}
-                  >
-                    <Box
-                      role="cell"
-                      sx={{ flex: columns.epc, fontFamily: 'monospace', overflow: 'hidden', textOverflow: 'ellipsis' }}
-                    >
-                      {tag.epc}
-                    </Box>
-                    <Box role="cell" sx={{ flex: columns.count, textAlign: 'right' }}>
-                      {tag.count}
-                    </Box>
-                    <Box role="cell" sx={{ flex: columns.rssi, textAlign: 'right', color: 'text.secondary' }}>
-                      {tag.rssi}
-                    </Box>
-                  </Box>
+                return tag === undefined ? null : (
+                  <LiveRow key={tag.epc} tag={tag} index={item.index} start={item.start} />
                 );
               })}
             </Box>
@@ -479,3 +483,38 @@ function LiveTable({ state }: { state: _SweepScreenState }) {
     </Box>
   );
 }
+
+/** One live row; a read of another EPC leaves it alone, since each change makes a new `_LiveTag`. */
+const LiveRow = memo(function LiveRow(props: { tag: _LiveTag; index: number; start: number }) {
+  const { tag, index, start } = props;
+  return (
+    <Box
+      role="row"
+      aria-rowindex={index + 2}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: rowHeight,
+        display: 'flex',
+        alignItems: 'center',
+        px: 1.5,
+        borderBottom: '1px solid #E6E8EC',
+        boxSizing: 'border-box',
+      }}
+      // Outside sx, so that scrolling does not make a new style class per position.
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <Box role="cell" sx={{ flex: columns.epc, fontFamily: 'monospace', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {tag.epc}
+      </Box>
+      <Box role="cell" sx={{ flex: columns.count, textAlign: 'right' }}>
+        {tag.count}
+      </Box>
+      <Box role="cell" sx={{ flex: columns.rssi, textAlign: 'right', color: 'text.secondary' }}>
+        {tag.rssi}
+      </Box>
+    </Box>
+  );
+});
