@@ -253,7 +253,7 @@ describe('AuditHistoryScreen', () => {
     const rows = await screen.findAllByRole('listitem');
     const [first, second] = rows.filter((r) => r.textContent?.includes('AUD-'));
     expect(within(second!).getByText('✓ CLEAN')).toBeInTheDocument();
-    expect(within(second!).getByLabelText('Locked')).toBeInTheDocument();
+    expect(within(second!).getByRole('img', { name: 'Locked' })).toBeInTheDocument();
     expect(within(second!).queryByRole('button', { name: /Resume|Reopen/ })).toBeNull();
 
     await user.click(within(first!).getByRole('button', { name: 'Reopen' }));

@@ -210,7 +210,8 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
       </Button>
     );
   } else {
-    trailing = <LockIcon sx={{ color: '#BDBDBD' }} aria-label="Locked" />;
+    // titleAccess, not aria-label: MUI hides an icon from assistive tech unless it has a title.
+    trailing = <LockIcon sx={{ color: '#BDBDBD' }} titleAccess="Locked" />;
   }
   return (
     <ListItem disablePadding sx={{ position: 'relative', display: 'block' }}>
