@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraScanner } from './camera_scanner';
 
+// The decoder's module fails to start, as it does when its .wasm cannot be fetched.
+const zxing = vi.hoisted(() => ({ prepare: vi.fn(() => Promise.reject(new Error('wasm fetch failed'))) }));
+vi.mock('zxing-wasm/reader', () => ({ prepareZXingModule: zxing.prepare, readBarcodes: vi.fn() }));
+vi.mock('zxing-wasm/reader/zxing_reader.wasm?url', () => ({ default: '/zxing_reader.wasm' }));
+
 /** A camera stream whose tracks record being stopped. */
 function fakeStream() {
   const track = { stop: vi.fn(), getCapabilities: () => ({}) };
@@ -51,5 +56,34 @@ describe('CameraScanner', () => {
     expect(onError).not.toHaveBeenCalled();
     camera.dispose();
     expect(second.track.stop).toHaveBeenCalled();
+  });
+});
+
+describe('CameraScanner without a decoder', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('reports a refused camera once, and a decoder that fails to load meanwhile is not left unhandled', async () => {
+    const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: { getUserMedia: () => Promise.reject(refused) },
+      configurable: true,
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const onError = vi.fn();
+      const camera = new CameraScanner({ onDetect: vi.fn(), onError });
+      await expect(camera.start()).rejects.toMatchObject({ code: 'permissionDenied' });
+      // Let the decoder's load fail and any unhandled rejection be reported.
+      await vi.waitFor(() => expect(zxing.prepare).toHaveBeenCalled());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(onError).toHaveBeenCalledOnce();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

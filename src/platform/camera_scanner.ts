@@ -149,6 +149,9 @@ export class CameraScanner {
         throw new CameraError(CameraErrorCode.unsupported, 'This browser cannot open a camera.');
       }
       const decoderReady = this.options.decoder ? Promise.resolve(this.options.decoder) : loadZxingDecoder();
+      // Loaded beside the camera; when the camera fails first, nobody awaits it, and its own
+      // failure must not go unhandled (the next start loads it again).
+      decoderReady.catch(() => undefined);
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
         video: {
