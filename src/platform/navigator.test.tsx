@@ -100,11 +100,50 @@ describe('NavigatorHost', () => {
 
     act(() => void nav.push(<Counter name="detail" />));
     expect(screen.queryByRole('button', { name: /^home/ })).toBeNull();
-    expect(screen.getByText('home 2').closest('.parvello-page')).toHaveStyle({ display: 'none' });
+    const hidden = screen.getByText('home 2').closest('.parvello-page');
+    expect(hidden).toHaveStyle({ display: 'none' });
+    expect(hidden).toHaveAttribute('inert');
     expect(screen.getByRole('button', { name: 'detail 0' })).toBeVisible();
 
     act(() => nav.pop());
     expect(screen.getByRole('button', { name: 'home 2' })).toBeVisible();
+  });
+});
+
+describe('the browser back button', () => {
+  /** Presses the browser's back button and lets the traversals it starts settle. */
+  async function pressBrowserBack(): Promise<void> {
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+
+  it('closes the top route, and still does after a back press at the root of a fresh tab', async () => {
+    // jsdom starts each test file with a one-entry history, like a tab the app was opened in.
+    expect(window.history.length).toBe(1);
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const { unmount } = render(<NavigatorHost navigator={nav} />);
+    act(() => void nav.push(page('list')));
+    await pressBrowserBack();
+    expect(stack(nav)).toEqual(['home']);
+
+    // Nothing before the app to leave to: the browser stays on the app's first entry.
+    await pressBrowserBack();
+    expect(stack(nav)).toEqual(['home']);
+
+    act(() => void nav.openDrawer(page('drawer')));
+    await pressBrowserBack();
+    expect(stack(nav)).toEqual(['home']);
+    // One guard entry, however the stack moved: each press closes exactly one route.
+    act(() => void nav.push(page('list')));
+    act(() => void nav.push(page('detail')));
+    await pressBrowserBack();
+    expect(stack(nav)).toEqual(['home', 'list']);
+    await pressBrowserBack();
+    expect(stack(nav)).toEqual(['home']);
+    unmount();
   });
 });
 

@@ -187,20 +187,31 @@ export function useRoute<T = unknown>(): Route<T> {
  * guard back. At the root there is nothing to close, so we step back once more and the browser
  * leaves the app, as Android's back key does. We never call `history.back()` otherwise: the
  * traversal is asynchronous and races with a `pushState` made right after it.
+ * When the app is the tab's first entry that last step goes nowhere and the guard is spent, so the
+ * guard is put back as soon as the stack again holds something to close.
  */
 function useBrowserBack(navigator: Navigator, enabled: boolean): void {
   useEffect(() => {
     if (!enabled || typeof window === 'undefined' || !window.history) return;
     const isGuard = (state: unknown) =>
       typeof state === 'object' && state !== null && (state as { parvelloGuard?: unknown }).parvelloGuard === true;
-    if (!isGuard(window.history.state)) window.history.pushState({ parvelloGuard: true }, '');
+    const arm = (): void => {
+      if (!isGuard(window.history.state)) window.history.pushState({ parvelloGuard: true }, '');
+    };
+    arm();
     const onPop = (event: PopStateEvent): void => {
       if (isGuard(event.state)) return;
-      if (navigator.maybePop()) window.history.pushState({ parvelloGuard: true }, '');
+      if (navigator.maybePop()) arm();
       else window.history.back();
     };
+    const unsubscribe = navigator.subscribe(() => {
+      if (navigator.canPop) arm();
+    });
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('popstate', onPop);
+    };
   }, [navigator, enabled]);
 }
 
