@@ -1,4 +1,3 @@
-import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -23,6 +22,8 @@ import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
+import { Centered } from '../widgets/centered';
+import { ErrorView } from '../widgets/error_view';
 import { ScreenBar } from '../widgets/screen_bar';
 import { ResultScreen } from './result_screen';
 import { SweepScreen } from './sweep_screen';
@@ -259,10 +260,6 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
-}
-
 function _Body({ state }: { state: _AuditHistoryScreenState }) {
   const snapshot = state._future.snapshot;
   if (snapshot.status === 'pending') {
@@ -273,17 +270,7 @@ function _Body({ state }: { state: _AuditHistoryScreenState }) {
     );
   }
   if (snapshot.status === 'error') {
-    return (
-      <Centered>
-        <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-          <ErrorIcon sx={{ color: '#D32F2F', fontSize: 40 }} aria-hidden />
-          <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{errorText(snapshot.error)}</Typography>
-          <Button variant="contained" onClick={() => state._reload()}>
-            Retry
-          </Button>
-        </Box>
-      </Centered>
-    );
+    return <ErrorView message={errorText(snapshot.error)} onRetry={() => state._reload()} />;
   }
   // A missing value counts as an empty list.
   const sessions = snapshot.value ?? [];

@@ -1,5 +1,4 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ErrorIcon from '@mui/icons-material/Error';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -7,7 +6,6 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import {
   Box,
-  Button,
   CircularProgress,
   Divider,
   IconButton,
@@ -19,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { Warehouse } from '../api/models';
 import { Future } from '../platform/future';
@@ -27,6 +25,8 @@ import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { AppDrawer } from '../widgets/app_drawer';
+import { Centered } from '../widgets/centered';
+import { ErrorView } from '../widgets/error_view';
 import { ScreenBar } from '../widgets/screen_bar';
 import { AuditHistoryScreen } from './audit_history_screen';
 import { LoginScreen } from './login_screen';
@@ -128,25 +128,8 @@ function AuditOptionsSheet({ warehouse }: { warehouse: Warehouse }) {
   );
 }
 
-/** A failed load: what went wrong and a way to try again. */
-export function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <Box
-      role="alert"
-      sx={{ m: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
-    >
-      <ErrorIcon sx={{ color: '#D32F2F', fontSize: 40 }} aria-hidden />
-      <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        Retry
-      </Button>
-    </Box>
-  );
-}
-
-export function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
-}
+/** A failed load of the warehouse list; the same view as every list screen's. */
+export const _ErrorView = ErrorView;
 
 function _ListArea({ state }: { state: _WarehouseScreenState }) {
   const snapshot = state._future.snapshot;
@@ -158,11 +141,7 @@ function _ListArea({ state }: { state: _WarehouseScreenState }) {
     );
   }
   if (snapshot.status === 'error') {
-    return (
-      <Centered>
-        <_ErrorView message={errorText(snapshot.error)} onRetry={() => state._refresh()} />
-      </Centered>
-    );
+    return <_ErrorView message={errorText(snapshot.error)} onRetry={() => state._refresh()} />;
   }
   // A missing value counts as an empty list.
   const warehouses = snapshot.value ?? [];
