@@ -21,6 +21,7 @@ import { Future } from '../platform/future';
 import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { Centered } from '../widgets/centered';
 import { ErrorView } from '../widgets/error_view';
@@ -224,7 +225,7 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
         sx={{ display: 'block', py: 1.25, px: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: '#F2600C', fontWeight: 600 }}>
+          <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: accentOrange, fontWeight: 600 }}>
             {summary.code}
           </Box>
           <_Pill {...statusPill(summary)} />

@@ -16,6 +16,7 @@ import { AuditResult, type Warehouse } from '../api/models';
 import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { ScreenBar } from '../widgets/screen_bar';
 import { ReconciliationList } from './reconciliation_list';
@@ -27,8 +28,6 @@ export interface ResultScreenProps {
   result: AuditResult;
   store?: AuthStore;
 }
-
-const orange = '#F2600C';
 
 /** Number of lines the operator still has to find. */
 export function missingLineCount(result: AuditResult): number {
@@ -130,7 +129,7 @@ function FinalizeDialog({ result }: { result: AuditResult }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(false)}>Cancel</Button>
-        <Button variant="contained" onClick={() => route.pop(true)} sx={{ bgcolor: orange, color: '#fff' }}>
+        <Button variant="contained" onClick={() => route.pop(true)} sx={{ bgcolor: accentOrange, color: '#fff' }}>
           Final submit
         </Button>
       </DialogActions>
@@ -157,7 +156,7 @@ function _BottomBar({ state }: { state: _ResultScreenState }) {
         startIcon={busy ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Working" /> : <LockIcon />}
         disabled={busy}
         onClick={() => void state._finalize()}
-        sx={{ minHeight: 48, bgcolor: orange, color: '#fff', '&:hover': { bgcolor: '#D95408' } }}
+        sx={{ minHeight: 48, bgcolor: accentOrange, color: '#fff', '&:hover': { bgcolor: '#D95408' } }}
       >
         Final submit
       </Button>
