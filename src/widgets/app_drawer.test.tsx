@@ -91,7 +91,7 @@ describe('AppDrawer view', () => {
     expect(screen.getByText('Asha Rao')).toBeInTheDocument();
     expect(screen.getByText('Mirelund')).toBeInTheDocument();
     const entries = ['Dashboard', 'Home menu', 'Tag items', 'Audit (cycle count)', 'Find products', 'Locate tag (RFID)', 'Sign out'];
-    for (const name of entries) expect(screen.getByRole('button', { name })).toBeInTheDocument();
+    for (const name of entries) expect(screen.getByRole('button', { name }).closest('li')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Audit (cycle count)' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: 'Home menu' })).not.toHaveAttribute('aria-current');
 

@@ -1,5 +1,5 @@
 import Logout from '@mui/icons-material/Logout';
-import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthUser } from '../api/models';
@@ -89,19 +89,17 @@ export class _AppDrawerState extends ScreenState {
 
 function _tile(state: _AppDrawerState, icon: ReactNode, label: string, key: RouteKey): ReactElement {
   const isSelected = key === state.props.current;
+  // Each entry is its own list item, so the list reads as one to assistive technology.
   return (
-    <ListItemButton
-      key={key}
-      selected={isSelected}
-      aria-current={isSelected ? 'page' : undefined}
-      onClick={() => void state._choose(key)}
-    >
-      <ListItemIcon sx={{ color: isSelected ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        slotProps={{ primary: { sx: { color: isSelected ? 'primary.main' : undefined, fontWeight: isSelected ? 700 : undefined } } }}
-      />
-    </ListItemButton>
+    <ListItem key={key} disablePadding>
+      <ListItemButton selected={isSelected} aria-current={isSelected ? 'page' : undefined} onClick={() => void state._choose(key)}>
+        <ListItemIcon sx={{ color: isSelected ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
+        <ListItemText
+          primary={label}
+          slotProps={{ primary: { sx: { color: isSelected ? 'primary.main' : undefined, fontWeight: isSelected ? 700 : undefined } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -138,12 +136,14 @@ export function AppDrawer(props: AppDrawerProps) {
       <Box sx={{ flex: 1 }} />
       <Divider />
       <List>
-        <ListItemButton onClick={() => void s._logout()}>
-          <ListItemIcon>
-            <Logout />
-          </ListItemIcon>
-          <ListItemText primary="Sign out" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void s._logout()}>
+            <ListItemIcon>
+              <Logout />
+            </ListItemIcon>
+            <ListItemText primary="Sign out" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
