@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { chromium, type CDPSession, type Page, type Route } from '@playwright/test';
 import { buildApp } from '../server/src/app';
 import { benchReconcile } from '../server/src/audit/bench';
@@ -239,17 +240,7 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // tsx names functions through an `__name` helper that a function shipped to the page lacks.
