@@ -191,6 +191,27 @@ describe('_AuditHistoryScreenState', () => {
     expect(list).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an open that loads', 'open', true],
+    ['an open that fails', 'open', false],
+    ['a reopen that succeeds', 'reopen', true],
+    ['a reopen that fails', 'reopen', false],
+  ] as const)('leaving during %s touches nothing', async (_how, operation, succeeds) => {
+    const { navigator, api, list, state } = setUp();
+    const call = deferred<AuditResult>();
+    vi.spyOn(api, 'getAuditSession').mockReturnValue(call.promise);
+    vi.spyOn(api, 'reopenAudit').mockReturnValue(call.promise);
+    const running = operation === 'open' ? state._open(summary()) : state._reopen(summary());
+    navigator.pop();
+    state.detach();
+    if (succeeds) call.resolve(auditResult());
+    else call.reject(new ApiException('Cannot reach the server.'));
+    await running;
+    expect(navigator.routes).toHaveLength(1);
+    expect(messenger.shown).toBeNull();
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
   it('a superseded load is never shown', async () => {
     const { api, state } = setUp();
     const first = deferred<AuditSessionSummary[]>();
@@ -236,6 +257,24 @@ describe('AuditHistoryScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('AUD-1')).toBeInTheDocument();
     expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a reopen the reloaded row shows OPEN and offers Resume', async () => {
+    const user = userEvent.setup();
+    const api = offlineApi();
+    vi.spyOn(api, 'getAuditSessions')
+      .mockResolvedValueOnce([summary({ code: 'AUD-4', status: 'final', canReopen: true })])
+      .mockResolvedValueOnce([summary({ code: 'AUD-4', status: 'open', canReopen: true })]);
+    vi.spyOn(api, 'reopenAudit').mockResolvedValue(auditResult('AUD-4'));
+    show(api);
+    const row = () => screen.getAllByRole('listitem').find((r) => r.textContent?.includes('AUD-4'))!;
+    await screen.findByText('AUD-4');
+    expect(within(row()).getByText('FINAL')).toBeInTheDocument();
+    await user.click(within(row()).getByRole('button', { name: 'Reopen' }));
+    expect(messenger.shown?.text).toBe('AUD-4 reopened');
+    expect(await within(row()).findByRole('button', { name: 'Resume' })).toBeEnabled();
+    expect(within(row()).getByText('OPEN')).toBeInTheDocument();
+    expect(within(row()).queryByRole('progressbar')).toBeNull();
   });
 
   it('a busy row ignores taps and shows progress in place of its button; other rows stay usable', async () => {

@@ -237,10 +237,28 @@ describe('ReconciliationList', () => {
     expect(screen.queryByText(/Sold — tag still here/)).toBeNull();
   });
 
-  it('shows a locked session without the re-audit subtitle, whatever its status text', () => {
-    render(<ReconciliationList result={result({ status: 'final', canReopen: false, lines: [missing('A1')] })} />);
+  it.each([
+    ['final', 'final'],
+    ['an unexpected status', 'closed'],
+    ['an upper-case OPEN', 'OPEN'],
+    ['no status at all', undefined],
+  ] as const)('%s shows the locked banner and no re-audit subtitle', (_how, status) => {
+    const session: Record<string, unknown> = {
+      code: 'AUD-1',
+      warehouse: 'Main warehouse',
+      swept: 1,
+      matched: 0,
+      missing: 1,
+      misplaced: 0,
+      unknown: 0,
+      accuracy: 0,
+    };
+    if (status !== undefined) session.status = status;
+    const read = AuditResult.fromJson({ session, lines: [{ verdict: 'missing', serial: 'SN-1', bin: 'A1' }] });
+    render(<ReconciliationList result={read} />);
     expect(screen.getByText('FINAL — locked. Only an admin can reopen.')).toBeInTheDocument();
     expect(screen.queryByText('Go to each bin below and re-audit')).toBeNull();
+    expect(screen.getByText('Missing · 1')).toBeInTheDocument();
   });
 
   it('lists missing lines under their bins, counters from the result, misplaced with their bin chip', () => {
