@@ -2,10 +2,12 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiException, type ApiClient } from '../api/api_client';
 import { AuditResult, AuditSessionSummary, Warehouse } from '../api/models';
 import { errorRed, messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost } from '../platform/navigator';
+import { deferred } from '../test/deferred';
+import { offlineApi } from '../test/offline_api';
 import {
   _AuditHistoryScreenState,
   AuditHistoryScreen,
@@ -47,20 +49,6 @@ function auditResult(code = 'AUD-1'): AuditResult {
     accuracy: 100,
     lines: [],
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function offlineApi(): ApiClient {
-  return new ApiClient({ baseUrl: 'http://server.test', fetch: () => Promise.reject(new Error('no network in tests')) });
 }
 
 function setUp(sessions: AuditSessionSummary[] = [summary()]) {

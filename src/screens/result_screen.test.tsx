@@ -2,10 +2,12 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiException } from '../api/api_client';
 import { AuditLine, AuditResult, Warehouse } from '../api/models';
 import { errorRed, messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
+import { deferred } from '../test/deferred';
+import { offlineApi } from '../test/offline_api';
 import { _ResultScreenState, finalizeDialogText, ResultScreen, type ResultScreenProps } from './result_screen';
 import type { SweepScreenProps } from './sweep_screen';
 
@@ -29,21 +31,6 @@ function auditResult(fields: Partial<ConstructorParameters<typeof AuditResult>[0
     ],
     ...fields,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A client whose network is unreachable; tests script the calls they need. */
-function offlineApi(): ApiClient {
-  return new ApiClient({ baseUrl: 'http://server.test', fetch: () => Promise.reject(new Error('no network in tests')) });
 }
 
 /** The home page, then the result screen's page on top, as the state sees them. */

@@ -2,30 +2,18 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiException, type ApiClient } from '../api/api_client';
 import { Warehouse } from '../api/models';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { AuthStore, MemoryStore } from '../services/auth_store';
+import { deferred } from '../test/deferred';
+import { offlineApi } from '../test/offline_api';
 import { LoginScreen } from './login_screen';
 import type { SweepScreenProps } from './sweep_screen';
 import { _WarehouseScreenState, WarehouseScreen } from './warehouse_screen';
 
 const main = new Warehouse(7, 'Main warehouse');
 const north = new Warehouse(9, 'North depot');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function offlineApi(): ApiClient {
-  return new ApiClient({ baseUrl: 'http://server.test', fetch: () => Promise.reject(new Error('no network in tests')) });
-}
 
 function memoryStore(): AuthStore {
   return new AuthStore({ secure: new MemoryStore(), preferences: new MemoryStore() });
