@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceHost } from '../platform/device_channel';
 import { FakeDeviceHost } from '../test/fake_device_host';
+import { CameraError, type CameraScannerOptions } from '../platform/camera_scanner';
 import { _ScanScreenState, refocusPauseMs, type ScanCamera } from './scan_screen';
 
 class FakeCamera implements ScanCamera {
   log: string[] = [];
   abilities = { zoom: true, torch: true };
   torchOn = false;
+  isRunning = false;
   failStart = false;
   attach(): void {}
   start(): Promise<void> {
@@ -85,6 +87,23 @@ describe('scan screen', () => {
     await run;
     expect(camera.log).toEqual(['stop', 'start']);
     expect(state._focusing).toBe(false);
+  });
+
+  it('a camera that starts again after a failure clears the error view', () => {
+    let options!: CameraScannerOptions;
+    const camera = new FakeCamera();
+    const state = new _ScanScreenState({ pop: () => undefined }, (o) => {
+      options = o;
+      return camera;
+    });
+    state.attach();
+    options.onError(new CameraError('notReadable', 'Could not start video source'));
+    expect(state._cameraError?.reason).toBe('Could not start video source');
+    options.onChange?.();
+    expect(state._cameraError).not.toBeNull();
+    camera.isRunning = true;
+    options.onChange?.();
+    expect(state._cameraError).toBeNull();
   });
 
   it('every trigger press refocuses, but not once a code was returned; closing releases both', async () => {

@@ -23,7 +23,16 @@ export const refocusPauseMs = 250;
 /** The camera operations the screen uses; the real one is `CameraScanner`. */
 export type ScanCamera = Pick<
   CameraScanner,
-  'attach' | 'start' | 'stop' | 'setZoomScale' | 'toggleTorch' | 'switchCamera' | 'dispose' | 'abilities' | 'torchOn'
+  | 'attach'
+  | 'start'
+  | 'stop'
+  | 'setZoomScale'
+  | 'toggleTorch'
+  | 'switchCamera'
+  | 'dispose'
+  | 'abilities'
+  | 'torchOn'
+  | 'isRunning'
 >;
 
 export type CameraFactory = (options: CameraScannerOptions) => ScanCamera;
@@ -47,7 +56,11 @@ export class _ScanScreenState extends ScreenState {
       height: 720,
       onDetect: (capture) => this._onDetect(capture),
       onError: (error) => this.setState(() => (this._cameraError = error)),
-      onChange: () => this.setState(),
+      // A camera that comes back (a refocus or flip after a failure) clears the error view.
+      onChange: () =>
+        this.setState(() => {
+          if (this._camera.isRunning) this._cameraError = null;
+        }),
     });
   }
 
@@ -153,20 +166,26 @@ export function ScanScreen({ createCamera }: { createCamera?: CameraFactory } = 
         onClick={() => void state._refocus()}
         data-testid="scan-body"
       >
-        {state._cameraError ? (
+        <video
+          ref={attachVideo}
+          aria-label="Camera preview"
+          muted
+          playsInline
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            visibility: state._cameraError ? 'hidden' : 'visible',
+          }}
+        />
+        {state._cameraError && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
             <Typography role="alert" sx={{ color: 'white', textAlign: 'center' }}>
               {`Camera unavailable: ${state._cameraError.reason}`}
             </Typography>
           </Box>
-        ) : (
-          <video
-            ref={attachVideo}
-            aria-label="Camera preview"
-            muted
-            playsInline
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-          />
         )}
         <Box
           aria-hidden
