@@ -156,7 +156,14 @@ function _BottomBar({ state }: { state: _ResultScreenState }) {
         startIcon={busy ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Working" /> : <LockIcon />}
         disabled={busy}
         onClick={() => void state._finalize()}
-        sx={{ minHeight: 48, bgcolor: accentOrange, color: '#fff', '&:hover': { bgcolor: '#D95408' } }}
+        sx={{
+          minHeight: 48,
+          bgcolor: accentOrange,
+          color: '#fff',
+          '&:hover': { bgcolor: '#D95408' },
+          // Keep the orange while busy: on the grey disabled fill the white indicator would vanish.
+          '&.Mui-disabled': { bgcolor: accentOrange, color: '#fff', opacity: 0.85 },
+        }}
       >
         Final submit
       </Button>
