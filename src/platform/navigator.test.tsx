@@ -108,6 +108,21 @@ describe('NavigatorHost', () => {
     act(() => nav.pop());
     expect(screen.getByRole('button', { name: 'home 2' })).toBeVisible();
   });
+
+  it('a page on top takes the focus; a page uncovered again gives it back to the control that had it', async () => {
+    const nav = new Navigator();
+    void nav.push(<Counter name="home" />);
+    render(<NavigatorHost navigator={nav} browserBack={false} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'home 0' }));
+    expect(screen.getByRole('button', { name: 'home 1' })).toHaveFocus();
+
+    act(() => void nav.push(<Counter name="detail" />));
+    expect(screen.getByText('detail 0').closest('.parvello-page')).toHaveFocus();
+
+    act(() => nav.pop());
+    expect(screen.getByRole('button', { name: 'home 1' })).toHaveFocus();
+  });
 });
 
 describe('the browser back button', () => {

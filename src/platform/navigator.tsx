@@ -1,5 +1,13 @@
 import { Dialog, Drawer } from '@mui/material';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** What a route is: a full page, or an overlay that back closes first. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
@@ -224,26 +232,50 @@ export function NavigatorHost({ navigator, browserBack = true }: { navigator: Na
   const topPage = pages[pages.length - 1];
   return (
     <>
-      {pages.map((route) => {
-        const visible = route === topPage;
-        return (
-          <div
-            key={route.id}
-            className="parvello-page"
-            style={{ display: visible ? 'flex' : 'none' }}
-            aria-hidden={visible ? undefined : true}
-            inert={visible ? undefined : true}
-          >
-            <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-          </div>
-        );
-      })}
+      {pages.map((route) => (
+        <Page key={route.id} route={route} visible={route === topPage} />
+      ))}
       {routes
         .filter((r) => r.kind !== 'page')
         .map((route) => (
           <Overlay key={route.id} route={route} />
         ))}
     </>
+  );
+}
+
+/**
+ * One page of the stack. When it comes on top it takes the keyboard focus, or gives it back to
+ * the control that had it when the page was covered, so keyboard and screen-reader users land on
+ * the page they now see instead of on the document body.
+ */
+function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasVisible = useRef(false);
+  useLayoutEffect(() => {
+    const page = ref.current;
+    if (visible && !wasVisible.current && page && !page.contains(document.activeElement)) {
+      const previous = lastFocused.current;
+      if (previous?.isConnected && page.contains(previous)) previous.focus({ preventScroll: true });
+      else page.focus({ preventScroll: true });
+    }
+    wasVisible.current = visible;
+  }, [visible]);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      className="parvello-page"
+      style={{ display: visible ? 'flex' : 'none' }}
+      aria-hidden={visible ? undefined : true}
+      inert={visible ? undefined : true}
+      onFocus={(event) => {
+        if (event.target instanceof HTMLElement && event.target !== ref.current) lastFocused.current = event.target;
+      }}
+    >
+      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+    </div>
   );
 }
 
