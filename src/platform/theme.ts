@@ -76,5 +76,7 @@ export const appTheme = createTheme({
     text: { primary: colorScheme.onSurface, secondary: colorScheme.onSurfaceVariant },
     divider: colorScheme.outlineVariant,
   },
-  typography: { fontFamily },
+  // The app's labels are written in sentence case ("Start sweep", "Final submit"); Material's
+  // default upper-cases button text, which would show them otherwise than written.
+  typography: { fontFamily, button: { textTransform: 'none' } },
 });

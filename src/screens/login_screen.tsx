@@ -217,7 +217,7 @@ function ProviderButton({
       fullWidth
       disabled={state._busy}
       onClick={() => void state._ssoLogin(provider)}
-      sx={{ bgcolor: color, color: '#fff', textTransform: 'none', fontWeight: 600, minHeight: 44, '&:hover': { bgcolor: color } }}
+      sx={{ bgcolor: color, color: '#fff', fontWeight: 600, minHeight: 44, '&:hover': { bgcolor: color } }}
     >
       {label}
     </Button>
@@ -229,7 +229,7 @@ export function LoginScreen(props: LoginScreenProps) {
   const route = useRoute();
   const s = useScreenState(() => new _LoginScreenState(props, route));
   const busy = s._busy;
-  const textButton = { textTransform: 'none', fontWeight: 600 } as const;
+  const textButton = { fontWeight: 600 } as const;
 
   let modeBlock;
   if (s._mode === LoginMode.password) {

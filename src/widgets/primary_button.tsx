@@ -31,7 +31,6 @@ export function PrimaryButton({
         color: '#fff',
         minHeight: 48,
         fontWeight: 700,
-        textTransform: 'none',
         '&:hover': { bgcolor: accentOrange, filter: 'brightness(0.93)' },
         // Keep the orange while busy so the white indicator stays visible.
         '&.Mui-disabled': busy ? { bgcolor: accentOrange, color: '#fff', opacity: 0.85 } : undefined,
