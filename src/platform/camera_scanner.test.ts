@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
 import { CameraScanner } from './camera_scanner';
 
 // The decoder's module fails to start, as it does when its .wasm cannot be fetched.
@@ -11,12 +12,6 @@ function fakeStream() {
   const track = { stop: vi.fn(), getCapabilities: () => ({}) };
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   return { stream, track };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('CameraScanner', () => {
@@ -35,7 +30,7 @@ describe('CameraScanner', () => {
     const first = fakeStream();
     const second = fakeStream();
     getUserMedia.mockResolvedValueOnce(first.stream).mockResolvedValueOnce(second.stream);
-    const playing = deferred();
+    const playing = deferred<void>();
     const video = document.createElement('video');
     video.play = () => playing.promise;
     const onError = vi.fn();

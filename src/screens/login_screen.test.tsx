@@ -6,6 +6,7 @@ import { ApiClient } from '../api/api_client';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
 import { authenticate } from '../platform/web_auth_session';
 import { AuthStore, MemoryStore } from '../services/auth_store';
+import { deferred } from '../test/deferred';
 import { ChangePasswordScreen } from './change_password_screen';
 import { HomeScreen } from './home_screen';
 import { _LoginScreenState, codePrompt, LoginScreen } from './login_screen';
@@ -33,12 +34,6 @@ function scriptedFetch(script: Record<string, Answer | (() => Answer)>) {
     return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json' } });
   });
   return { fetch: fetch as unknown as typeof globalThis.fetch, sent };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const userJson = { id: 3, name: 'Asha Rao', email: 'asha@mirelund.test', role: 'operator', company: 'Mirelund' };

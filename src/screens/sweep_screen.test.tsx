@@ -4,6 +4,7 @@ import { ApiClient } from '../api/api_client';
 import { AuditResult, Warehouse } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
 import { Navigator, NavigatorHost } from '../platform/navigator';
+import { deferred } from '../test/deferred';
 import { FakeDeviceHost } from '../test/fake_device_host';
 import { ResultScreen } from './result_screen';
 import { SweepScreen, _SweepScreenState, type SweepScreenProps } from './sweep_screen';
@@ -75,14 +76,6 @@ async function settle(ms = 20): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 function nativeHost(): FakeDeviceHost {
