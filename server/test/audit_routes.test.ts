@@ -1,44 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import type { AuditCounters } from '../src/audit/reconcile';
 import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
+import type { AuditResultJson, SessionJson } from '../src/audit/sessions';
 import { issueToken } from '../src/auth/guard';
 import { json, MINUTE, tokenFor, useTestServer } from './helpers';
 
-interface Line {
-  verdict: string;
-  flag: string | null;
-  serial: string | null;
-  item: string | null;
-  sku: string | null;
-  bin: string | null;
-  epc: string | null;
-  expected_warehouse: string | null;
-  found_warehouse: string | null;
-}
-
-interface Session {
-  code: string;
-  warehouse: string;
-  warehouse_id: number;
-  status: string;
-  can_reopen: boolean;
-  can_resume: boolean;
-  swept: number;
-  matched: number;
-  missing: number;
-  misplaced: number;
-  unknown: number;
-  sold: number;
-  accuracy: number;
-  operator: string;
-  date: string;
-}
-
-interface Result {
-  session: Session;
-  lines: Line[];
-}
-
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
+/** What the demo sweep of Main warehouse reconciles to: one line of each verdict, twelve missing. */
+const DEMO_FIGURES = {
+  swept: 4,
+  matched: 1,
+  missing: 12,
+  misplaced: 1,
+  unknown: 1,
+  sold: 1,
+  accuracy: 6.7,
+} satisfies AuditCounters;
 
 const EMAIL = {
   admin: 'admin@parvello.test',
@@ -68,10 +45,10 @@ function call(method: 'GET' | 'POST', url: string, payload?: unknown, token: str
   });
 }
 
-async function submit(epcs: readonly string[], token = tokens.operator, warehouseId = mainId): Promise<Result> {
+async function submit(epcs: readonly string[], token = tokens.operator, warehouseId = mainId): Promise<AuditResultJson> {
   const reply = await call('POST', '/api/v1/audit/submit', { warehouse_id: warehouseId, epcs, device: 'C-72' }, token);
   expect(reply.statusCode, reply.body).toBe(201);
-  return json(reply) as Result;
+  return json(reply) as AuditResultJson;
 }
 
 async function act(action: 'finalize' | 'reopen', code: string, role: Role = 'operator') {
@@ -87,13 +64,7 @@ describe('the demo sweep of Main warehouse', () => {
       status: 'open',
       can_reopen: false,
       can_resume: true,
-      swept: 4,
-      matched: 1,
-      missing: 12,
-      misplaced: 1,
-      unknown: 1,
-      sold: 1,
-      accuracy: 6.7,
+      ...DEMO_FIGURES,
       operator: 'Maja Holm',
       date: '2025-03-14 09:00 UTC',
     });
@@ -129,12 +100,12 @@ describe('resume', () => {
       device: 'C-72',
     });
     expect(second.statusCode, second.body).toBe(200);
-    const result = json(second) as Result;
+    const result = json(second) as AuditResultJson;
     expect(result.session).toMatchObject({ code, swept: 2, matched: 1, misplaced: 1 });
     expect(result.lines.filter((l) => l.epc === DEMO_EPCS.retiredOnShelf)).toHaveLength(1);
 
     await call('POST', `/api/v1/audit/resume/${code}`, { epcs: DEMO_SWEEP, device: 'C-72' });
-    const fetched = json(await call('GET', `/api/v1/audit/session/${code}`)) as Result;
+    const fetched = json(await call('GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(fetched.session).toMatchObject({ swept: 4, matched: 1, misplaced: 1, sold: 1, unknown: 1, missing: 12 });
     const sweeps = server.current.app.db
       .prepare(
@@ -155,7 +126,7 @@ describe('resume', () => {
     const db = server.current.app.db;
     db.prepare("UPDATE units SET status = 'in_transit' WHERE serial = 'UPS1-2404-0109'").run();
     try {
-      const again = json(await call('GET', `/api/v1/audit/session/${session.code}`)) as Result;
+      const again = json(await call('GET', `/api/v1/audit/session/${session.code}`)) as AuditResultJson;
       expect(again.session.missing).toBe(12);
     } finally {
       db.prepare("UPDATE units SET status = 'in_stock' WHERE serial = 'UPS1-2404-0109'").run();
@@ -169,7 +140,7 @@ describe('finalize and reopen', () => {
     const code = session.code;
     const locked = await act('finalize', code);
     expect(locked.statusCode, locked.body).toBe(200);
-    expect((json(locked) as Result).session).toMatchObject({
+    expect((json(locked) as AuditResultJson).session).toMatchObject({
       status: 'final',
       can_reopen: false,
       can_resume: false,
@@ -186,10 +157,10 @@ describe('finalize and reopen', () => {
     const db = server.current.app.db;
     db.prepare("UPDATE units SET status = 'sold' WHERE serial = 'UPS1-2404-0109'").run();
     try {
-      const kept = json(await call('GET', `/api/v1/audit/session/${code}`)) as Result;
+      const kept = json(await call('GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
       expect(kept.session.missing).toBe(12);
       expect(kept.lines.some((l) => l.serial === 'UPS1-2404-0109')).toBe(true);
-      expect((json(await act('reopen', code, 'manager')) as Result).session.missing).toBe(11);
+      expect((json(await act('reopen', code, 'manager')) as AuditResultJson).session.missing).toBe(11);
     } finally {
       db.prepare("UPDATE units SET status = 'in_stock' WHERE serial = 'UPS1-2404-0109'").run();
     }
@@ -202,7 +173,7 @@ describe('finalize and reopen', () => {
   ] satisfies [Role, number, boolean][])('%s: reopen answers %d, can_reopen %s', async (role, status, canReopen) => {
     const { session } = await submit([DEMO_EPCS.unknown]);
     await act('finalize', session.code);
-    const seen = json(await call('GET', `/api/v1/audit/session/${session.code}`, undefined, tokens[role])) as Result;
+    const seen = json(await call('GET', `/api/v1/audit/session/${session.code}`, undefined, tokens[role])) as AuditResultJson;
     expect(seen.session.can_reopen).toBe(canReopen);
 
     const reply = await act('reopen', session.code, role);
@@ -211,13 +182,13 @@ describe('finalize and reopen', () => {
       expect(json(reply)).toEqual({ message: 'Only an admin or manager can reopen a finalized session.' });
       return;
     }
-    expect((json(reply) as Result).session).toMatchObject({ status: 'open', can_reopen: false, can_resume: true });
+    expect((json(reply) as AuditResultJson).session).toMatchObject({ status: 'open', can_reopen: false, can_resume: true });
     const twice = await act('reopen', session.code, role);
     expect(twice.statusCode).toBe(409);
     expect(json(twice)).toEqual({ message: `Session ${session.code} is already open.` });
     // Open again, so a further sweep is taken.
     const resumed = await call('POST', `/api/v1/audit/resume/${session.code}`, { epcs: [DEMO_EPCS.sold] });
-    expect((json(resumed) as Result).session.sold).toBe(1);
+    expect((json(resumed) as AuditResultJson).session.sold).toBe(1);
   });
 });
 
@@ -231,7 +202,7 @@ describe('history', () => {
 
     const reply = await call('GET', `/api/v1/audit/sessions?warehouse_id=${mainId}`, undefined, tokens.manager);
     expect(reply.statusCode).toBe(200);
-    const { sessions } = json(reply) as { sessions: Session[] };
+    const { sessions } = json(reply) as { sessions: SessionJson[] };
     expect(sessions[0]).toEqual({
       code: newer.session.code,
       warehouse: 'Main warehouse',
@@ -241,13 +212,7 @@ describe('history', () => {
       status: 'open',
       can_reopen: false,
       can_resume: true,
-      swept: 4,
-      matched: 1,
-      missing: 12,
-      misplaced: 1,
-      unknown: 1,
-      sold: 1,
-      accuracy: 6.7,
+      ...DEMO_FIGURES,
     });
     expect(Object.keys(sessions[0]!)[0]).toBe('code');
     expect(sessions[1]).toMatchObject({ code: older.session.code, status: 'final', can_reopen: true, unknown: 1 });

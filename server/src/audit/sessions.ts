@@ -36,21 +36,14 @@ interface SessionRow {
   final_lines: string | null;
 }
 
-/** The "session" object of an audit result. */
-export interface SessionJson {
+/** The "session" object of an audit result: the session with the figures of its reconciliation. */
+export interface SessionJson extends AuditCounters {
   code: string;
   warehouse: string;
   warehouse_id: number;
   status: string;
   can_reopen: boolean;
   can_resume: boolean;
-  swept: number;
-  matched: number;
-  missing: number;
-  misplaced: number;
-  unknown: number;
-  sold: number;
-  accuracy: number;
   operator: string;
   date: string;
 }
