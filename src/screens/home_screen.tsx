@@ -52,6 +52,21 @@ export function reportSignOutFailure(error: unknown): void {
   messenger.show({ text: `Could not sign out: ${errorText(error)}`, background: errorRed });
 }
 
+/**
+ * Forgets the saved session, then the client's token; true when both are gone. When the session
+ * cannot be cleared it is still saved, so the user stays signed in and is told why: false.
+ */
+export async function signOut(api: ApiClient, store: AuthStore): Promise<boolean> {
+  try {
+    await store.clear();
+  } catch (error) {
+    reportSignOutFailure(error);
+    return false;
+  }
+  api.token = null;
+  return true;
+}
+
 export class _HomeScreenState extends ScreenState {
   constructor(
     readonly props: HomeScreenProps,
@@ -85,15 +100,7 @@ export class _HomeScreenState extends ScreenState {
 
   async _logout(): Promise<void> {
     const { api, store } = this.props;
-    try {
-      await store.clear();
-    } catch (error) {
-      // The session is still saved: stay signed in rather than pretend otherwise.
-      reportSignOutFailure(error);
-      return;
-    }
-    api.token = null;
-    if (!this.mounted || !this.route.isActive) return;
+    if (!(await signOut(api, store)) || !this.mounted || !this.route.isActive) return;
     // The home menu is the only page when its own button is pressed, so the login is then alone.
     void this.route.replaceWith(<LoginScreen api={api} store={store} />);
   }

@@ -14,7 +14,7 @@ import {
   showNotAvailable,
   type RouteKey,
 } from '../screens/destinations';
-import { reportSignOutFailure } from '../screens/home_screen';
+import { appTitle, signOut } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 
 export interface AppDrawerProps {
@@ -74,13 +74,7 @@ export class _AppDrawerState extends ScreenState {
     const { api, store } = this.props;
     const nav = this.route.navigator;
     this.route.pop();
-    try {
-      await store.clear();
-    } catch (error) {
-      reportSignOutFailure(error);
-      return;
-    }
-    api.token = null;
+    if (!(await signOut(api, store))) return;
     // The drawer is gone by now; the login still takes over unless the app's pages are gone too.
     if (nav.pages.length === 0) return;
     void nav.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
@@ -116,7 +110,7 @@ export function AppDrawer(props: AppDrawerProps) {
   return (
     <Box component="nav" aria-label="Navigation menu" sx={{ width: 300, maxWidth: '85vw', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: 'primary.main', color: '#fff', px: 2.5, pt: 4, pb: 2.5 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 20 }}>Parvello · C-72</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{appTitle}</Typography>
         <Typography sx={{ mt: 0.5 }}>{header.name}</Typography>
         {header.company !== null && (
           <Typography variant="body2" sx={{ opacity: 0.75 }}>
