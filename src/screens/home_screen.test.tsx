@@ -2,23 +2,16 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../api/api_client';
 import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
-import { AuthStore, MemoryStore } from '../services/auth_store';
+import { holdRemoval, signedIn } from '../test/signed_in';
 import { _HomeScreenState, avatarLetter, HomeScreen, roleLine } from './home_screen';
 import { LoginScreen } from './login_screen';
 import { WarehouseScreen } from './warehouse_screen';
 
 function setUp(user: AuthUser | null = new AuthUser({ id: 1, name: 'asha', role: 'operator', company: 'Mirelund' })) {
-  const api = new ApiClient({ baseUrl: 'https://stock.test' });
-  api.token = 'tok';
-  api.user = user;
-  const secure = new MemoryStore();
-  const store = new AuthStore({ secure, preferences: new MemoryStore() });
-  const navigator = new Navigator();
-  return { api, store, secure, navigator };
+  return { ...signedIn(user), navigator: new Navigator() };
 }
 
 beforeEach(() => messenger.hideCurrent());
@@ -51,9 +44,7 @@ describe('_HomeScreenState', () => {
   it('_logout clears the store, then the token, and leaves the login as the only page', async () => {
     const t = setUp();
     await t.store.save('tok');
-    let releaseClear!: () => void;
-    const remove = t.secure.remove.bind(t.secure);
-    t.secure.remove = (key) => new Promise((resolve) => (releaseClear = () => void remove(key).then(resolve)));
+    const releaseClear = holdRemoval(t.secure);
     const state = withState(t);
 
     const running = state._logout();

@@ -2,21 +2,16 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../api/api_client';
 import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
 import { LoginScreen } from '../screens/login_screen';
 import { WarehouseScreen } from '../screens/warehouse_screen';
-import { AuthStore, MemoryStore } from '../services/auth_store';
+import { holdRemoval, signedIn } from '../test/signed_in';
 import { _AppDrawerState, AppDrawer, drawerHeader } from './app_drawer';
 
 function setUp(pages: string[], user: AuthUser | null = null) {
-  const api = new ApiClient({ baseUrl: 'https://stock.test' });
-  api.token = 'tok';
-  api.user = user;
-  const secure = new MemoryStore();
-  const store = new AuthStore({ secure, preferences: new MemoryStore() });
+  const { api, store, secure } = signedIn(user);
   const navigator = new Navigator();
   for (const name of pages) void navigator.push(<div>{name}</div>);
   const open = (current: string) => {
@@ -46,9 +41,7 @@ describe('_AppDrawerState', () => {
   it('sign-out two pages deep closes the drawer first and ends with the login alone', async () => {
     const t = setUp(['home', 'audit', 'history']);
     await t.store.save('tok');
-    let releaseClear!: () => void;
-    const remove = t.secure.remove.bind(t.secure);
-    t.secure.remove = (key) => new Promise((resolve) => (releaseClear = () => void remove(key).then(resolve)));
+    const releaseClear = holdRemoval(t.secure);
     const drawer = t.open('audit');
 
     const running = drawer._logout();
