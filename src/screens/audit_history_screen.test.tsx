@@ -147,6 +147,8 @@ describe('_AuditHistoryScreenState', () => {
   it('resume reloads as soon as the sweep leaves the stack, even when it is replaced by the result', async () => {
     const { navigator, route, list, state } = setUp();
     const resuming = state._resume(summary());
+    // The sweep screen is loaded on demand, so it comes up a moment later.
+    await vi.waitFor(() => expect(navigator.top).not.toBe(route));
     const sweep = navigator.top!;
     expect(sweep).not.toBe(route);
     expect((sweep.element as ReactElement<SweepScreenProps>).props).toMatchObject({
@@ -158,6 +160,15 @@ describe('_AuditHistoryScreenState', () => {
     await resuming;
     expect(list).toHaveBeenCalledTimes(2);
     expect(navigator.routes).toHaveLength(3);
+  });
+
+  it('a second Resume while the sweep screen loads opens no second sweep', async () => {
+    const { navigator, state } = setUp();
+    void state._resume(summary());
+    const second = state._resume(summary());
+    await second;
+    expect(navigator.routes).toHaveLength(3);
+    expect((navigator.top!.element as ReactElement<SweepScreenProps>).props).toMatchObject({ resumeCode: 'AUD-1' });
   });
 
   it('reopen says "{code} reopened" and reloads', async () => {

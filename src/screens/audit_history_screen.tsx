@@ -26,8 +26,8 @@ import type { AuthStore } from '../services/auth_store';
 import { Centered } from '../widgets/centered';
 import { ErrorView } from '../widgets/error_view';
 import { ScreenBar } from '../widgets/screen_bar';
+import { loadSweepScreen } from './destinations';
 import { ResultScreen } from './result_screen';
-import { SweepScreen } from './sweep_screen';
 
 export interface AuditHistoryScreenProps {
   api: ApiClient;
@@ -130,6 +130,9 @@ export class _AuditHistoryScreenState extends ScreenState {
 
   async _resume(summary: AuditSessionSummary): Promise<void> {
     const { api, warehouse, store } = this.props;
+    const SweepScreen = await loadSweepScreen();
+    // Another page came up while the sweep loaded (a second tap on Resume): leave it be.
+    if (!this.mounted || !this.route.isCurrent) return;
     // Ends when the sweep leaves the stack: after a submit that is when it replaces itself with the
     // result screen, so the list below is current by the time the operator comes back.
     await this.route.navigator.push(

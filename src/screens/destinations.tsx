@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthStore } from '../services/auth_store';
 import { messenger } from '../platform/messenger';
+import type { SweepScreen } from './sweep_screen';
 
 /** The route keys of the app's destinations, plus "home" for the home menu itself. */
 export const RouteKey = {
@@ -104,4 +105,14 @@ export async function openDestination(
     default:
       return null;
   }
+}
+
+/**
+ * The sweep screen, loaded on demand by every screen that opens it. The sweep replaces itself with
+ * the result screen, which can open a sweep again, so a static import would be a circle; and one
+ * static importer would pull the sweep into the first page's bundle for all the others.
+ */
+export async function loadSweepScreen(): Promise<typeof SweepScreen> {
+  const { SweepScreen } = await import('./sweep_screen');
+  return SweepScreen;
 }

@@ -29,8 +29,8 @@ import { Centered } from '../widgets/centered';
 import { ErrorView } from '../widgets/error_view';
 import { ScreenBar } from '../widgets/screen_bar';
 import { AuditHistoryScreen } from './audit_history_screen';
+import { loadSweepScreen } from './destinations';
 import { LoginScreen } from './login_screen';
-import { SweepScreen } from './sweep_screen';
 
 export interface WarehouseScreenProps {
   api: ApiClient;
@@ -76,6 +76,9 @@ export class _WarehouseScreenState extends ScreenState {
     if (!this.mounted) return;
     // Nothing is awaited after the pushes: coming back does not reload the list.
     if (choice === 'sweep') {
+      const SweepScreen = await loadSweepScreen();
+      // Another page came up while the sweep loaded (a second tap, the drawer): leave it be.
+      if (!this.mounted || !this.route.isCurrent) return;
       void navigator.push(
         <SweepScreen api={api} store={store} warehouse={warehouse} resumeCode={null} returnResult={false} />,
       );
