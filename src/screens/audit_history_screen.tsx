@@ -6,15 +6,13 @@ import {
   Box,
   Button,
   CircularProgress,
-  Divider,
   IconButton,
-  List,
   ListItem,
   ListItemButton,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuditSessionSummary, Warehouse } from '../api/models';
 import { Future } from '../platform/future';
@@ -23,8 +21,7 @@ import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
-import { Centered } from '../widgets/centered';
-import { ErrorView } from '../widgets/error_view';
+import { FutureList } from '../widgets/future_list';
 import { ScreenBar } from '../widgets/screen_bar';
 import { loadSweepScreen } from './destinations';
 import { ResultScreen } from './result_screen';
@@ -265,41 +262,24 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
 }
 
 function _Body({ state }: { state: _AuditHistoryScreenState }) {
-  const snapshot = state._future.snapshot;
-  if (snapshot.status === 'pending') {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Loading audit sessions" />
-      </Centered>
-    );
-  }
-  if (snapshot.status === 'error') {
-    return <ErrorView message={errorText(snapshot.error)} onRetry={() => state._reload()} />;
-  }
-  // A missing value counts as an empty list.
-  const sessions = snapshot.value ?? [];
-  if (sessions.length === 0) {
-    return (
-      <Centered>
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{noSessionsText}</Typography>
-      </Centered>
-    );
-  }
   return (
-    <List aria-label="Audit sessions" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
-      {sessions.map((summary, i) => (
-        <Fragment key={`${summary.code}:${i}`}>
-          {i > 0 && <Divider component="li" aria-hidden />}
-          <_SessionTile
-            summary={summary}
-            busy={state._busyCode === summary.code}
-            onOpen={() => void state._open(summary)}
-            onResume={() => void state._resume(summary)}
-            onReopen={() => void state._reopen(summary)}
-          />
-        </Fragment>
-      ))}
-    </List>
+    <FutureList
+      future={state._future}
+      label="Audit sessions"
+      loadingLabel="Loading audit sessions"
+      emptyText={noSessionsText}
+      onRetry={() => state._reload()}
+      itemKey={(summary) => summary.code}
+      renderItem={(summary) => (
+        <_SessionTile
+          summary={summary}
+          busy={state._busyCode === summary.code}
+          onOpen={() => void state._open(summary)}
+          onResume={() => void state._resume(summary)}
+          onReopen={() => void state._reopen(summary)}
+        />
+      )}
+    />
   );
 }
 

@@ -6,7 +6,6 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import {
   Box,
-  CircularProgress,
   Divider,
   IconButton,
   List,
@@ -17,16 +16,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment } from 'react';
-import { errorText, type ApiClient } from '../api/api_client';
+import type { ApiClient } from '../api/api_client';
 import type { Warehouse } from '../api/models';
 import { Future } from '../platform/future';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { AppDrawer } from '../widgets/app_drawer';
-import { Centered } from '../widgets/centered';
 import { ErrorView } from '../widgets/error_view';
+import { FutureList } from '../widgets/future_list';
 import { ScreenBar } from '../widgets/screen_bar';
 import { AuditHistoryScreen } from './audit_history_screen';
 import { loadSweepScreen } from './destinations';
@@ -135,43 +133,26 @@ function AuditOptionsSheet({ warehouse }: { warehouse: Warehouse }) {
 export const _ErrorView = ErrorView;
 
 function _ListArea({ state }: { state: _WarehouseScreenState }) {
-  const snapshot = state._future.snapshot;
-  if (snapshot.status === 'pending') {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Loading warehouses" />
-      </Centered>
-    );
-  }
-  if (snapshot.status === 'error') {
-    return <_ErrorView message={errorText(snapshot.error)} onRetry={() => state._refresh()} />;
-  }
-  // A missing value counts as an empty list.
-  const warehouses = snapshot.value ?? [];
-  if (warehouses.length === 0) {
-    return (
-      <Centered>
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{noWarehousesText}</Typography>
-      </Centered>
-    );
-  }
   return (
-    <List aria-label="Warehouses" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
-      {warehouses.map((warehouse, i) => (
-        <Fragment key={`${warehouse.id}:${i}`}>
-          {i > 0 && <Divider component="li" aria-hidden />}
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => void state._showAuditOptions(warehouse)} sx={{ minHeight: 56 }}>
-              <ListItemIcon>
-                <WarehouseIcon aria-hidden />
-              </ListItemIcon>
-              <ListItemText primary={warehouse.name} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-              <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />
-            </ListItemButton>
-          </ListItem>
-        </Fragment>
-      ))}
-    </List>
+    <FutureList
+      future={state._future}
+      label="Warehouses"
+      loadingLabel="Loading warehouses"
+      emptyText={noWarehousesText}
+      onRetry={() => state._refresh()}
+      itemKey={(warehouse) => warehouse.id}
+      renderItem={(warehouse) => (
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void state._showAuditOptions(warehouse)} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <WarehouseIcon aria-hidden />
+            </ListItemIcon>
+            <ListItemText primary={warehouse.name} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+            <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
+      )}
+    />
   );
 }
 
