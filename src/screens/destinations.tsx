@@ -11,6 +11,9 @@ import { messenger } from '../platform/messenger';
 import type { SweepScreen } from './sweep_screen';
 
 /** The route keys of the app's destinations, plus "home" for the home menu itself. */
+/** The product's name as the title bars and the drawer show it. */
+export const appTitle = 'Parvello · C-72';
+
 export const RouteKey = {
   dashboard: 'dashboard',
   home: 'home',

@@ -3,17 +3,18 @@ import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import { Avatar, Box, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { errorText, type ApiClient } from '../api/api_client';
+import type { ApiClient } from '../api/api_client';
 import type { AuthUser } from '../api/models';
-import { errorRed, messenger } from '../platform/messenger';
 import type { Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
+import { signOut } from '../services/sign_out';
 import { AppDrawer } from '../widgets/app_drawer';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { LoginScreen } from './login_screen';
 import {
+  appTitle,
   destinations,
   homeTileKeys,
   isAvailable,
@@ -27,7 +28,6 @@ export interface HomeScreenProps {
   store: AuthStore;
 }
 
-export const appTitle = 'Parvello · C-72';
 
 /** `text` with its first character upper-cased and the rest unchanged. */
 function capitalized(text: string): string {
@@ -45,26 +45,6 @@ export function roleLine(user: Pick<AuthUser, 'role' | 'company'>): string {
   const role = user.role === '' ? 'User' : capitalized(user.role);
   // An empty company is still a company the server named.
   return user.company === null ? role : `${role} · ${user.company}`;
-}
-
-/** Shows a sign-out that could not clear the saved session; nothing else changes. */
-export function reportSignOutFailure(error: unknown): void {
-  messenger.show({ text: `Could not sign out: ${errorText(error)}`, background: errorRed });
-}
-
-/**
- * Forgets the saved session, then the client's token; true when both are gone. When the session
- * cannot be cleared it is still saved, so the user stays signed in and is told why: false.
- */
-export async function signOut(api: ApiClient, store: AuthStore): Promise<boolean> {
-  try {
-    await store.clear();
-  } catch (error) {
-    reportSignOutFailure(error);
-    return false;
-  }
-  api.token = null;
-  return true;
 }
 
 export class _HomeScreenState extends ScreenState {

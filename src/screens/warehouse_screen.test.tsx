@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
+import { messenger } from '../platform/messenger';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiClient } from '../api/api_client';
 import { Warehouse } from '../api/models';
@@ -163,15 +164,16 @@ describe('_WarehouseScreenState', () => {
     expect((navigator.top!.element as ReactElement).type).toBe(LoginScreen);
   });
 
-  it('a failing store keeps the token and the screen', async () => {
+  it('a failing store keeps the token and the screen, and says why', async () => {
     const api = offlineApi();
     vi.spyOn(api, 'warehouses').mockResolvedValue([]);
     api.token = 'secret';
     const store = memoryStore();
     vi.spyOn(store, 'clear').mockRejectedValue(new Error('storage unavailable'));
     const { navigator, route, state } = stateOnly(api, store);
-    await expect(state._logout()).rejects.toThrow('storage unavailable');
+    await state._logout();
     expect(api.token).toBe('secret');
     expect(navigator.top).toBe(route);
+    expect(messenger.shown?.text).toBe('Could not sign out: storage unavailable');
   });
 });

@@ -22,6 +22,7 @@ import { Future } from '../platform/future';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
+import { signOut } from '../services/sign_out';
 import { AppDrawer } from '../widgets/app_drawer';
 import { ErrorView } from '../widgets/error_view';
 import { FutureList } from '../widgets/future_list';
@@ -88,9 +89,9 @@ export class _WarehouseScreenState extends ScreenState {
   /** Signs out; a failure to clear the store is not caught, so the token and the screen stay. */
   async _logout(): Promise<void> {
     const { api, store } = this.props;
-    await store.clear();
-    api.token = null;
-    if (this.mounted) void this.route.navigator.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
+    // A store that cannot be cleared keeps the token and this screen; the user is told why.
+    if (!(await signOut(api, store)) || !this.mounted) return;
+    void this.route.navigator.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
   }
 
   _openDrawer(): void {

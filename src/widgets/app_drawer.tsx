@@ -7,14 +7,15 @@ import type { Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
+import { signOut } from '../services/sign_out';
 import {
+  appTitle,
   destinations,
   isAvailable,
   openDestination,
   showNotAvailable,
   type RouteKey,
 } from '../screens/destinations';
-import { appTitle, signOut } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 
 export interface AppDrawerProps {
