@@ -2,7 +2,7 @@
 // fed tag and read events by an injected device host at rising rates over 25,000 distinct EPCs.
 // Prints figures; asserts nothing. Run with `npm run bench` (which builds the app first), or
 // `npx tsx bench/sweep_bench.ts` when dist/ is current.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,11 @@ const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
 const distinctEpcs = Number(process.env.BENCH_EPCS ?? 25_000);
 const rates = (process.env.BENCH_RATES ?? '2000,5000,11000,20000').split(',').map(Number);
 const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+/**
+ * Where to write CPU profiles of the last run (BENCH_PROFILE=/tmp/p gives /tmp/p.sweep.cpuprofile
+ * and /tmp/p.submit.cpuprofile); none if unset. Profile a build without minifying for names.
+ */
+const profilePath = process.env.BENCH_PROFILE;
 /** Every rate runs at least this long, and always long enough to send every EPC once. */
 const minSeconds = 4;
 const demoPassword = process.env.PARVELLO_DEMO_PASSWORD ?? defaultSettings.demoPassword;
@@ -45,6 +50,14 @@ interface RunFigures {
   longestTask: number;
   longTasks: number;
   heapMiB: number;
+}
+
+interface SubmitFigures {
+  /** From the click on the submit button until the result screen's title shows. */
+  totalMs: number;
+  /** From the end of the server's reply until the result screen's title shows: the client's part. */
+  afterReplyMs: number;
+  tasks: { frames: number[]; tasks: number[] };
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -134,6 +147,14 @@ function feed(args: { rate: number; reads: number; distinct: number }): Promise<
   });
 }
 
+function startTaskProbe(): void {
+  const probe = (globalThis as unknown as { benchProbe: { frames: number[]; tasks: number[]; recording: boolean } })
+    .benchProbe;
+  probe.frames = [];
+  probe.tasks = [];
+  probe.recording = true;
+}
+
 function stopProbes(): { frames: number[]; tasks: number[] } {
   const probe = (globalThis as unknown as { benchProbe: { frames: number[]; tasks: number[]; recording: boolean } })
     .benchProbe;
@@ -165,6 +186,11 @@ async function captureSubmit(page: Page, abort: boolean): Promise<string[]> {
 }
 
 async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number, distinct: number, last: boolean) {
+  const profiling = last && profilePath !== undefined;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.getByRole('button', { name: 'Start sweep' }).click();
   await page.getByRole('button', { name: 'Stop' }).waitFor();
   const { sent, ms } = await page.evaluate(feed, { rate, reads, distinct });
@@ -172,20 +198,37 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
   await page.getByRole('button', { name: `Submit audit (${distinct})` }).waitFor({ timeout: 120_000 });
   const drainMs = Date.now() - drainStart;
   const probes = await page.evaluate(stopProbes);
+  if (profiling) {
+    writeFileSync(`${profilePath}.sweep.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  }
   const header = (await page.getByRole('columnheader').first().textContent()) ?? '';
   const rowsShown = Number(/(\d+)\s*$/.exec(header)?.[1] ?? NaN);
   const rowsInDom = (await page.getByRole('table', { name: 'Tags read' }).getByRole('row').count()) - 1;
   const heap = await heapMiB(cdp);
 
   const posted = captureSubmit(page, !last);
+  // The last submit's long tasks are recorded too: they are what the operator waits through.
+  if (last) await page.evaluate(startTaskProbe);
+  if (profiling) await cdp.send('Profiler.start');
   const submitStart = Date.now();
   await page.getByRole('button', { name: `Submit audit (${distinct})` }).click();
   const epcs = await posted;
-  let resultMs: number | null = null;
+  let result: SubmitFigures | null = null;
   if (last) {
     // The one real submit: the server reconciles and the app shows the result screen.
     await page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true }).waitFor({ timeout: 180_000 });
-    resultMs = Date.now() - submitStart;
+    const totalMs = Date.now() - submitStart;
+    const afterReply = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/v1/audit/submit'))
+        .at(-1) as PerformanceResourceTiming | undefined;
+      return entry === undefined ? NaN : performance.now() - entry.responseEnd;
+    });
+    result = { totalMs, afterReplyMs: afterReply, tasks: await page.evaluate(stopProbes) };
+    if (profiling) {
+      writeFileSync(`${profilePath}.submit.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    }
   } else {
     await page.getByRole('alert').filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: 'Refresh / clear sweep' }).click();
@@ -207,7 +250,7 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
     longTasks: probes.tasks.length,
     heapMiB: heap,
   };
-  return { figures, resultMs };
+  return { figures, result };
 }
 
 function print(f: RunFigures, distinct: number): void {
@@ -261,15 +304,24 @@ async function main(): Promise<void> {
     const warmDistinct = Math.max(1, Math.round(distinctEpcs / 10));
     await runRate(page, cdp, rates[0] ?? 2000, warmDistinct * 2, warmDistinct, false);
 
-    let resultMs: number | null = null;
+    let result: SubmitFigures | null = null;
     for (const [i, rate] of rates.entries()) {
       const reads = Math.max(distinctEpcs, Math.round(rate * minSeconds));
-      const run = await runRate(page, cdp, rate, reads, distinctEpcs, i === rates.length - 1);
+      const last = i === rates.length - 1;
+      const run = await runRate(page, cdp, rate, reads, distinctEpcs, last);
       print(run.figures, distinctEpcs);
-      resultMs = run.resultMs ?? resultMs;
+      result = run.result ?? result;
     }
-    if (resultMs !== null) {
-      console.log(`submit of ${distinctEpcs} EPCs to the result screen on screen (throttled app + server): ${resultMs} ms`);
+    if (result !== null) {
+      const longest = result.tasks.tasks.length > 0 ? Math.max(...result.tasks.tasks) : 0;
+      console.log(
+        `submit of ${distinctEpcs} EPCs until the result screen shows: ${result.totalMs} ms ` +
+          `(${result.afterReplyMs.toFixed(0)} ms of it after the server's reply) · ` +
+          `longest task ${longest.toFixed(0)} ms (${result.tasks.tasks.length} long)`,
+      );
+    }
+    if (profilePath !== undefined) {
+      console.log(`CPU profiles of the last run: ${profilePath}.sweep.cpuprofile, ${profilePath}.submit.cpuprofile`);
     }
     await context.close();
   } finally {

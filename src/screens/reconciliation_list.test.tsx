@@ -1,5 +1,5 @@
-import { render, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuditLine, AuditResult } from '../api/models';
 import {
   _last8,
@@ -12,6 +12,7 @@ import {
   lineTitle,
   partitionLines,
   ReconciliationList,
+  reconciliationItems,
   soldNote,
   statusBanner,
   verdictColor,
@@ -216,7 +217,88 @@ describe('texts', () => {
   });
 });
 
+describe('reconciliation items', () => {
+  // Each item as kind plus what tells it apart, top to bottom.
+  const shape = (r: AuditResult) =>
+    reconciliationItems(r).map((item) => {
+      switch (item.kind) {
+        case 'headline':
+        case 'note':
+          return `${item.kind} ${item.text}`;
+        case 'section':
+          return `section ${item.title} / ${item.subtitle ?? '-'}`;
+        case 'bin':
+          return `bin ${item.bin} ${item.count}`;
+        case 'line':
+          return `line ${item.list}: ${item.line.serial ?? item.line.epc ?? '?'}${item.showBin ? ' +bin' : ''}`;
+        case 'empty':
+          return `empty ${item.message}`;
+        case 'banner':
+          return `banner ${item.open ? 'open' : 'locked'}`;
+        case 'kpis':
+          return `kpis ${item.matched}/${item.missing}/${item.misplaced}/${item.unknown}`;
+      }
+    });
+
+  it('lists every part in order: notes, bins with their lines, then the other verdicts', () => {
+    const lines = [
+      new AuditLine({ verdict: 'sold', serial: 'SOLD1' }),
+      missing('B2', 'M-B2'),
+      new AuditLine({ verdict: 'unknown', epc: 'E1', flag: 'legacy_tag' }),
+      missing(null, 'M-none'),
+      new AuditLine({ verdict: 'matched', serial: 'OK' }),
+      missing('A1', 'M-A1'),
+      new AuditLine({ verdict: 'misplaced', serial: 'P1' }),
+    ];
+    const r = result({ matched: 1, missing: 3, misplaced: 1, unknown: 1, sold: 2, accuracy: 87.5, lines });
+    expect(shape(r)).toEqual([
+      'headline Main warehouse · 87.5% accuracy',
+      'banner open',
+      'kpis 1/3/1/1',
+      'note 2 tag(s) read on items accounting shows as sold — not counted as matched.',
+      'note 1 item(s) found via an old tag still on the item — replace the label.',
+      'section Missing · 3 / Go to each bin below and re-audit',
+      'bin A1 1',
+      'line Missing in A1: M-A1',
+      'bin B2 1',
+      'line Missing in B2: M-B2',
+      'bin No bin recorded 1',
+      'line Missing in No bin recorded: M-none',
+      'section Misplaced · 1 / Belongs in another godown',
+      'line Misplaced: P1 +bin',
+      'section Unknown tags · 1 / Not linked to any serial',
+      'line Unknown tags: E1',
+      'section Sold — tag still here · 1 / Remove the label or check the dispatch',
+      'line Sold — tag still here: SOLD1 +bin',
+    ]);
+  });
+
+  it('a locked result with nothing missing: no subtitle, the empty text, no other sections', () => {
+    expect(shape(result({ status: 'final', lines: [new AuditLine({ verdict: 'matched', serial: 'OK' })] }))).toEqual([
+      'headline Main warehouse · 100.0% accuracy',
+      'banner locked',
+      'kpis 0/0/0/0',
+      'section Missing · 0 / -',
+      'empty Nothing missing 🎉',
+    ]);
+  });
+
+  it('gives every item its own key, so measured heights stay with their item', () => {
+    const lines = ['A1', 'A1', ' A1', null, 'B2'].map((b, i) => missing(b, `S${i}`));
+    const items = reconciliationItems(result({ lines: [...lines, new AuditLine({ verdict: 'unknown' })] }));
+    expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
+  });
+});
+
 describe('ReconciliationList', () => {
+  beforeEach(() => {
+    // jsdom lays nothing out; give the scroll box a height so the virtual list builds its items.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('shows an empty missing section and no bin headers when nothing is missing', () => {
     render(<ReconciliationList result={result({ accuracy: 100 })} />);
     expect(screen.getByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
@@ -280,5 +362,31 @@ describe('ReconciliationList', () => {
     expect(misplaced).toHaveTextContent('expected in North depot');
     expect(misplaced).toHaveTextContent('MISPLACED');
     expect(screen.getByText('7')).toBeInTheDocument();
+  });
+
+  it('builds only the items in view of a long result, and the later ones once scrolled to', () => {
+    // Every drawn item measures 40 px; the scroll box shows 600 px.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
+    let scrollTop = 0;
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+    const lines = Array.from({ length: 3000 }, (_, i) => missing(`B${String(i % 50).padStart(2, '0')}`, `SN-${i}`));
+    lines.push(new AuditLine({ verdict: 'sold', serial: 'LAST' }));
+    const { container } = render(<ReconciliationList result={result({ missing: 3000, lines })} />);
+
+    expect(screen.getByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
+    const tiles = screen.getAllByRole('listitem');
+    expect(tiles.length).toBeGreaterThan(5);
+    expect(tiles.length).toBeLessThan(40);
+    expect(screen.queryByText('LAST')).toBeNull();
+
+    const body = container.firstElementChild!; // the scroll box
+    act(() => {
+      scrollTop = 10_000_000; // past the end: the list shows its last items
+      fireEvent.scroll(body);
+    });
+    expect(screen.getByText('LAST')).toBeInTheDocument();
+    expect(screen.getByText('Sold — tag still here · 1')).toBeInTheDocument();
+    expect(screen.queryByText('Main warehouse · 100.0% accuracy')).toBeNull();
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(40);
   });
 });

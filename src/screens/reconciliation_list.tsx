@@ -2,7 +2,8 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Box, Chip, Divider, List, ListItem, ListItemText, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
@@ -199,7 +200,7 @@ export function _Kpi({ label, value, color }: { label: string; value: number; co
 
 export function _SectionHeader({ title, subtitle, color }: { title: string; subtitle: string | null; color: string }) {
   return (
-    <Box sx={{ mt: 2 }}>
+    <Box sx={{ pt: 2 }}>
       <Typography component="h3" sx={{ color, fontWeight: 700, fontSize: 16 }}>
         {title}
       </Typography>
@@ -222,7 +223,6 @@ export function _BinHeader({ bin, count }: { bin: string; count: number }) {
         alignItems: 'center',
         gap: 1,
         m: 0,
-        mt: 1,
         px: 1,
         py: 0.75,
         bgcolor: '#FFF1F0',
@@ -243,11 +243,11 @@ export function _BinHeader({ bin, count }: { bin: string; count: number }) {
   );
 }
 
-export function _LineTile({ line, showBin }: { line: AuditLine; showBin: boolean }) {
+export function _LineTile({ line, showBin, attach }: { line: AuditLine; showBin: boolean; attach?: Attach }) {
   const bin = lineBinChip(line, showBin);
   const subtitle = lineSubtitle(line);
   return (
-    <ListItem disableGutters dense sx={{ gap: 1, alignItems: 'center' }}>
+    <ListItem {...attach} disableGutters dense sx={{ gap: 1, alignItems: 'center' }}>
       {bin != null && (
         <Box
           component="span"
@@ -284,89 +284,291 @@ export function _Empty({ message }: { message: string }) {
 
 function Note({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="body2" sx={{ color: noteColor, mt: 1 }}>
+    <Typography variant="body2" sx={{ color: noteColor, pt: 1 }}>
       {children}
     </Typography>
   );
 }
 
-function Lines({ lines, showBin, label }: { lines: readonly AuditLine[]; showBin: boolean; label: string }) {
-  return (
-    <List disablePadding aria-label={label}>
-      {lines.map((line, i) => (
-        <_LineTile key={i} line={line} showBin={showBin} />
-      ))}
-    </List>
-  );
+// ---- the list as items ----
+
+/** One row of the scrolling body, in the order it is drawn. */
+export type ReconItem =
+  | { readonly kind: 'headline'; readonly key: string; readonly text: string }
+  | { readonly kind: 'banner'; readonly key: string; readonly open: boolean; readonly canReopen: boolean }
+  | {
+      readonly kind: 'kpis';
+      readonly key: string;
+      readonly matched: number;
+      readonly missing: number;
+      readonly misplaced: number;
+      readonly unknown: number;
+    }
+  | { readonly kind: 'note'; readonly key: string; readonly text: string }
+  | {
+      readonly kind: 'section';
+      readonly key: string;
+      readonly title: string;
+      readonly subtitle: string | null;
+      readonly color: string;
+    }
+  | { readonly kind: 'bin'; readonly key: string; readonly bin: string; readonly count: number; readonly group: string }
+  | {
+      readonly kind: 'line';
+      readonly key: string;
+      readonly line: AuditLine;
+      readonly showBin: boolean;
+      /** The accessible name of the list the tile belongs to. */
+      readonly list: string;
+      /** The bin group of a missing line; null outside the missing section. */
+      readonly group: string | null;
+    }
+  | { readonly kind: 'empty'; readonly key: string; readonly message: string };
+
+/**
+ * Everything the body shows for one result, top to bottom, as one flat list, so that the view can
+ * build only the items in view: a reply can hold tens of thousands of lines.
+ */
+export function reconciliationItems(result: AuditResult): ReconItem[] {
+  const parts = partitionLines(result.lines);
+  const items: ReconItem[] = [
+    { kind: 'headline', key: 'headline', text: headlineText(result) },
+    { kind: 'banner', key: 'banner', open: result.isOpen, canReopen: result.canReopen },
+    {
+      kind: 'kpis',
+      key: 'kpis',
+      matched: result.matched,
+      missing: result.missing,
+      misplaced: result.misplaced,
+      unknown: result.unknown,
+    },
+  ];
+  const sold = soldNote(result.sold);
+  if (sold != null) items.push({ kind: 'note', key: 'note:sold', text: sold });
+  const legacy = legacyNote(parts.legacyCount);
+  if (legacy != null) items.push({ kind: 'note', key: 'note:legacy', text: legacy });
+
+  items.push({
+    kind: 'section',
+    key: 'section:missing',
+    title: `Missing · ${parts.missing.length}`,
+    subtitle: missingSubtitle(result.isOpen),
+    color: verdictColors.missing,
+  });
+  const groups = groupMissingByBin(parts.missing);
+  if (groups.length === 0) items.push({ kind: 'empty', key: 'empty:missing', message: 'Nothing missing 🎉' });
+  for (const group of groups) {
+    items.push({ kind: 'bin', key: `bin:${group.bin}`, bin: group.bin, count: group.lines.length, group: group.bin });
+    const list = `Missing in ${group.bin}`;
+    group.lines.forEach((line, i) => {
+      items.push({ kind: 'line', key: `missing:${group.bin}:${i}`, line, showBin: false, list, group: group.bin });
+    });
+  }
+
+  const section = (verdict: Verdict, title: string, subtitle: string, lines: readonly AuditLine[], showBin: boolean) => {
+    if (lines.length === 0) return;
+    items.push({
+      kind: 'section',
+      key: `section:${verdict}`,
+      title: `${title} · ${lines.length}`,
+      subtitle,
+      color: verdictColors[verdict],
+    });
+    lines.forEach((line, i) => {
+      items.push({ kind: 'line', key: `${verdict}:${i}`, line, showBin, list: title, group: null });
+    });
+  };
+  section('misplaced', 'Misplaced', 'Belongs in another godown', parts.misplaced, true);
+  section('unknown', 'Unknown tags', 'Not linked to any serial', parts.unknown, false);
+  section('sold', 'Sold — tag still here', 'Remove the label or check the dispatch', parts.sold, true);
+  return items;
 }
 
-/** The scrolling body of the result screen: a pure rendering of one result, rebuilt on change. */
-export function ReconciliationList({ result }: { result: AuditResult }) {
-  const parts = partitionLines(result.lines);
-  const groups = groupMissingByBin(parts.missing);
-  const sold = soldNote(result.sold);
-  const legacy = legacyNote(parts.legacyCount);
-  return (
-    <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-        {headlineText(result)}
-      </Typography>
-      <_StatusBanner open={result.isOpen} canReopen={result.canReopen} />
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1, mt: 1.5 }}>
-        <_Kpi label="Matched" value={result.matched} color={verdictColors.matched} />
-        <_Kpi label="Missing" value={result.missing} color={verdictColors.missing} />
-        <_Kpi label="Misplaced" value={result.misplaced} color={verdictColors.misplaced} />
-        <_Kpi label="Unknown" value={result.unknown} color={verdictColors.unknown} />
-      </Box>
-      {sold != null && <Note>{sold}</Note>}
-      {legacy != null && <Note>{legacy}</Note>}
+// ---- the scrolling body ----
 
-      <_SectionHeader
-        title={`Missing · ${parts.missing.length}`}
-        subtitle={missingSubtitle(result.isOpen)}
-        color={verdictColors.missing}
-      />
-      {groups.length === 0 ? (
-        <_Empty message="Nothing missing 🎉" />
-      ) : (
-        groups.map((group) => (
-          <Box key={group.bin} component="section">
-            <_BinHeader bin={group.bin} count={group.lines.length} />
-            <Lines lines={group.lines} showBin={false} label={`Missing in ${group.bin}`} />
+/** The body's own padding, which the virtual list must know to place items. */
+const padTop = 16;
+const padBottom = 24;
+/** A result with at most this many items is built whole: cheaper than measuring while scrolling. */
+const wholeListLimit = 50;
+/** Items built beyond each end of the view in a longer result. */
+const overscan = 8;
+
+/** A first guess of each kind's height, corrected by measuring once an item is built. */
+function estimateSize(item: ReconItem | undefined): number {
+  switch (item?.kind) {
+    case 'headline':
+      return 35;
+    case 'banner':
+      return 46;
+    case 'kpis':
+      return 74;
+    case 'note':
+      return 28;
+    case 'section':
+      return 62;
+    case 'bin':
+      return 46;
+    case 'empty':
+      return 68;
+    default:
+      return 54;
+  }
+}
+
+/** The view of one item; `attach` marks the element whose height the list measures. */
+function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
+  switch (item.kind) {
+    case 'headline':
+      return (
+        <Box {...attach} sx={{ pb: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+            {item.text}
+          </Typography>
+        </Box>
+      );
+    case 'banner':
+      return (
+        <Box {...attach}>
+          <_StatusBanner open={item.open} canReopen={item.canReopen} />
+        </Box>
+      );
+    case 'kpis':
+      return (
+        <Box {...attach} sx={{ pt: 1.5 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1 }}>
+            <_Kpi label="Matched" value={item.matched} color={verdictColors.matched} />
+            <_Kpi label="Missing" value={item.missing} color={verdictColors.missing} />
+            <_Kpi label="Misplaced" value={item.misplaced} color={verdictColors.misplaced} />
+            <_Kpi label="Unknown" value={item.unknown} color={verdictColors.unknown} />
           </Box>
-        ))
-      )}
+        </Box>
+      );
+    case 'note':
+      return (
+        <Box {...attach}>
+          <Note>{item.text}</Note>
+        </Box>
+      );
+    case 'section':
+      return (
+        <Box {...attach}>
+          <_SectionHeader title={item.title} subtitle={item.subtitle} color={item.color} />
+        </Box>
+      );
+    case 'bin':
+      return (
+        <Box {...attach} sx={{ pt: 1 }}>
+          <_BinHeader bin={item.bin} count={item.count} />
+        </Box>
+      );
+    case 'line':
+      return <_LineTile line={item.line} showBin={item.showBin} attach={attach} />;
+    case 'empty':
+      return (
+        <Box {...attach}>
+          <_Empty message={item.message} />
+        </Box>
+      );
+  }
+}
 
-      {parts.misplaced.length > 0 && (
-        <>
-          <_SectionHeader
-            title={`Misplaced · ${parts.misplaced.length}`}
-            subtitle="Belongs in another godown"
-            color={verdictColors.misplaced}
-          />
-          <Lines lines={parts.misplaced} showBin label="Misplaced" />
-        </>
-      )}
-      {parts.unknown.length > 0 && (
-        <>
-          <_SectionHeader
-            title={`Unknown tags · ${parts.unknown.length}`}
-            subtitle="Not linked to any serial"
-            color={verdictColors.unknown}
-          />
-          <Lines lines={parts.unknown} showBin={false} label="Unknown tags" />
-        </>
-      )}
-      {parts.sold.length > 0 && (
-        <>
-          <_SectionHeader
-            title={`Sold — tag still here · ${parts.sold.length}`}
-            subtitle="Remove the label or check the dispatch"
-            color={verdictColors.sold}
-          />
-          <Lines lines={parts.sold} showBin label="Sold — tag still here" />
-        </>
-      )}
+interface Attach {
+  readonly ref: (element: Element | null) => void;
+  readonly 'data-index': number;
+}
+
+interface Built {
+  readonly item: ReconItem;
+  readonly attach: Attach;
+}
+
+/** The bin group an item belongs to, for the missing section's headers and tiles. */
+function groupOf(item: ReconItem): string | null {
+  return item.kind === 'bin' || item.kind === 'line' ? item.group : null;
+}
+
+/** Adds the item at `i` to `into` — a run of tiles as one list element — and says where to go on. */
+function place(built: readonly Built[], i: number, into: ReactNode[]): number {
+  const { item, attach } = built[i]!;
+  if (item.kind !== 'line') {
+    into.push(<ItemView key={item.key} item={item} attach={attach} />);
+    return i + 1;
+  }
+  let end = i + 1;
+  while (end < built.length) {
+    const next = built[end]!.item;
+    if (next.kind !== 'line' || next.list !== item.list) break;
+    end++;
+  }
+  into.push(
+    <List key={`list:${item.list}`} disablePadding aria-label={item.list}>
+      {built.slice(i, end).map((b) => (
+        <ItemView key={b.item.key} item={b.item} attach={b.attach} />
+      ))}
+    </List>,
+  );
+  return end;
+}
+
+/**
+ * Puts the built items back into the page's structure: the tiles of one list inside their list
+ * element, and a bin's header with its tiles inside one section, as a whole list would be. The
+ * view may begin or end in the middle of a group.
+ */
+function structure(built: readonly Built[]): ReactNode[] {
+  const out: ReactNode[] = [];
+  let i = 0;
+  while (i < built.length) {
+    const group = groupOf(built[i]!.item);
+    if (group === null) {
+      i = place(built, i, out);
+      continue;
+    }
+    const children: ReactNode[] = [];
+    while (i < built.length && groupOf(built[i]!.item) === group) i = place(built, i, children);
+    out.push(
+      <Box key={`group:${group}`} component="section">
+        {children}
+      </Box>,
+    );
+  }
+  return out;
+}
+
+/**
+ * The scrolling body of the result screen: a pure rendering of one result, rebuilt on change. Only
+ * the items in view are built; each is measured once drawn, so items of any height scroll true.
+ */
+export function ReconciliationList({ result }: { result: AuditResult }) {
+  const items = useMemo(() => reconciliationItems(result), [result]);
+  // Stable while the result is: a new key function makes the virtualizer lay out every item again.
+  const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
+  const itemSize = useCallback((index: number) => estimateSize(items[index]), [items]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: itemSize,
+    getItemKey: itemKey,
+    overscan: items.length <= wholeListLimit ? items.length : overscan,
+    paddingStart: padTop,
+    paddingEnd: padBottom,
+    // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.
+    useFlushSync: false,
+  });
+  const virtualItems = virtualizer.getVirtualItems();
+  const built: Built[] = virtualItems.flatMap((v) => {
+    const item = items[v.index];
+    return item === undefined ? [] : [{ item, attach: { ref: virtualizer.measureElement, 'data-index': v.index } }];
+  });
+  const first = virtualItems[0];
+  const last = virtualItems[virtualItems.length - 1];
+  const above = first === undefined ? 0 : first.start - padTop;
+  const below = last === undefined ? 0 : Math.max(0, virtualizer.getTotalSize() - padBottom - last.end);
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 2, pt: `${padTop}px`, pb: `${padBottom}px` }}>
+      <div style={{ paddingTop: above, paddingBottom: below }}>{structure(built)}</div>
     </Box>
   );
 }

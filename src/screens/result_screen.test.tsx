@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client';
 import { AuditLine, AuditResult, Warehouse } from '../api/models';
 import { errorRed, messenger } from '../platform/messenger';
@@ -163,6 +163,14 @@ describe('_ResultScreenState', () => {
 });
 
 describe('ResultScreen', () => {
+  beforeEach(() => {
+    // jsdom lays nothing out; give the scroll box a height so the virtual list builds its items.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   function show(result: AuditResult, api = offlineApi()) {
     const navigator = new Navigator();
     void navigator.push(<div>home</div>);
