@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FormatError,
+  JsonNumber,
   type JsonObject,
   boolOr,
   intOr,
@@ -32,8 +33,90 @@ describe('parseJson', () => {
     ['empty text', ''],
     ['leading dot', '{"a":.5}'],
     ['control character in a string', '{"a":"x\u0001"}'],
+    ['raw tab in a key', '{"a\tb":1}'],
+    ['unterminated string', '{"a":"x'],
+    ['unknown escape', '{"a":"\\x41"}'],
+    ['short unicode escape', '{"a":"\\u12"}'],
+    ['lone minus', '[-]'],
+    ['plus sign', '[+1]'],
+    ['fraction without digits', '[1.]'],
+    ['exponent without digits', '[1e+]'],
+    ['hexadecimal', '[0x10]'],
+    ['missing colon', '{"a" 1}'],
+    ['missing comma', '[1 2]'],
+    ['unclosed array', '[[1]'],
+    ['unclosed object', '{"a":{}'],
+    ['key without quotes', '{a:1}'],
+    ['cut-off word', '[tru]'],
+    ['capitalised word', '[True]'],
+    ['byte order mark', '\uFEFF{}'],
+    ['white space only', ' \n'],
   ] satisfies [string, string][])('refuses %s', (_name, text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  /** The parsed value with kept numbers turned into numbers, to compare with JSON.parse. */
+  const plain = (value: unknown): unknown => {
+    if (value instanceof JsonNumber) return Number(value.text);
+    if (Array.isArray(value)) return value.map(plain);
+    if (typeof value !== 'object' || value === null) return value;
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  };
+
+  it.each([
+    ['nesting and empty containers', '{"a":[[],{},[{"b":[null,true,false]}]],"c":{}}'],
+    ['white space everywhere', ' \t\r\n{ "a" : [ 1 , 2 ] , "b" : "x" } \n'],
+    ['escapes', '["\\"\\\\\\/\\b\\f\\n\\r\\t","\\u00e9\\u20AC","\\ud83d\\ude00","a\\u0000b"]'],
+    ['text beyond ASCII', '{"ключ":"значение","emoji":"😀"}'],
+    ['numbers', '[0,-0,7,-7,7.0,0.5,-0.25,1e3,1E+3,2e-2,123456789012345,1234567890123456,1e400]'],
+    ['a bare value', '"just text"'],
+    ['a repeated key', '{"a":1,"b":2,"a":3}'],
+  ] satisfies [string, string][])('reads %s as JSON.parse does', (_name, text) => {
+    expect(plain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+
+  it('keeps the text of every number that is not a plain integer of up to 15 digits', () => {
+    const values = parseJson('[7,-7,123456789012345,7.0,1e3,-0,1234567890123456,9007199254740993]') as unknown[];
+    expect(values.slice(0, 3)).toEqual([7, -7, 123456789012345]);
+    expect(values.slice(3).map((v) => (v instanceof JsonNumber ? v.text : v))).toEqual([
+      '7.0',
+      '1e3',
+      '-0',
+      '1234567890123456',
+      '9007199254740993',
+    ]);
+  });
+
+  it('refuses exactly what JSON.parse refuses, over many small damages to a reply', () => {
+    const reply =
+      '{"session":{"code":"AUD-1","accuracy":87.5,"swept":-3,"ok":true,"x":null},' +
+      '"lines":[{"verdict":"missing","bin":"A\\u00e91","n":1e-2},[],{}],"e":{"2":[0],"1":"\\"}"}}';
+    expect(() => parseJson(reply)).not.toThrow();
+    const pieces = [...'{}[]",:.-+eE0123456789\\ \tnultrfas'];
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let k = 0; k < 3000; k++) {
+      const at = random(reply.length);
+      const piece = pieces[random(pieces.length)]!;
+      const how = random(3);
+      const damaged =
+        how === 0
+          ? reply.slice(0, at) + reply.slice(at + 1)
+          : how === 1
+            ? reply.slice(0, at) + piece + reply.slice(at)
+            : reply.slice(0, at) + piece + reply.slice(at + 1);
+      let builtIn: unknown;
+      try {
+        builtIn = JSON.parse(damaged);
+      } catch {
+        expect(() => parseJson(damaged), damaged).toThrow(SyntaxError);
+        continue;
+      }
+      expect(plain(parseJson(damaged)), damaged).toEqual(builtIn);
+    }
   });
 
   it('takes the last value of a repeated key, as ordinary JSON readers do', () => {
@@ -74,6 +157,13 @@ describe('keysInOrder', () => {
     const json = obj('{"s":"} ] { [ \\" \\\\","o":{"2":"\\"}","1":1}}');
     expect(keysInOrder(json)).toEqual(['s', 'o']);
     expect(keysInOrder(json.o as JsonObject)).toEqual(['2', '1']);
+  });
+
+  it('counts only array indices as integer-like keys', () => {
+    const json = obj('{"b":1,"4294967295":2,"01":3,"1":4,"a":5,"1":6}');
+    expect(Object.keys(json)).toEqual(['1', 'b', '4294967295', '01', 'a']);
+    expect(keysInOrder(json)).toEqual(['b', '4294967295', '01', '1', 'a']);
+    expect(json['1']).toBe(6);
   });
 
   it('falls back to insertion order for objects built in code', () => {

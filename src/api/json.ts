@@ -1,17 +1,28 @@
 // Strict JSON reading for the server's replies and the stored user record.
 //
 // `JSON.parse` cannot tell 7 from 7.0, and records must refuse 7.0 where an integer is required, so
-// numbers are parsed with lossless-json, which keeps each number's source text. JavaScript objects
-// also list integer-like keys ("1", "2") before all others whatever order the text had; where the
-// first key of a reply's object matters, `keysInOrder` gives the keys as the text listed them.
+// replies are read by the parser below, which keeps the source text of every number that is not a
+// plain integer. JavaScript objects also list integer-like keys ("1", "2") before all others whatever
+// order the text had; where the first key of a reply's object matters, `keysInOrder` gives the keys
+// as the text listed them. Both come out of one pass over the text: an audit reply can be megabytes.
 //
 // Every record reads its fields through the small readers below, so the reading rules live here once:
 // a required key must hold a value of the stated type; an optional key may be missing or null and then
 // takes its default; a value of the wrong type fails the whole read with a `FormatError`.
 
-import { isLosslessNumber, parse } from 'lossless-json';
+/**
+ * A JSON number kept as the text it was written as: 7.0, 1e3, -0 and integers beyond 15 digits.
+ * Plain integers up to 15 digits, which read back exactly, are ordinary numbers.
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {}
 
-/** A decoded JSON object (values as `parseJson` yields them: numbers are lossless). */
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** A decoded JSON object (values as `parseJson` yields them: numbers as numbers or `JsonNumber`s). */
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** A reply (or stored record) that does not have the expected JSON shape. */
@@ -31,17 +42,17 @@ export class FormatError extends Error {
   }
 }
 
+/** Source key order of the parsed objects whose order differs from `Object.keys`. */
 const sourceKeyOrder = new WeakMap<object, readonly string[]>();
 
 /**
- * Decodes JSON text strictly (RFC 8259 grammar, nothing more). Numbers come back as lossless-json
- * `LosslessNumber`s; a key given twice keeps its first place and its last value, as ordinary JSON
- * readers do. Throws a `SyntaxError` when the text is not JSON.
+ * Decodes JSON text strictly (RFC 8259 grammar, nothing more). A number is an ordinary number when
+ * written as an integer of at most 15 digits, else a `JsonNumber` with its text; a key given twice
+ * keeps its first place and its last value, as ordinary JSON readers do. Throws a `SyntaxError`
+ * when the text is not JSON.
  */
 export function parseJson(text: string): unknown {
-  const value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
-  recordKeyOrder(text, value);
-  return value;
+  return new JsonParser(text).parseDocument();
 }
 
 /** The object's keys in the order its JSON text listed them (insertion order for other objects). */
@@ -51,7 +62,7 @@ export function keysInOrder(json: JsonObject): readonly string[] {
 
 /** True for a JSON object (not an array, not null, not a number). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
 /** Decodes text that must hold one JSON object; a `FormatError` otherwise. */
@@ -74,9 +85,9 @@ export function parseJsonObject(text: string): JsonObject {
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (isLosslessNumber(value)) return value.toString();
+  if (value instanceof JsonNumber) return value.text;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.toString()) : v));
+  return JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonNumber ? Number(v.text) : v));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -107,18 +118,18 @@ function requiredValue(json: JsonObject, key: string): unknown {
 /** The numeric value of a JSON number, or undefined for any other value. */
 function numberValue(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
-  if (isLosslessNumber(value)) return Number(value.toString());
+  if (value instanceof JsonNumber) return Number(value.text);
   return undefined;
 }
 
 /** A JSON number written without fraction or exponent (5.0 and 5e0 do not count). */
 function asInteger(key: string, value: unknown): number {
   let n: number | undefined;
-  if (isLosslessNumber(value)) {
-    const text = value.toString();
-    if (/^-?\d+$/.test(text)) n = Number(text);
+  if (value instanceof JsonNumber) {
+    // Kept as text: written with a fraction or exponent (refused), as -0, or with many digits.
+    if (/^-?\d+$/.test(value.text)) n = Number(value.text);
   } else if (typeof value === 'number' && Number.isInteger(value)) {
-    // Built in code rather than parsed: there is no source text to look at.
+    // Parsed as a plain integer, or built in code.
     n = value;
   }
   if (n === undefined) throw wrongType(key, 'an integer');
@@ -225,13 +236,14 @@ export function optionalArray(json: JsonObject, key: string): readonly unknown[]
 
 /** Each entry of an array of objects, read in order; an entry that fails names its place. */
 export function readEntries<T>(key: string, entries: readonly unknown[], read: (json: JsonObject) => T): T[] {
+  // The place is named only on failure: a reply can hold tens of thousands of entries.
+  const where = (index: number) => `entry ${index} of "${key}"`;
   return entries.map((entry, index) => {
-    const where = `entry ${index} of "${key}"`;
-    if (!isJsonObject(entry)) throw new FormatError(`${where} must be an object.`);
+    if (!isJsonObject(entry)) throw new FormatError(`${where(index)} must be an object.`);
     try {
       return read(entry);
     } catch (error) {
-      if (error instanceof FormatError) throw new FormatError(`${where}: ${error.detail}`);
+      if (error instanceof FormatError) throw new FormatError(`${where(index)}: ${error.detail}`);
       throw error;
     }
   });
@@ -258,69 +270,239 @@ export function within<T>(key: string, json: JsonObject, read: (json: JsonObject
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Source key order
+// The parser
+
+// Character codes the parser looks at.
+const tab = 0x09;
+const newline = 0x0a;
+const carriageReturn = 0x0d;
+const space = 0x20;
+const quote = 0x22;
+const plus = 0x2b;
+const comma = 0x2c;
+const minus = 0x2d;
+const dot = 0x2e;
+const zero = 0x30;
+const nine = 0x39;
+const colon = 0x3a;
+const upperE = 0x45;
+const openBracket = 0x5b;
+const backslash = 0x5c;
+const closeBracket = 0x5d;
+const lowerE = 0x65;
+const openBrace = 0x7b;
+const closeBrace = 0x7d;
+
+/** Keys that JavaScript lists before all others: canonical array indices. */
+const arrayIndexKey = /^(?:0|[1-9]\d{0,9})$/;
+
+function isArrayIndexKey(key: string): boolean {
+  return arrayIndexKey.test(key) && Number(key) < 4294967295;
+}
 
 /**
- * Walks the (already validated) text once beside the parsed value and records each object's keys in
- * the order the text lists them. A duplicate key keeps its first place, like the parsed object.
+ * One pass over the text that checks the grammar and builds the values. Strings without escapes are
+ * cut straight from the text; object keys are written in order, so only an object with an
+ * integer-like key needs its source order kept apart.
  */
-function recordKeyOrder(text: string, root: unknown): void {
-  let i = 0;
-  const skipWhitespace = () => {
-    while (i < text.length && (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t')) i++;
-  };
-  const scanString = (): string => {
-    const start = i;
-    i++; // opening quote
-    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-    i++; // closing quote
-    return JSON.parse(text.slice(start, i)) as string;
-  };
-  const scanValue = (value: unknown): void => {
-    skipWhitespace();
-    const c = text[i];
-    if (c === '{') {
+class JsonParser {
+  private i = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): unknown {
+    this.skipWhitespace();
+    const value = this.parseValue();
+    this.skipWhitespace();
+    if (this.i < this.text.length) this.fail('text after the JSON value');
+    return value;
+  }
+
+  private fail(what: string): never {
+    const at = this.i < this.text.length ? `at position ${this.i}` : 'at the end';
+    throw new SyntaxError(`Unexpected ${what} ${at} of the JSON text.`);
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let i = this.i;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c !== space && c !== newline && c !== carriageReturn && c !== tab) break;
       i++;
-      const object = isJsonObject(value) ? value : null;
-      const keys: string[] = [];
-      const seen = new Set<string>();
-      skipWhitespace();
-      if (text[i] === '}') {
-        i++;
-      } else {
-        for (;;) {
-          skipWhitespace();
-          const key = scanString();
-          if (!seen.has(key)) {
-            seen.add(key);
-            keys.push(key);
-          }
-          skipWhitespace();
-          i++; // colon
-          // For a repeated key this visits an earlier value too; the last visit, of the kept value, wins.
-          scanValue(object !== null && Object.hasOwn(object, key) ? object[key] : undefined);
-          if (text[i++] === '}') break; // else a comma
-        }
-      }
-      if (object !== null) sourceKeyOrder.set(object, keys);
-    } else if (c === '[') {
-      i++;
-      const array = Array.isArray(value) ? (value as unknown[]) : null;
-      skipWhitespace();
-      if (text[i] === ']') {
-        i++;
-      } else {
-        for (let index = 0; ; index++) {
-          scanValue(array?.[index]);
-          if (text[i++] === ']') break;
-        }
-      }
-    } else if (c === '"') {
-      scanString();
-    } else {
-      while (i < text.length && !',]} \n\r\t'.includes(text[i] ?? '')) i++;
     }
-    skipWhitespace();
-  };
-  scanValue(root);
+    this.i = i;
+  }
+
+  private parseValue(): unknown {
+    const c = this.text.charCodeAt(this.i);
+    switch (c) {
+      case openBrace:
+        return this.parseObject();
+      case openBracket:
+        return this.parseArray();
+      case quote:
+        return this.parseString();
+      case 0x74: // t
+        return this.parseWord('true', true);
+      case 0x66: // f
+        return this.parseWord('false', false);
+      case 0x6e: // n
+        return this.parseWord('null', null);
+      default:
+        if (c === minus || (c >= zero && c <= nine)) return this.parseNumber();
+        return this.fail(this.i < this.text.length ? 'character' : 'end');
+    }
+  }
+
+  private parseWord<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail('character');
+    this.i += word.length;
+    return value;
+  }
+
+  private parseObject(): Record<string, unknown> {
+    const text = this.text;
+    const object: Record<string, unknown> = {};
+    /** The keys in source order, kept only once an integer-like key has put Object.keys out of step. */
+    let order: string[] | null = null;
+    this.i++; // {
+    this.skipWhitespace();
+    if (text.charCodeAt(this.i) === closeBrace) {
+      this.i++;
+      return object;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.i) !== quote) this.fail(this.i < text.length ? 'character' : 'end');
+      const key = this.parseString();
+      this.skipWhitespace();
+      if (text.charCodeAt(this.i) !== colon) this.fail(this.i < text.length ? 'character' : 'end');
+      this.i++;
+      this.skipWhitespace();
+      const value = this.parseValue();
+      if (!Object.hasOwn(object, key)) {
+        if (order === null && isArrayIndexKey(key)) order = Object.keys(object);
+        order?.push(key);
+      }
+      if (key === '__proto__') {
+        // Data, not the prototype: plain assignment would replace the object's prototype.
+        Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        object[key] = value;
+      }
+      this.skipWhitespace();
+      const c = text.charCodeAt(this.i++);
+      if (c === comma) {
+        this.skipWhitespace();
+        continue;
+      }
+      if (c === closeBrace) break;
+      this.i--;
+      this.fail(this.i < text.length ? 'character' : 'end');
+    }
+    if (order !== null) sourceKeyOrder.set(object, order);
+    return object;
+  }
+
+  private parseArray(): unknown[] {
+    const text = this.text;
+    const array: unknown[] = [];
+    this.i++; // [
+    this.skipWhitespace();
+    if (text.charCodeAt(this.i) === closeBracket) {
+      this.i++;
+      return array;
+    }
+    for (;;) {
+      array.push(this.parseValue());
+      this.skipWhitespace();
+      const c = text.charCodeAt(this.i++);
+      if (c === comma) {
+        this.skipWhitespace();
+        continue;
+      }
+      if (c === closeBracket) return array;
+      this.i--;
+      this.fail(this.i < text.length ? 'character' : 'end');
+    }
+  }
+
+  private parseString(): string {
+    const text = this.text;
+    const start = ++this.i; // after the opening quote
+    let i = start;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === quote) {
+        this.i = i + 1;
+        return text.slice(start, i);
+      }
+      if (c === backslash) break;
+      if (c < space || Number.isNaN(c)) {
+        this.i = i;
+        this.fail(Number.isNaN(c) ? 'end' : 'control character in a string');
+      }
+      i++;
+    }
+    // Escapes: find the closing quote, check the rest, and let the built-in reader decode it.
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === quote) break;
+      if (c < space || Number.isNaN(c)) {
+        this.i = i;
+        this.fail(Number.isNaN(c) ? 'end' : 'control character in a string');
+      }
+      i += c === backslash ? 2 : 1;
+    }
+    this.i = i + 1;
+    return JSON.parse(text.slice(start - 1, i + 1)) as string;
+  }
+
+  private parseNumber(): number | JsonNumber {
+    const text = this.text;
+    const start = this.i;
+    let i = start;
+    if (text.charCodeAt(i) === minus) i++;
+    const first = text.charCodeAt(i);
+    if (first === zero) {
+      i++;
+    } else if (first > zero && first <= nine) {
+      do i++;
+      while (isDigit(text.charCodeAt(i)));
+    } else {
+      this.i = i;
+      this.fail(i < text.length ? 'character in a number' : 'end');
+    }
+    const integerEnd = i;
+    if (text.charCodeAt(i) === dot) {
+      i++;
+      if (!isDigit(text.charCodeAt(i))) {
+        this.i = i;
+        this.fail('character in a number');
+      }
+      do i++;
+      while (isDigit(text.charCodeAt(i)));
+    }
+    const e = text.charCodeAt(i);
+    if (e === lowerE || e === upperE) {
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === plus || sign === minus) i++;
+      if (!isDigit(text.charCodeAt(i))) {
+        this.i = i;
+        this.fail('character in a number');
+      }
+      do i++;
+      while (isDigit(text.charCodeAt(i)));
+    }
+    this.i = i;
+    const source = text.slice(start, i);
+    // A plain integer of up to 15 digits reads back exactly; -0 does not ("0").
+    if (i === integerEnd && i - start <= 15 && source !== '-0') return Number(source);
+    return new JsonNumber(source);
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= zero && c <= nine;
 }
