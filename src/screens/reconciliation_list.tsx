@@ -44,14 +44,20 @@ export interface Partition {
 
 /** Splits the lines by verdict, keeping the server's order; matched lines are only counted. */
 export function partitionLines(lines: readonly AuditLine[]): Partition {
-  const of = (verdict: Verdict) => lines.filter((l) => l.verdict === verdict);
-  return {
-    missing: of('missing'),
-    misplaced: of('misplaced'),
-    unknown: of('unknown'),
-    sold: of('sold'),
-    legacyCount: lines.filter((l) => l.flag === 'legacy_tag').length,
-  };
+  const missing: AuditLine[] = [];
+  const misplaced: AuditLine[] = [];
+  const unknown: AuditLine[] = [];
+  const sold: AuditLine[] = [];
+  let legacyCount = 0;
+  // One pass: a result can hold tens of thousands of lines.
+  for (const line of lines) {
+    if (line.verdict === 'missing') missing.push(line);
+    else if (line.verdict === 'misplaced') misplaced.push(line);
+    else if (line.verdict === 'unknown') unknown.push(line);
+    else if (line.verdict === 'sold') sold.push(line);
+    if (line.flag === 'legacy_tag') legacyCount++;
+  }
+  return { missing, misplaced, unknown, sold, legacyCount };
 }
 
 export interface BinGroup {
@@ -104,6 +110,7 @@ export function lineTitle(line: AuditLine): string {
 
 /** The line's details joined by " · ", or null when it has none. */
 export function lineSubtitle(line: AuditLine): string | null {
+  if (!hasSubtitle(line)) return null;
   const parts: string[] = [];
   if (line.item != null) parts.push(line.item);
   if (line.sku != null) parts.push(line.sku);
@@ -111,7 +118,17 @@ export function lineSubtitle(line: AuditLine): string | null {
     parts.push(`expected in ${line.expectedWarehouse}`);
   }
   if (line.flag === 'legacy_tag') parts.push('old tag — replace label');
-  return parts.length === 0 ? null : parts.join(' · ');
+  return parts.join(' · ');
+}
+
+/** Whether `lineSubtitle` has anything to show, without building it. */
+function hasSubtitle(line: AuditLine): boolean {
+  return (
+    line.item != null ||
+    line.sku != null ||
+    (line.verdict === 'misplaced' && line.expectedWarehouse != null) ||
+    line.flag === 'legacy_tag'
+  );
 }
 
 /** The chip shown before a line: its trimmed bin, or null when there is none to show. */
@@ -394,25 +411,27 @@ const wholeListLimit = 50;
 /** Items built beyond each end of the view in a longer result. */
 const overscan = 8;
 
-/** A first guess of each kind's height, corrected by measuring once an item is built. */
+/** A first guess of each item's height (as drawn 412 px wide), corrected once the item is measured. */
 function estimateSize(item: ReconItem | undefined): number {
   switch (item?.kind) {
     case 'headline':
       return 35;
     case 'banner':
-      return 46;
+      return 54;
     case 'kpis':
-      return 74;
+      return 76;
     case 'note':
-      return 28;
+      return 38;
     case 'section':
-      return 62;
+      return 65;
     case 'bin':
-      return 46;
+      return 43;
     case 'empty':
       return 68;
+    case 'line':
+      return hasSubtitle(item.line) ? 49 : 32;
     default:
-      return 54;
+      return 49;
   }
 }
 
