@@ -12,9 +12,10 @@ import {
   Switch,
   Tooltip,
   Typography,
+  useTheme,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef, type CSSProperties } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { errorRed } from '../platform/messenger';
@@ -420,9 +421,36 @@ const StartStopButton = memo(function StartStopButton(props: {
 
 const columns = { epc: 6, count: 3, rssi: 3 } as const;
 
-/** Header plus the live rows; only the rows in view are built. */
+// The live rows are plain elements with fixed styles: a sweep mounts and replaces rows every
+// frame, and a styled component per cell would work out its style classes each time.
+const rowStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: rowHeight,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 12px',
+  borderBottom: '1px solid #E6E8EC',
+  boxSizing: 'border-box',
+} as const satisfies CSSProperties;
+const epcCellStyle = {
+  flex: columns.epc,
+  fontFamily: 'monospace',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const satisfies CSSProperties;
+const countCellStyle = { flex: columns.count, textAlign: 'right' } as const satisfies CSSProperties;
+
+/**
+ * Header plus the live rows; only the rows in view are built. The scroll box is there from the
+ * start, holding the hint while nothing has been read, so the first reads neither mount it nor
+ * make the list measure it in the middle of a busy frame.
+ */
 function LiveTable({ state }: { state: _SweepScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const theme = useTheme();
   const rows = state._liveOrder.length;
   const virtualizer = useVirtualizer({
     count: rows,
@@ -433,6 +461,9 @@ function LiveTable({ state }: { state: _SweepScreenState }) {
     useFlushSync: false,
   });
   const headerCell = { fontWeight: 800, fontSize: 14 } as const;
+  const grey = theme.palette.text.secondary;
+  // One object while the theme stays, so the memoized rows are not all redrawn every frame.
+  const rssiCellStyle = useMemo(() => ({ flex: columns.rssi, textAlign: 'right', color: grey }) as const, [grey]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -440,7 +471,7 @@ function LiveTable({ state }: { state: _SweepScreenState }) {
         role="table"
         aria-label="Tags read"
         aria-rowcount={rows + 1}
-        sx={{ display: 'flex', flexDirection: 'column', flex: rows > 0 ? 1 : '0 0 auto', minHeight: 0 }}
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
       >
         <Box role="rowgroup">
           <Box
@@ -460,61 +491,61 @@ function LiveTable({ state }: { state: _SweepScreenState }) {
             </Box>
           </Box>
         </Box>
-        {rows > 0 && (
-          <Box ref={scrollRef} role="rowgroup" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
+        <Box
+          ref={scrollRef}
+          role={rows > 0 ? 'rowgroup' : undefined}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        >
+          {rows > 0 ? (
+            <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
               {virtualizer.getVirtualItems().map((item) => {
                 const tag = state.liveAt(item.index);
                 return tag === undefined ? null : (
-                  <LiveRow key={tag.epc} tag={tag} index={item.index} start={item.start} />
+                  <LiveRow key={tag.epc} tag={tag} index={item.index} start={item.start} rssiStyle={rssiCellStyle} />
                 );
               })}
+            </div>
+          ) : (
+            <Box
+              sx={{
+                minHeight: '100%',
+                boxSizing: 'border-box',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                p: 2,
+              }}
+            >
+              <Typography align="center" sx={{ color: 'text.secondary' }}>
+                {state._scanning ? scanningText : 'Press Start sweep (or pull the trigger) to read tags'}
+              </Typography>
             </Box>
-          </Box>
-        )}
-      </Box>
-      {rows === 0 && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <Typography align="center" sx={{ color: 'text.secondary' }}>
-            {state._scanning ? scanningText : 'Press Start sweep (or pull the trigger) to read tags'}
-          </Typography>
+          )}
         </Box>
-      )}
+      </Box>
     </Box>
   );
 }
 
 /** One live row; a read of another EPC leaves it alone, since each change makes a new `_LiveTag`. */
-const LiveRow = memo(function LiveRow(props: { tag: _LiveTag; index: number; start: number }) {
-  const { tag, index, start } = props;
+const LiveRow = memo(function LiveRow(props: {
+  tag: _LiveTag;
+  index: number;
+  start: number;
+  rssiStyle: CSSProperties;
+}) {
+  const { tag, index, start, rssiStyle } = props;
   return (
-    <Box
-      role="row"
-      aria-rowindex={index + 2}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: rowHeight,
-        display: 'flex',
-        alignItems: 'center',
-        px: 1.5,
-        borderBottom: '1px solid #E6E8EC',
-        boxSizing: 'border-box',
-      }}
-      // Outside sx, so that scrolling does not make a new style class per position.
-      style={{ transform: `translateY(${start}px)` }}
-    >
-      <Box role="cell" sx={{ flex: columns.epc, fontFamily: 'monospace', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div role="row" aria-rowindex={index + 2} style={{ ...rowStyle, transform: `translateY(${start}px)` }}>
+      <div role="cell" style={epcCellStyle}>
         {tag.epc}
-      </Box>
-      <Box role="cell" sx={{ flex: columns.count, textAlign: 'right' }}>
+      </div>
+      <div role="cell" style={countCellStyle}>
         {tag.count}
-      </Box>
-      <Box role="cell" sx={{ flex: columns.rssi, textAlign: 'right', color: 'text.secondary' }}>
+      </div>
+      <div role="cell" style={rssiStyle}>
         {tag.rssi}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
