@@ -12,10 +12,17 @@ import {
   Switch,
   Tooltip,
   Typography,
-  useTheme,
+  styled,
 } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useMemo, useRef, type CSSProperties } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { errorRed } from '../platform/messenger';
@@ -31,7 +38,7 @@ import { ScreenBar } from '../widgets/screen_bar';
 const accentOrange = '#F2600C';
 const stopRed = '#F44336';
 const scanningText = 'Scanning… hold the trigger to sweep';
-/** Fixed row height: the virtual table places rows by index without measuring them. */
+/** Fixed row height: the table places rows by index without measuring them. */
 const rowHeight = 40;
 
 export interface SweepScreenProps {
@@ -291,53 +298,102 @@ export function SweepScreen(props: SweepScreenProps) {
   const tagCount = state._epcs.size;
   const submitLabel = resumeCode === null ? `Submit audit (${tagCount})` : `Add to ${resumeCode} (${tagCount})`;
 
+  // During a sweep this redraws every frame: the wrappers are plain elements and every part that
+  // does not follow the reads is memoized, so a frame costs the table and the submit label only.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', minHeight: 0 }}>
+    <div style={screenStyle}>
       <SweepBar state={state} title={title} isSubmitting={state._submitting} />
-      <Box
-        component="main"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: 1, minHeight: 0, p: 2, gap: 1 }}
-      >
-        {state._demo && (
-          <Box role="status" sx={{ color: '#6E4F02', bgcolor: '#FFF3D6', borderRadius: 2, px: 1.5, py: 1 }}>
-            <Typography variant="body2">UHF reader not detected — using demo tag stream.</Typography>
-          </Box>
-        )}
-        <LiveTable state={state} />
-        {state._scanning && (
-          <Typography align="center" sx={{ color: accentOrange }}>
-            {scanningText}
-          </Typography>
-        )}
+      <main style={mainStyle}>
+        {state._demo && <DemoNotice />}
+        <LiveTable state={state} rows={state._liveOrder.length} reads={state._reads} isScanning={state._scanning} />
+        {state._scanning && <ScanningHint />}
         <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
         <SoundRow state={state} isOn={state._beep} />
-        {state._error !== null && (
-          <Typography role="alert" sx={{ color: errorRed }}>
-            {state._error}
-          </Typography>
-        )}
+        {state._error !== null && <ErrorLine message={state._error} />}
         <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
-        <Button
-          variant="outlined"
-          fullWidth
-          disabled={tagCount === 0 || state._submitting}
-          aria-busy={state._submitting || undefined}
-          onClick={() => void state._submit()}
-        >
-          {state._submitting ? <CircularProgress size={22} aria-label="Submitting" /> : submitLabel}
-        </Button>
-        {tagCount > 0 && (
-          <Button variant="text" fullWidth disabled={state._submitting} onClick={() => state._clear()}>
-            Clear
-          </Button>
-        )}
-      </Box>
-    </Box>
+        <SubmitButton
+          state={state}
+          label={submitLabel}
+          isDisabled={tagCount === 0 || state._submitting}
+          isSubmitting={state._submitting}
+        />
+        {tagCount > 0 && <ClearButton state={state} isDisabled={state._submitting} />}
+      </main>
+    </div>
   );
 }
 
+const screenStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  width: '100%',
+  minHeight: 0,
+} as const satisfies CSSProperties;
+const mainStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  flex: 1,
+  minHeight: 0,
+  padding: 16,
+  gap: 8,
+} as const satisfies CSSProperties;
+
 // The parts below redraw only when their own inputs change: the screen redraws every frame
 // during a sweep, and the bar, the slider and the buttons need not follow every read.
+
+const DemoNotice = memo(function DemoNotice() {
+  return (
+    <Box role="status" sx={{ color: '#6E4F02', bgcolor: '#FFF3D6', borderRadius: 2, px: 1.5, py: 1 }}>
+      <Typography variant="body2">UHF reader not detected — using demo tag stream.</Typography>
+    </Box>
+  );
+});
+
+const ScanningHint = memo(function ScanningHint() {
+  return (
+    <Typography align="center" sx={{ color: accentOrange }}>
+      {scanningText}
+    </Typography>
+  );
+});
+
+const ErrorLine = memo(function ErrorLine({ message }: { message: string }) {
+  return (
+    <Typography role="alert" sx={{ color: errorRed }}>
+      {message}
+    </Typography>
+  );
+});
+
+const SubmitButton = memo(function SubmitButton(props: {
+  state: _SweepScreenState;
+  label: string;
+  isDisabled: boolean;
+  isSubmitting: boolean;
+}) {
+  const { state, label, isDisabled, isSubmitting } = props;
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      disabled={isDisabled}
+      aria-busy={isSubmitting || undefined}
+      onClick={() => void state._submit()}
+    >
+      {isSubmitting ? <CircularProgress size={22} aria-label="Submitting" /> : label}
+    </Button>
+  );
+});
+
+const ClearButton = memo(function ClearButton({ state, isDisabled }: { state: _SweepScreenState; isDisabled: boolean }) {
+  return (
+    <Button variant="text" fullWidth disabled={isDisabled} onClick={() => state._clear()}>
+      Clear
+    </Button>
+  );
+});
 
 const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title: string; isSubmitting: boolean }) {
   const { state, title, isSubmitting } = props;
@@ -421,131 +477,167 @@ const StartStopButton = memo(function StartStopButton(props: {
 
 const columns = { epc: 6, count: 3, rssi: 3 } as const;
 
-// The live rows are plain elements with fixed styles: a sweep mounts and replaces rows every
-// frame, and a styled component per cell would work out its style classes each time.
-const rowStyle = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  height: rowHeight,
+/**
+ * The box that holds the live rows. Rows and cells are plain elements styled from here by their
+ * roles: a sweep mounts and replaces rows every frame, and styles set per element (a styled
+ * component or inline style per cell) would be worked out again for each of them.
+ */
+const RowsBox = styled('div')(({ theme }) => ({
+  position: 'relative',
+  width: '100%',
+  '& > [role="row"]': {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: rowHeight,
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 12px',
+    borderBottom: '1px solid #E6E8EC',
+    boxSizing: 'border-box',
+  },
+  '& > [role="row"] > :nth-of-type(1)': {
+    flex: columns.epc,
+    fontFamily: 'monospace',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& > [role="row"] > :nth-of-type(2)': { flex: columns.count, textAlign: 'right' },
+  '& > [role="row"] > :nth-of-type(3)': { flex: columns.rssi, textAlign: 'right', color: theme.palette.text.secondary },
+}));
+
+/** Rows built beyond each end of the view, so a quick scroll does not show empty space. */
+const overscan = 8;
+
+/**
+ * The rows `[start, end)` of a list of fixed-height rows that are in view of its scroll box, with
+ * `overscan` more at each end. Every row is `rowHeight` high, so the window is worked out from the
+ * scroll offset alone: a sweep adds rows every frame, and laying out all of them each time (as a
+ * list of measured rows must) would grow with the table.
+ */
+function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number): { start: number; end: number } {
+  const [view, setView] = useState({ top: 0, height: 0 });
+  useLayoutEffect(() => {
+    const box = scrollRef.current;
+    if (box === null) return;
+    const update = () => {
+      const top = box.scrollTop;
+      const height = box.clientHeight;
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+    };
+    update();
+    box.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(box);
+    return () => {
+      box.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [scrollRef]);
+  const start = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  return { start, end: Math.max(start, end) };
+}
+
+// The table is drawn with plain elements and fixed styles: it redraws every frame of a sweep.
+const tableStyle = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const satisfies CSSProperties;
+const headerRowStyle = {
   display: 'flex',
-  alignItems: 'center',
-  padding: '0 12px',
-  borderBottom: '1px solid #E6E8EC',
-  boxSizing: 'border-box',
+  backgroundColor: '#EFF3F8',
+  borderRadius: '8px 8px 0 0',
+  padding: '8px 12px',
 } as const satisfies CSSProperties;
-const epcCellStyle = {
+const headerCell = { fontWeight: 800, fontSize: 14 } as const;
+const epcHeaderStyle = {
+  ...headerCell,
   flex: columns.epc,
-  fontFamily: 'monospace',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  color: '#1B5FAE',
+  // The two spaces before the number are part of the label.
+  whiteSpace: 'pre',
 } as const satisfies CSSProperties;
-const countCellStyle = { flex: columns.count, textAlign: 'right' } as const satisfies CSSProperties;
+const countHeaderStyle = {
+  ...headerCell,
+  flex: columns.count,
+  color: '#8A6D00',
+  textAlign: 'right',
+} as const satisfies CSSProperties;
+const rssiHeaderStyle = {
+  ...headerCell,
+  flex: columns.rssi,
+  color: '#B3261E',
+  textAlign: 'right',
+} as const satisfies CSSProperties;
+const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const satisfies CSSProperties;
 
 /**
  * Header plus the live rows; only the rows in view are built. The scroll box is there from the
  * start, holding the hint while nothing has been read, so the first reads neither mount it nor
- * make the list measure it in the middle of a busy frame.
+ * measure it in the middle of a busy frame.
  */
-function LiveTable({ state }: { state: _SweepScreenState }) {
+function LiveTable(props: { state: _SweepScreenState; rows: number; reads: number; isScanning: boolean }) {
+  const { state, rows, reads, isScanning } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const theme = useTheme();
-  const rows = state._liveOrder.length;
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.
-    useFlushSync: false,
-  });
-  const headerCell = { fontWeight: 800, fontSize: 14 } as const;
-  const grey = theme.palette.text.secondary;
-  // One object while the theme stays, so the memoized rows are not all redrawn every frame.
-  const rssiCellStyle = useMemo(() => ({ flex: columns.rssi, textAlign: 'right', color: grey }) as const, [grey]);
+  const { start, end } = useRowWindow(scrollRef, rows);
+  const built: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    const tag = state.liveAt(index);
+    if (tag !== undefined) {
+      built.push(<LiveRow key={tag.epc} tag={tag} index={index} start={index * rowHeight} />);
+    }
+  }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box
-        role="table"
-        aria-label="Tags read"
-        aria-rowcount={rows + 1}
-        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
-      >
-        <Box role="rowgroup">
-          <Box
-            role="row"
-            aria-rowindex={1}
-            sx={{ display: 'flex', bgcolor: '#EFF3F8', borderRadius: '8px 8px 0 0', px: 1.5, py: 1 }}
-          >
-            {/* pre: the two spaces before the number are part of the label. */}
-            <Box role="columnheader" sx={{ ...headerCell, flex: columns.epc, color: '#1B5FAE', whiteSpace: 'pre' }}>
-              {`Tag ID  ${rows}`}
-            </Box>
-            <Box role="columnheader" sx={{ ...headerCell, flex: columns.count, color: '#8A6D00', textAlign: 'right' }}>
-              {`Count ${state._reads}`}
-            </Box>
-            <Box role="columnheader" sx={{ ...headerCell, flex: columns.rssi, color: '#B3261E', textAlign: 'right' }}>
+    <div style={tableStyle}>
+      <div role="table" aria-label="Tags read" aria-rowcount={rows + 1} style={tableStyle}>
+        <div role="rowgroup">
+          <div role="row" aria-rowindex={1} style={headerRowStyle}>
+            <div role="columnheader" style={epcHeaderStyle}>{`Tag ID  ${rows}`}</div>
+            <div role="columnheader" style={countHeaderStyle}>{`Count ${reads}`}</div>
+            <div role="columnheader" style={rssiHeaderStyle}>
               RSSI
-            </Box>
-          </Box>
-        </Box>
-        <Box
-          ref={scrollRef}
-          role={rows > 0 ? 'rowgroup' : undefined}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        >
-          {rows > 0 ? (
-            <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const tag = state.liveAt(item.index);
-                return tag === undefined ? null : (
-                  <LiveRow key={tag.epc} tag={tag} index={item.index} start={item.start} rssiStyle={rssiCellStyle} />
-                );
-              })}
             </div>
+          </div>
+        </div>
+        <div ref={scrollRef} role={rows > 0 ? 'rowgroup' : undefined} style={scrollStyle}>
+          {rows > 0 ? (
+            <RowsBox style={{ height: rows * rowHeight }}>{built}</RowsBox>
           ) : (
-            <Box
-              sx={{
-                minHeight: '100%',
-                boxSizing: 'border-box',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                p: 2,
-              }}
-            >
-              <Typography align="center" sx={{ color: 'text.secondary' }}>
-                {state._scanning ? scanningText : 'Press Start sweep (or pull the trigger) to read tags'}
-              </Typography>
-            </Box>
+            <EmptyHint isScanning={isScanning} />
           )}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
-/** One live row; a read of another EPC leaves it alone, since each change makes a new `_LiveTag`. */
-const LiveRow = memo(function LiveRow(props: {
-  tag: _LiveTag;
-  index: number;
-  start: number;
-  rssiStyle: CSSProperties;
-}) {
-  const { tag, index, start, rssiStyle } = props;
+const EmptyHint = memo(function EmptyHint({ isScanning }: { isScanning: boolean }) {
   return (
-    <div role="row" aria-rowindex={index + 2} style={{ ...rowStyle, transform: `translateY(${start}px)` }}>
-      <div role="cell" style={epcCellStyle}>
-        {tag.epc}
-      </div>
-      <div role="cell" style={countCellStyle}>
-        {tag.count}
-      </div>
-      <div role="cell" style={rssiStyle}>
-        {tag.rssi}
-      </div>
+    <Box
+      sx={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
+      <Typography align="center" sx={{ color: 'text.secondary' }}>
+        {isScanning ? scanningText : 'Press Start sweep (or pull the trigger) to read tags'}
+      </Typography>
+    </Box>
+  );
+});
+
+/** One live row; a read of another EPC leaves it alone, since each change makes a new `_LiveTag`. */
+const LiveRow = memo(function LiveRow(props: { tag: _LiveTag; index: number; start: number }) {
+  const { tag, index, start } = props;
+  return (
+    <div role="row" aria-rowindex={index + 2} style={{ transform: `translateY(${start}px)` }}>
+      <div role="cell">{tag.epc}</div>
+      <div role="cell">{tag.count}</div>
+      <div role="cell">{tag.rssi}</div>
     </div>
   );
 });
