@@ -47,6 +47,8 @@ interface RunFigures {
   frameP50: number;
   frameP95: number;
   frameMax: number;
+  /** Frames that took more than 1.5 display refreshes (over 25 ms at 60 Hz): visible stutter. */
+  framesLate: number;
   longestTask: number;
   longTasks: number;
   heapMiB: number;
@@ -83,13 +85,22 @@ async function signInAndOpenSweep(page: Page, baseUrl: string): Promise<void> {
   await page.getByRole('button', { name: 'Start sweep' }).and(page.locator(':enabled')).waitFor();
 }
 
+/** What the page records while a run feeds it: frame times and long tasks since `since`. */
+interface Probe {
+  frames: number[];
+  tasks: number[];
+  recording: boolean;
+  last: number;
+  since: number;
+}
+
 /** In the page: the EPCs, a frame recorder and a long-task observer. */
 function installProbes(count: number): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const epcs: string[] = new Array<string>(count);
   for (let i = 0; i < count; i++) epcs[i] = 'E28011606000' + i.toString(16).toUpperCase().padStart(12, '0');
   g.benchEpcs = epcs;
-  const probe = { frames: [] as number[], tasks: [] as number[], recording: false, last: 0 };
+  const probe = { frames: [] as number[], tasks: [] as number[], recording: false, last: 0, since: 0 };
   g.benchProbe = probe;
   const onFrame = (t: number) => {
     if (probe.recording && probe.last > 0) probe.frames.push(t - probe.last);
@@ -99,7 +110,8 @@ function installProbes(count: number): void {
   requestAnimationFrame(onFrame);
   new PerformanceObserver((list) => {
     if (!probe.recording) return;
-    for (const entry of list.getEntries()) probe.tasks.push(entry.duration);
+    // Entries arrive after their task: one that began before recording started is not ours.
+    for (const entry of list.getEntries()) if (entry.startTime >= probe.since) probe.tasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: false });
 }
 
@@ -112,7 +124,7 @@ function installProbes(count: number): void {
 function feed(args: { rate: number; reads: number; distinct: number }): Promise<{ sent: number; ms: number }> {
   const g = globalThis as unknown as {
     benchEpcs: string[];
-    benchProbe: { frames: number[]; tasks: number[]; recording: boolean; last: number };
+    benchProbe: Probe;
     parvelloFake: { emitMany(channel: string, values: readonly unknown[]): number };
   };
   const { rate, reads, distinct } = args;
@@ -120,6 +132,7 @@ function feed(args: { rate: number; reads: number; distinct: number }): Promise<
   probe.frames = [];
   probe.tasks = [];
   probe.last = 0;
+  probe.since = performance.now();
   probe.recording = true;
   return new Promise((resolve) => {
     const start = performance.now();
@@ -148,16 +161,15 @@ function feed(args: { rate: number; reads: number; distinct: number }): Promise<
 }
 
 function startTaskProbe(): void {
-  const probe = (globalThis as unknown as { benchProbe: { frames: number[]; tasks: number[]; recording: boolean } })
-    .benchProbe;
+  const probe = (globalThis as unknown as { benchProbe: Probe }).benchProbe;
   probe.frames = [];
   probe.tasks = [];
+  probe.since = performance.now();
   probe.recording = true;
 }
 
 function stopProbes(): { frames: number[]; tasks: number[] } {
-  const probe = (globalThis as unknown as { benchProbe: { frames: number[]; tasks: number[]; recording: boolean } })
-    .benchProbe;
+  const probe = (globalThis as unknown as { benchProbe: Probe }).benchProbe;
   probe.recording = false;
   return { frames: probe.frames, tasks: probe.tasks };
 }
@@ -246,6 +258,7 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
     frameP50: percentile(probes.frames, 0.5),
     frameP95: percentile(probes.frames, 0.95),
     frameMax: percentile(probes.frames, 1),
+    framesLate: probes.frames.filter((ms) => ms > 25).length,
     longestTask: probes.tasks.length > 0 ? Math.max(...probes.tasks) : 0,
     longTasks: probes.tasks.length,
     heapMiB: heap,
@@ -263,7 +276,7 @@ function print(f: RunFigures, distinct: number): void {
       `drain ${f.drainMs} ms`,
       `EPCs lost ${distinct - f.submitted}${f.duplicates > 0 ? ` (+${f.duplicates} duplicates)` : ''}`,
       `rows ${f.rowsShown} (${f.rowsInDom} in DOM)`,
-      `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} / max ${f.frameMax.toFixed(0)} ms`,
+      `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} / max ${f.frameMax.toFixed(0)} ms (${f.framesLate} over 25 ms)`,
       `longest task ${f.longestTask.toFixed(0)} ms (${f.longTasks} long)`,
       `heap ${f.heapMiB.toFixed(1)} MiB`,
     ].join(' · '),

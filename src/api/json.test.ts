@@ -71,6 +71,10 @@ describe('parseJson', () => {
     ['numbers', '[0,-0,7,-7,7.0,0.5,-0.25,1e3,1E+3,2e-2,123456789012345,1234567890123456,1e400]'],
     ['a bare value', '"just text"'],
     ['a repeated key', '{"a":1,"b":2,"a":3}'],
+    [
+      'keys that change from one object of a list to the next',
+      '[{"ab":1,"c":{"ab":0}},{"abc":2,"c":{"a":0}},{"a":3,"ab":4},{"\\u0061b":5,"a\\"":6},{"ab":7,"":8},{"a\\"":9}]',
+    ],
   ] satisfies [string, string][])('reads %s as JSON.parse does', (_name, text) => {
     expect(plain(parseJson(text))).toEqual(JSON.parse(text));
   });

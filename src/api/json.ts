@@ -297,7 +297,8 @@ const closeBrace = 0x7d;
 const arrayIndexKey = /^(?:0|[1-9]\d{0,9})$/;
 
 function isArrayIndexKey(key: string): boolean {
-  return arrayIndexKey.test(key) && Number(key) < 4294967295;
+  const first = key.charCodeAt(0);
+  return first >= zero && first <= nine && arrayIndexKey.test(key) && Number(key) < 4294967295;
 }
 
 /**
@@ -307,6 +308,10 @@ function isArrayIndexKey(key: string): boolean {
  */
 class JsonParser {
   private i = 0;
+  /** How many objects deep the parser is. */
+  private depth = 0;
+  /** The last key written without escapes at each depth and place in its object. */
+  private readonly recentKeys: (string | undefined)[] = [];
 
   constructor(private readonly text: string) {}
 
@@ -372,17 +377,21 @@ class JsonParser {
       this.i++;
       return object;
     }
-    for (;;) {
+    for (let k = 0; ; k++) {
       if (text.charCodeAt(this.i) !== quote) this.fail(this.i < text.length ? 'character' : 'end');
-      const key = this.parseString();
+      const key = this.parseKey(k);
       this.skipWhitespace();
       if (text.charCodeAt(this.i) !== colon) this.fail(this.i < text.length ? 'character' : 'end');
       this.i++;
       this.skipWhitespace();
+      this.depth++;
       const value = this.parseValue();
-      if (!Object.hasOwn(object, key)) {
-        if (order === null && isArrayIndexKey(key)) order = Object.keys(object);
-        order?.push(key);
+      this.depth--;
+      if (order !== null) {
+        if (!Object.hasOwn(object, key)) order.push(key);
+      } else if (isArrayIndexKey(key)) {
+        // The first one: every key before it is a plain name, which Object.keys lists in order.
+        order = [...Object.keys(object), key];
       }
       if (key === '__proto__') {
         // Data, not the prototype: plain assignment would replace the object's prototype.
@@ -402,6 +411,25 @@ class JsonParser {
     }
     if (order !== null) sourceKeyOrder.set(object, order);
     return object;
+  }
+
+  /**
+   * The key that starts at the current quote. The objects of a list mostly repeat the same keys in
+   * the same places, so the key seen last at this depth and place is tried first: a match costs no
+   * new string. Only keys written without escapes are remembered, so the text matches them as is.
+   */
+  private parseKey(place: number): string {
+    const text = this.text;
+    const slot = this.depth * 32 + place;
+    const known = place < 32 ? this.recentKeys[slot] : undefined;
+    const start = this.i + 1;
+    if (known !== undefined && text.charCodeAt(start + known.length) === quote && text.startsWith(known, start)) {
+      this.i = start + known.length + 1;
+      return known;
+    }
+    const key = this.parseString();
+    if (place < 32 && this.i - start - 1 === key.length) this.recentKeys[slot] = key;
+    return key;
   }
 
   private parseArray(): unknown[] {
