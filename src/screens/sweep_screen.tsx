@@ -508,7 +508,7 @@ const RowsBox = styled('div')(({ theme }) => ({
 }));
 
 /** Rows built beyond each end of the view, so a quick scroll does not show empty space. */
-const overscan = 8;
+const overscan = 4;
 
 /**
  * The rows `[start, end)` of a list of fixed-height rows that are in view of its scroll box, with
