@@ -29,13 +29,13 @@ import { errorRed } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState, type RedrawPolicy } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
+import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { TriggerKey } from '../services/hardware';
 import { MockUhfReader, UhfReader } from '../services/uhf_reader';
 import { ResultScreen } from './result_screen';
 import { ScreenBar } from '../widgets/screen_bar';
 
-const accentOrange = '#F2600C';
 const stopRed = '#F44336';
 const scanningText = 'Scanning… hold the trigger to sweep';
 /** Fixed row height: the table places rows by index without measuring them. */
@@ -500,8 +500,12 @@ const RowsBox = styled('div')(({ theme }) => ({
   '& > [role="row"] > :nth-of-type(1)': {
     flex: columns.epc,
     fontFamily: 'monospace',
+    // EPCs differ in their last digits: wrap a long one onto a second line rather than cut its end.
+    fontSize: 12,
+    lineHeight: 1.2,
+    wordBreak: 'break-all',
     overflow: 'hidden',
-    textOverflow: 'ellipsis',
+    maxHeight: rowHeight,
   },
   '& > [role="row"] > :nth-of-type(2)': { flex: columns.count, textAlign: 'right' },
   '& > [role="row"] > :nth-of-type(3)': { flex: columns.rssi, textAlign: 'right', color: theme.palette.text.secondary },
