@@ -2,16 +2,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ReplayIcon from '@mui/icons-material/Replay';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  ListItem,
-  ListItemButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, ListItem, ListItemButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuditSessionSummary, Warehouse } from '../api/models';
@@ -22,7 +13,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { FutureList } from '../widgets/future_list';
-import { ScreenBar } from '../widgets/screen_bar';
+import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { loadSweepScreen } from './destinations';
 import { ResultScreen } from './result_screen';
 
@@ -293,11 +284,7 @@ export function AuditHistoryScreen(props: AuditHistoryScreenProps) {
         title={`Audit history · ${props.warehouse.name}`}
         back
         actions={
-          <Tooltip title="Refresh">
-            <IconButton color="inherit" aria-label="Refresh" onClick={() => state._reload()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+<BarAction label="Refresh" icon={<RefreshIcon />} onClick={() => state._reload()} />
         }
       />
       <_Body state={state} />

@@ -1,7 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
-import { Avatar, Box, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthUser } from '../api/models';
@@ -11,7 +11,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { AppDrawer } from '../widgets/app_drawer';
-import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
+import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { LoginScreen } from './login_screen';
 import {
   appTitle,
@@ -147,14 +147,8 @@ export function HomeScreen(props: HomeScreenProps) {
         onMenu={() => s._openDrawer()}
         actions={
           <>
-            <Tooltip title="Refresh">
-              <IconButton color="inherit" aria-label="Refresh" onClick={() => s._refresh()}>
-                <Refresh />
-              </IconButton>
-            </Tooltip>
-            <IconButton color="inherit" aria-label="Sign out" edge="end" onClick={() => void s._logout()}>
-              <Logout />
-            </IconButton>
+            <BarAction label="Refresh" icon={<Refresh />} onClick={() => s._refresh()} />
+            <BarAction label="Sign out" tooltip={false} edge="end" icon={<Logout />} onClick={() => void s._logout()} />
           </>
         }
       />

@@ -3,7 +3,7 @@ import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import FlipCameraAndroidIcon from '@mui/icons-material/FlipCameraAndroid';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
-import { Box, Button, IconButton, Slider, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Slider, Stack, Typography } from '@mui/material';
 import { useCallback } from 'react';
 import {
   CameraScanner,
@@ -15,7 +15,7 @@ import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
 import { TriggerKey } from '../services/hardware';
-import { ScreenBar } from '../widgets/screen_bar';
+import { BarAction, ScreenBar } from '../widgets/screen_bar';
 
 /** How long the camera stays stopped during a refocus; restarting it makes it focus again. */
 export const refocusPauseMs = 250;
@@ -135,29 +135,16 @@ export function ScanScreen({ createCamera }: { createCamera?: CameraFactory } = 
         back
         actions={
           <>
-            <Tooltip title="Refocus">
-              <IconButton color="inherit" aria-label="Refocus" onClick={() => void state._refocus()}>
-                <CenterFocusStrongIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={canTorch ? 'Torch' : 'Torch (this camera has none)'}>
-              <span>
-                <IconButton
-                  color="inherit"
-                  aria-label="Torch"
-                  aria-pressed={camera.torchOn}
-                  disabled={!canTorch}
-                  onClick={() => state._toggleTorch()}
-                >
-                  <FlashlightOnIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="Flip camera">
-              <IconButton color="inherit" aria-label="Flip camera" onClick={() => state._switchCamera()}>
-                <FlipCameraAndroidIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction label="Refocus" icon={<CenterFocusStrongIcon />} onClick={() => void state._refocus()} />
+            <BarAction
+              label="Torch"
+              tooltip={canTorch ? 'Torch' : 'Torch (this camera has none)'}
+              icon={<FlashlightOnIcon />}
+              pressed={camera.torchOn}
+              disabled={!canTorch}
+              onClick={() => state._toggleTorch()}
+            />
+            <BarAction label="Flip camera" icon={<FlipCameraAndroidIcon />} onClick={() => state._switchCamera()} />
           </>
         }
       />

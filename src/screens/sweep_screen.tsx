@@ -7,10 +7,8 @@ import {
   Button,
   CircularProgress,
   FormControlLabel,
-  IconButton,
   Slider,
   Switch,
-  Tooltip,
   Typography,
   styled,
 } from '@mui/material';
@@ -34,7 +32,7 @@ import type { AuthStore } from '../services/auth_store';
 import { TriggerKey } from '../services/hardware';
 import { MockUhfReader, UhfReader } from '../services/uhf_reader';
 import { ResultScreen } from './result_screen';
-import { ScreenBar } from '../widgets/screen_bar';
+import { BarAction, ScreenBar } from '../widgets/screen_bar';
 
 const stopRed = '#F44336';
 const scanningText = 'Scanning… hold the trigger to sweep';
@@ -402,18 +400,12 @@ const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title
       title={title}
       back
       actions={
-        <Tooltip title="Refresh / clear sweep">
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Refresh / clear sweep"
-              disabled={isSubmitting}
-              onClick={() => void state._refresh()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <BarAction
+          label="Refresh / clear sweep"
+          icon={<RefreshIcon />}
+          disabled={isSubmitting}
+          onClick={() => void state._refresh()}
+        />
       }
     />
   );

@@ -7,13 +7,11 @@ import WarehouseIcon from '@mui/icons-material/Warehouse';
 import {
   Box,
   Divider,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ApiClient } from '../api/api_client';
@@ -26,7 +24,7 @@ import { signOut } from '../services/sign_out';
 import { AppDrawer } from '../widgets/app_drawer';
 import { ErrorView } from '../widgets/error_view';
 import { FutureList } from '../widgets/future_list';
-import { ScreenBar } from '../widgets/screen_bar';
+import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AuditHistoryScreen } from './audit_history_screen';
 import { loadSweepScreen } from './destinations';
 import { LoginScreen } from './login_screen';
@@ -168,14 +166,14 @@ export function WarehouseScreen(props: WarehouseScreenProps) {
         onMenu={() => state._openDrawer()}
         actions={
           <>
-            <Tooltip title="Refresh">
-              <IconButton color="inherit" aria-label="Refresh" onClick={() => state._refresh()}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-            <IconButton edge="end" color="inherit" aria-label="Sign out" onClick={() => void state._logout()}>
-              <LogoutIcon />
-            </IconButton>
+            <BarAction label="Refresh" icon={<RefreshIcon />} onClick={() => state._refresh()} />
+            <BarAction
+              label="Sign out"
+              tooltip={false}
+              edge="end"
+              icon={<LogoutIcon />}
+              onClick={() => void state._logout()}
+            />
           </>
         }
       />

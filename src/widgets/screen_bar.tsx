@@ -1,6 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRoute } from '../platform/navigator';
 
@@ -48,6 +48,41 @@ export function ScreenBar({ title, onMenu, back = false, onBack, actions }: Scre
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+export interface BarActionProps {
+  /** The button's accessible name; also its tooltip unless `tooltip` says otherwise. */
+  label: string;
+  /** The tooltip's text, or false for a button without one (the sign-out buttons). */
+  tooltip?: string | false;
+  icon: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+  pressed?: boolean;
+  edge?: 'end';
+}
+
+/** One icon button at the end of the top bar. */
+export function BarAction({ label, tooltip = label, icon, onClick, disabled, pressed, edge }: BarActionProps) {
+  const button = (
+    <IconButton
+      color="inherit"
+      aria-label={label}
+      aria-pressed={pressed}
+      edge={edge}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {icon}
+    </IconButton>
+  );
+  if (tooltip === false) return button;
+  // The span lets the tooltip work while the button is disabled.
+  return (
+    <Tooltip title={tooltip}>
+      <span>{button}</span>
+    </Tooltip>
   );
 }
 
