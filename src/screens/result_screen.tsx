@@ -19,6 +19,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { ScreenBar } from '../widgets/screen_bar';
+import { loadSweepScreen } from './destinations';
 import { ReconciliationList } from './reconciliation_list';
 
 export interface ResultScreenProps {
@@ -99,8 +100,7 @@ export class _ResultScreenState extends ScreenState {
 
   async _reaudit(): Promise<void> {
     const { api, warehouse, store } = this.props;
-    // Loaded on demand: the sweep screen opens this screen, so a static import would be a cycle.
-    const { SweepScreen } = await import('./sweep_screen');
+    const SweepScreen = await loadSweepScreen();
     if (!this.mounted) return;
     const value = await this.route.navigator.push<unknown>(
       <SweepScreen api={api} warehouse={warehouse} resumeCode={this._r.code} returnResult store={store} />,
