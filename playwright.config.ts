@@ -45,7 +45,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PARVELLO_DB: process.env.PARVELLO_E2E_DB,
       PARVELLO_DEV: '1',
-      PARVELLO_STATIC_DIR: 'dist',
+      // A private build can be tested while dist/ is being rebuilt by someone else.
+      PARVELLO_STATIC_DIR: process.env.PARVELLO_E2E_STATIC_DIR ?? 'dist',
     },
   },
 });
