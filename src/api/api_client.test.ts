@@ -7,7 +7,9 @@ import {
   _firstError,
   _serverMessage,
   decodeBody,
+  encodeQueryComponent,
   errorText,
+  idempotencyKey,
 } from './api_client';
 import { AuthUser } from './models';
 
@@ -142,6 +144,13 @@ describe('requests', () => {
     ['resumeAudit', (api) => api.resumeAudit('AUD-1', ['E9']), 'POST', '/api/v1/audit/resume/AUD-1', '{"epcs":["E9"],"device":"C-72"}', json(auditReply)],
     ['finalizeAudit', (api) => api.finalizeAudit('AUD-1'), 'POST', '/api/v1/audit/finalize/AUD-1', '{}', json(auditReply)],
     ['reopenAudit', (api) => api.reopenAudit('AUD-1'), 'POST', '/api/v1/audit/reopen/AUD-1', '{}', json(auditReply)],
+    ['find', (api) => api.find('SN 1&2'), 'GET', '/api/v1/find?q=SN+1%262', undefined, json({ results: [] })],
+    ['resolveSerial', (api) => api.resolveSerial(' sn-1 '), 'POST', '/api/v1/tagging/resolve-serial', '{"serial":" sn-1 "}', json({ status: 'ok' })],
+    ['nextEpc', (api) => api.nextEpc(), 'POST', '/api/v1/tagging/next-epc', undefined, json({ epc: 'E2' })],
+    ['linkTag', (api) => api.linkTag('SN-1', 'E200AB', 'read_link'), 'POST', '/api/v1/tagging/link', `{"serial":"SN-1","epc":"E200AB","mode":"read_link","station":"C-72","idempotency_key":"${idempotencyKey('SN-1', 'E200AB')}"}`, { status: 201, body: '{}' }],
+    ['linkTag with an empty reason', (api) => api.linkTag('SN-1', 'E200AB', 'read_link', ''), 'POST', '/api/v1/tagging/link', `{"serial":"SN-1","epc":"E200AB","mode":"read_link","station":"C-72","idempotency_key":"${idempotencyKey('SN-1', 'E200AB')}"}`, { status: 201, body: '{}' }],
+    ['linkTag re-tagging', (api) => api.linkTag('SN-1', 'E2', 'write_link', 'C-72 re-tag'), 'POST', '/api/v1/tagging/link', `{"serial":"SN-1","epc":"E2","mode":"write_link","station":"C-72","idempotency_key":"${idempotencyKey('SN-1', 'E2')}","retag_reason":"C-72 re-tag"}`, { status: 201, body: '{}' }],
+    ['dashboard', (api) => api.dashboard(), 'GET', '/api/v1/dashboard', undefined, json({})],
   ] satisfies [string, Call, string, string, string | undefined, Answer][])(
     '%s',
     async (_name, call, method, path, body, answer) => {
@@ -188,6 +197,21 @@ describe('status rules', () => {
     ['reopenAudit 422 with an empty message', (api) => api.reopenAudit('A'), 422, withMessage(''), 'Reopen failed (422).'],
     ['reopenAudit 403 with a number message', (api) => api.reopenAudit('A'), 403, withMessage(5), 'Reopen failed (403).'],
     ['reopenAudit 200', (api) => api.reopenAudit('A'), 201, JSON.stringify(auditReply), 'Reopen failed (201).'],
+    ['find 401', (api) => api.find('x'), 401, '', expired],
+    ['find 403', (api) => api.find('x'), 403, withMessage('No'), 'You do not have permission to search.'],
+    ['find 500', (api) => api.find('x'), 500, '', 'Search failed (500).'],
+    ['resolveSerial 401', (api) => api.resolveSerial('S'), 401, '', expired],
+    ['resolveSerial 422', (api) => api.resolveSerial('S'), 422, withMessage('Bad'), 'Could not resolve serial (422).'],
+    ['nextEpc 401', (api) => api.nextEpc(), 401, '', 'Could not generate EPC (401).'],
+    ['nextEpc 201', (api) => api.nextEpc(), 201, '{"epc":"E2"}', 'Could not generate EPC (201).'],
+    ['linkTag 401', (api) => api.linkTag('S', 'E', 'read_link'), 401, withMessage('x'), expired],
+    ['linkTag 200', (api) => api.linkTag('S', 'E', 'read_link'), 200, '{"item":"Drill"}', 'Link failed (200).'],
+    ['linkTag 422 with errors', (api) => api.linkTag('S', 'E', 'read_link'), 422, '{"message":"Invalid","errors":{"epc":["EPC already linked to SN-2","x"],"serial":["y"]}}', 'EPC already linked to SN-2'],
+    ['linkTag 409 with a message', (api) => api.linkTag('S', 'E', 'read_link'), 409, withMessage('Serial already tagged'), 'Serial already tagged'],
+    ['linkTag 409 with an empty message', (api) => api.linkTag('S', 'E', 'read_link'), 409, withMessage(''), ''],
+    ['linkTag 500 with an empty body', (api) => api.linkTag('S', 'E', 'read_link'), 500, '', 'Link failed (500).'],
+    ['dashboard 401', (api) => api.dashboard(), 401, '', expired],
+    ['dashboard 503', (api) => api.dashboard(), 503, '', 'Could not load dashboard (503).'],
   ] satisfies [string, Call, number, string, string][])('%s', async (_name, call, status, body, message) => {
     const { api } = client({ status, body });
     api.token = 'held';
@@ -297,6 +321,10 @@ describe('malformed success replies', () => {
     ['getAuditSession without lines', (api) => api.getAuditSession('A'), JSON.stringify({ session })],
     ['getSsoAuthUrl without "auth_url"', (api) => api.getSsoAuthUrl('zoho'), '{"url":"x"}'],
     ['finalizeAudit array', (api) => api.finalizeAudit('A'), '[]'],
+    ['find "results" an object', (api) => api.find('x'), '{"results":{}}'],
+    ['find without "results"', (api) => api.find('x'), '{}'],
+    ['nextEpc "epc" a number', (api) => api.nextEpc(), '{"epc":12}'],
+    ['dashboard count 7.0', (api) => api.dashboard(), '{"tagged":7.0}'],
   ] satisfies [string, Call, string][])('%s fails with a FormatError', async (_name, call, body) => {
     const { api } = client({ status: 200, body });
     const error = await failure(call(api));
@@ -311,6 +339,78 @@ describe('malformed success replies', () => {
       [9, 'B'],
       [2, 'A'],
     ]);
+  });
+});
+
+describe('catalogue and tagging', () => {
+  it.each([
+    ['letters, digits and -._~ as they are', 'aZ09-._~', 'aZ09-._~'],
+    ['a space as a plus', 'a b', 'a+b'],
+    ['marks that other encoders leave', "!'()*", '%21%27%28%29%2A'],
+    ['plus, ampersand, equals, slash, percent', '+&=/%', '%2B%26%3D%2F%25'],
+    ['UTF-8 bytes in upper-case hex', 'ø€', '%C3%B8%E2%82%AC'],
+    ['an emoji as its four bytes', '😀', '%F0%9F%98%80'],
+    ['nothing', '', ''],
+  ])('query encoding: %s', (_name, text, encoded) => {
+    expect(encodeQueryComponent(text)).toBe(encoded);
+  });
+
+  it.each([
+    // FNV-1a (32 bits) of the UTF-8 bytes of "{serial}|{epc}", worked out independently.
+    ['', '', 'f90c4a3b'],
+    ['SN-1001', 'E28011700000020B1B2C3D4E', 'e6b697bd'],
+    ['ÅS-7', 'E2', '7ac5e061'],
+    ['SN-52', 'E2', 'aa0cdb'], // a hash below 2^24: no leading zeros
+  ])('the idempotency key of %j and %j is %s', (serial, epc, key) => {
+    expect(idempotencyKey(serial, epc)).toBe(key);
+  });
+
+  it('keys the same link the same way and another link another way', () => {
+    const key = idempotencyKey('SN-1001', 'E28011700000020B1B2C3D4E');
+    expect(idempotencyKey('SN-1001', 'E28011700000020B1B2C3D4E')).toBe(key);
+    expect(idempotencyKey('SN-1002', 'E28011700000020B1B2C3D4E')).not.toBe(key);
+    expect(idempotencyKey('SN-1001', 'E28011700000020B1B2C3D4F')).not.toBe(key);
+  });
+
+  it('find reads the results in the server order', async () => {
+    const { api } = client(json({ results: [{ serial: 'B', status: 'sold' }, { serial: 'A', epc: 'E1', status: 'in_stock' }] }));
+    const results = await api.find('x');
+    expect(results.map((r) => [r.serial, r.epc, r.inStock])).toEqual([
+      ['B', null, false],
+      ['A', 'E1', true],
+    ]);
+  });
+
+  it('resolveSerial reads a 404 "not_found" as a record, not a failure', async () => {
+    const { api } = client({ status: 404, body: JSON.stringify({ status: 'not_found', suggestions: [{ serial: 'SN-10', item: 'Drill' }] }) });
+    const resolved = await api.resolveSerial('SN-1O');
+    expect(resolved.found).toBe(false);
+    expect(resolved.suggestions).toEqual(['SN-10 — Drill']);
+  });
+
+  it('resolveSerial fails with a format error on a 404 that is no record', async () => {
+    const { api } = client({ status: 404, body: '{"message":"Not found."}' });
+    await expect(api.resolveSerial('x')).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it.each([
+    ['the item', '{"item":"Cordless drill"}', 'Cordless drill'],
+    ['null as empty', '{"item":null}', ''],
+    ['none as empty', '{}', ''],
+  ])('linkTag yields %s', async (_name, body, item) => {
+    const { api } = client({ status: 201, body });
+    await expect(api.linkTag('S', 'E', 'write_link')).resolves.toBe(item);
+  });
+
+  it('linkTag refuses an item that is neither text nor null', async () => {
+    const { api } = client({ status: 201, body: '{"item":5}' });
+    await expect(api.linkTag('S', 'E', 'write_link')).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('dashboard reads an empty object as all zero and nothing recent', async () => {
+    const { api } = client(json({}));
+    const stats = await api.dashboard();
+    expect([stats.serials, stats.tagged, stats.untagged, stats.taggedToday, stats.warehouses, stats.recent.length]).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });
 

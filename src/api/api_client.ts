@@ -12,13 +12,14 @@ import {
   type JsonObject,
   keysInOrder,
   parseJson,
+  optionalText,
   parseJsonObject,
   requiredList,
   requiredText,
   textForm,
   within,
 } from './json';
-import { AuditResult, AuditSessionSummary, AuthUser, Warehouse } from './models';
+import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindResult, ResolvedSerial, Warehouse } from './models';
 
 export { FormatError };
 
@@ -209,6 +210,42 @@ export function _firstError(body: string): string | null {
 function sessionExpired(): ApiException {
   return new ApiException(SESSION_EXPIRED);
 }
+
+/**
+ * A search text as a form query component: its UTF-8 bytes, a space as "+", letters, digits and
+ * "-._~" as they are, every other byte as %XX. Neither URLSearchParams (leaves "*", encodes "~")
+ * nor encodeURIComponent (leaves "!'()*") gives exactly this.
+ */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (byte === 0x20) out += '+';
+    else if (UNRESERVED.test(String.fromCharCode(byte))) out += String.fromCharCode(byte);
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * The key that lets the server recognise a repeated request for the same link: the 32-bit FNV-1a
+ * hash of the UTF-8 bytes of "{serial}|{epc}", as unsigned lower-case hex without leading zeros.
+ * FNV-1a because it is tiny, defined byte by byte (so every device and run agrees) and needs no
+ * asynchronous crypto call.
+ */
+export function idempotencyKey(serial: string, epc: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(`${serial}|${epc}`)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16);
+}
+
+/** How a link was made: the tag's own EPC read, or an EPC from the server written to a blank tag. */
+export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
+export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
 
 /** The configured base URL without one trailing "/"; empty means the origin the app came from. */
 function resolveBaseUrl(configured: string): string {
@@ -423,5 +460,64 @@ export class ApiClient {
     }
     return AuditResult.fromJson(await reply.json());
   }
-}
 
+  // -------------------------------------------------------------------------------------------------
+  // Catalogue, tagging and dashboard
+
+  /** Products and serials matching any fragment of SKU, serial or EPC, in the server's order. */
+  async find(query: string): Promise<FindResult[]> {
+    const reply = await this._request('GET', `/api/v1/find?q=${encodeQueryComponent(query)}`);
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status === 403) throw new ApiException('You do not have permission to search.');
+    if (reply.status !== 200) throw new ApiException(`Search failed (${reply.status}).`);
+    return requiredList(await reply.json(), 'results', (entry) => FindResult.fromJson(entry));
+  }
+
+  /** What the server knows of a serial before a tag is linked to it; "not found" is a record too. */
+  async resolveSerial(serial: string): Promise<ResolvedSerial> {
+    const reply = await this._request('POST', '/api/v1/tagging/resolve-serial', { serial });
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status !== 200 && reply.status !== 404) {
+      throw new ApiException(`Could not resolve serial (${reply.status}).`);
+    }
+    return ResolvedSerial.fromJson(await reply.json());
+  }
+
+  /** A new EPC from the server, to be written to a blank tag as it is. */
+  async nextEpc(): Promise<string> {
+    const reply = await this._request('POST', '/api/v1/tagging/next-epc');
+    // 401 included: the write is reported as failed, not the session as expired.
+    if (reply.status !== 200) throw new ApiException(`Could not generate EPC (${reply.status}).`);
+    return requiredText(await reply.json(), 'epc');
+  }
+
+  /**
+   * Records that a tag now belongs to a serial; yields what it was linked to (possibly empty).
+   * Never retried here: the idempotency key only makes the caller's own repeats harmless.
+   */
+  async linkTag(serial: string, epc: string, mode: LinkMode, retagReason?: string | null): Promise<string> {
+    const body: Record<string, string> = {
+      serial,
+      epc,
+      mode,
+      station: DEVICE,
+      idempotency_key: idempotencyKey(serial, epc),
+    };
+    if (retagReason !== undefined && retagReason !== null && retagReason !== '') body.retag_reason = retagReason;
+    const reply = await this._request('POST', '/api/v1/tagging/link', body);
+    if (reply.status === 401) throw sessionExpired();
+    // A new link is a new record: only 201 says it was made.
+    if (reply.status !== 201) {
+      throw new ApiException(_firstError(await reply.errorBody()) ?? `Link failed (${reply.status}).`);
+    }
+    return optionalText(await reply.json(), 'item') ?? '';
+  }
+
+  /** Tagging statistics for the dashboard. */
+  async dashboard(): Promise<DashboardStats> {
+    const reply = await this._request('GET', '/api/v1/dashboard');
+    if (reply.status === 401) throw sessionExpired();
+    if (reply.status !== 200) throw new ApiException(`Could not load dashboard (${reply.status}).`);
+    return DashboardStats.fromJson(await reply.json());
+  }
+}
