@@ -4,7 +4,7 @@ import { useState, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { AuthStore, MemoryStore } from '../services/auth_store';
-import { _AppDrawerState } from '../widgets/app_drawer';
+import { _AppDrawerState } from '../screens/app_drawer';
 import { Navigator, NavigatorHost, type Route } from './navigator';
 
 function page(name: string): ReactElement {

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore } from '../services/auth_store';
+import type { KeyValueStore } from './key_value_store';
 
 /**
  * The app-private preference store: Capacitor Preferences (SharedPreferences on Android,

@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
-import type { KeyValueStore } from '../services/auth_store';
+import type { KeyValueStore } from './key_value_store';
 
 /** A failure of the protected credential storage, worded for people. */
 export class SecureStorageError extends Error {

@@ -10,7 +10,7 @@ import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
-import { AppDrawer } from '../widgets/app_drawer';
+import { AppDrawer } from './app_drawer';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { LoginScreen } from './login_screen';
 import {

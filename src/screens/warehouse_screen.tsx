@@ -21,7 +21,7 @@ import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
-import { AppDrawer } from '../widgets/app_drawer';
+import { AppDrawer } from './app_drawer';
 import { ErrorView } from '../widgets/error_view';
 import { FutureList } from '../widgets/future_list';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';

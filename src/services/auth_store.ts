@@ -1,14 +1,8 @@
 import { isJsonObject, parseJson } from '../api/json';
 import { AuthUser } from '../api/models';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { PreferencesStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secure_storage';
-
-/** A persistent text store; the session store's two backends (and `MemoryStore` in tests). */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 /** A `KeyValueStore` in memory, for tests: nothing survives the object. */
 export class MemoryStore implements KeyValueStore {

@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
-import { LoginScreen } from '../screens/login_screen';
-import { WarehouseScreen } from '../screens/warehouse_screen';
+import { LoginScreen } from './login_screen';
+import { WarehouseScreen } from './warehouse_screen';
 import { holdRemoval, signedIn } from '../test/signed_in';
 import { _AppDrawerState, AppDrawer, drawerHeader } from './app_drawer';
 

@@ -15,8 +15,8 @@ import {
   openDestination,
   showNotAvailable,
   type RouteKey,
-} from '../screens/destinations';
-import { LoginScreen } from '../screens/login_screen';
+} from './destinations';
+import { LoginScreen } from './login_screen';
 
 export interface AppDrawerProps {
   api: ApiClient;
