@@ -1,12 +1,396 @@
-import type { ApiClient } from '../api/api_client';
+import ClearIcon from '@mui/icons-material/Clear';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  Card,
+  Chip,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { KeyboardEvent } from 'react';
+import { errorText, type ApiClient } from '../api/api_client';
+import type { FindResult } from '../api/models';
+import { errorRed } from '../platform/messenger';
+import { useRoute, type Route } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { Subscription } from '../platform/stream';
 import type { AuthStore } from '../services/auth_store';
+import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
+import { _UpperCase, applyFormatter, ScanKeyCapture, type ScanKeyEvent } from '../services/scan_key_capture';
+import { BarAction, ScreenBar } from '../widgets/screen_bar';
+import { AppDrawer } from './app_drawer';
+import { ScanScreen } from './scan_screen';
 
 export interface FindScreenProps {
   api: ApiClient;
   store: AuthStore;
 }
 
-/** Searches the stock by any fragment of a SKU, serial or EPC. */
-export function FindScreen(_props: FindScreenProps) {
-  return <div>Find products</div>;
+/** Typing searches by itself once the keys have rested this long. */
+export const searchDebounceMs = 350;
+
+export const startHintText = 'Start typing or scan a barcode to search your warehouse.';
+export const noMatchHintText = 'Try a shorter fragment of the SKU or serial.';
+
+/** The first line of the empty result, for the query as the field shows it (trimmed). */
+export function noMatchText(query: string): string {
+  return `No products match “${query.trim()}”.`;
+}
+
+/** The SKU and serial line of a result row; an absent SKU shows as a dash. */
+export function skuLine(result: Pick<FindResult, 'sku' | 'serial'>): string {
+  return `SKU ${result.sku ?? '—'} · ${result.serial}`;
+}
+
+/** A row's tag line: the EPC's last 8 characters (the part that tells tags apart), or null without one. */
+export function tagLine(epc: string | null): string | null {
+  if (epc === null) return null;
+  return `Tag …${epc.length <= 8 ? epc : epc.slice(-8)}`;
+}
+
+/** The status chip of a row: only "in_stock" counts as available, an absent status included. */
+export function stockChip(result: Pick<FindResult, 'inStock'>): { label: string; color: string } {
+  return result.inStock ? { label: 'AVAILABLE', color: '#C8E6C9' } : { label: 'SOLD/SHIPPED', color: '#FFE0B2' };
+}
+
+/** A focus target for the state: the element it is attached to, focused on request. */
+export class FocusHandle {
+  element: HTMLElement | null = null;
+
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
+
+  requestFocus(): void {
+    this.element?.focus({ preventScroll: true });
+  }
+
+  dispose(): void {
+    this.element = null;
+  }
+}
+
+export class _FindScreenState extends ScreenState {
+  /** The query field's text; always upper case, as the field's formatter makes every edit. */
+  _query = '';
+  readonly _queryFocus = new FocusHandle();
+  readonly _keyFocus = new FocusHandle();
+  readonly _scanner = new BarcodeScanner();
+  _triggerSub: Subscription | null = null;
+  _scanSub: Subscription | null = null;
+  readonly _capture = new ScanKeyCapture({
+    setField: (code) => this._setQuery(code),
+    action: () => void this._search(),
+  });
+  readonly _formatter = new _UpperCase();
+  _results: readonly FindResult[] = [];
+  _loading = false;
+  _searched = false;
+  _error = '';
+  _debounce: ReturnType<typeof setTimeout> | null = null;
+
+  /** Counts started searches: only the outcome of the latest one is applied. */
+  private _requests = 0;
+  /** The camera scan screen is open (or being opened) over this one. */
+  private _cameraOpen = false;
+
+  constructor(
+    readonly props: FindScreenProps,
+    readonly route: Route,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._queryFocus.requestFocus();
+    void this._init();
+  }
+
+  override dispose(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = null;
+    this._triggerSub?.cancel();
+    this._scanSub?.cancel();
+    this._triggerSub = null;
+    this._scanSub = null;
+    this._capture.dispose();
+    this._queryFocus.dispose();
+    this._keyFocus.dispose();
+  }
+
+  async _init(): Promise<void> {
+    // Whether the engine is ready does not matter here: its codes simply never come otherwise.
+    await this._scanner.init();
+    if (!this.mounted) return;
+    this._triggerSub = TriggerKey.stream().listen(() => void this._scanBarcode());
+    this._scanSub = BarcodeScan.stream().listen((code) => {
+      this._setQuery(code.toUpperCase());
+      void this._search();
+    });
+  }
+
+  /** Replaces the query field's text (a scan, the clear button). */
+  _setQuery(text: string): void {
+    this.setState(() => {
+      this._query = text;
+    });
+  }
+
+  /** An edit of the query field: the text is taken and the search timer re-armed. */
+  _onChanged(text: string): void {
+    this._setQuery(text);
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      void this._search();
+    }, searchDebounceMs);
+  }
+
+  /** The clear button: an empty field, which takes the screen back to nothing searched. */
+  _clear(): void {
+    this._setQuery('');
+    // The clear button goes away with the text; the caret goes back to the field.
+    this._queryFocus.requestFocus();
+    void this._search();
+  }
+
+  async _search(): Promise<void> {
+    const query = this._query.trim();
+    // A blank query also supersedes a search still in flight, so its rows cannot come back
+    // under a field that has just been cleared.
+    const request = ++this._requests;
+    if (query === '') {
+      this.setState(() => {
+        this._results = [];
+        this._searched = false;
+        this._error = '';
+        this._loading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = '';
+    });
+    try {
+      const results = await this.props.api.find(query);
+      if (!this.mounted || request !== this._requests) return;
+      this.setState(() => {
+        this._results = results;
+        this._searched = true;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted || request !== this._requests) return;
+      // The rows (or the start hint) stay under the error line.
+      this.setState(() => {
+        this._error = errorText(error);
+        this._loading = false;
+      });
+    }
+  }
+
+  async _scanBarcode(): Promise<void> {
+    // One camera screen at a time, and none under the drawer or a dialog over this screen.
+    if (this._cameraOpen || !this.mounted || !this.route.isCurrent) return;
+    this._cameraOpen = true;
+    // The camera screen takes the trigger for its refocus while it is open.
+    this._triggerSub?.pause();
+    let code: string | undefined;
+    try {
+      code = await this.route.navigator.push<string>(<ScanScreen />);
+    } finally {
+      this._cameraOpen = false;
+      this._triggerSub?.resume();
+    }
+    if (!this.mounted) return;
+    if (code !== undefined && code !== '') {
+      this._setQuery(code.toUpperCase());
+      void this._search();
+    } else {
+      this._queryFocus.requestFocus();
+    }
+  }
+
+  /** Every key-down under the screen goes to the capture; the focused control still gets it. */
+  _onKey(event: ScanKeyEvent): void {
+    this._capture._onKey(event);
+  }
+
+  _flushScan(): void {
+    this._capture._flushScan();
+  }
+
+  _openDrawer(): void {
+    const { api, store } = this.props;
+    void this.route.navigator.openDrawer(<AppDrawer api={api} store={store} current="find" />);
+  }
+}
+
+function ResultRow({ result }: { result: FindResult }) {
+  const tag = tagLine(result.epc);
+  const chip = stockChip(result);
+  return (
+    <ListItem disablePadding sx={{ display: 'block' }}>
+      <Card variant="outlined" sx={{ m: 0, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+        <ListItemText
+          sx={{ minWidth: 0, my: 0 }}
+          primary={result.item ?? '—'}
+          slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { component: 'div' } }}
+          secondary={
+            <>
+              <Typography variant="body2" color="text.primary" sx={{ overflowWrap: 'anywhere' }}>
+                {skuLine(result)}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {result.warehouse ?? 'No warehouse'}
+              </Typography>
+              {tag !== null && (
+                <Typography variant="body2" color="text.secondary" sx={{ fontFamily: 'monospace' }}>
+                  {tag}
+                </Typography>
+              )}
+            </>
+          }
+        />
+        <Chip
+          size="small"
+          label={chip.label}
+          sx={{ ml: 'auto', flexShrink: 0, bgcolor: chip.color, color: 'rgba(0,0,0,0.87)', fontWeight: 600 }}
+        />
+      </Card>
+    </ListItem>
+  );
+}
+
+function Body({ state }: { state: _FindScreenState }) {
+  if (!state._searched) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography color="text.secondary" align="center">
+          {startHintText}
+        </Typography>
+      </Box>
+    );
+  }
+  if (state._results.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Box>
+          <Typography color="text.secondary" align="center" sx={{ overflowWrap: 'anywhere' }}>
+            {noMatchText(state._query)}
+          </Typography>
+          <Typography color="text.secondary" align="center">
+            {noMatchHintText}
+          </Typography>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <List aria-label="Results" sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 2, pb: 2 }}>
+        {state._results.map((result, index) => (
+          <ResultRow key={`${index}:${result.serial}`} result={result} />
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+/** Searches the stock by any fragment of a SKU, serial or EPC: typed, scanned or keyed in by a scanner. */
+export function FindScreen(props: FindScreenProps) {
+  const route = useRoute();
+  const state = useScreenState(() => new _FindScreenState(props, route));
+  const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The keyboard's submit action; a scanner's Enter reaches the capture above as well.
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) void state._search();
+  };
+  return (
+    <Box
+      ref={state._keyFocus.attach}
+      onKeyDown={(event) => state._onKey(event)}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', minHeight: 0 }}
+    >
+      <ScreenBar
+        title="Find products"
+        onMenu={() => state._openDrawer()}
+        actions={
+          <BarAction
+            label="Refresh search"
+            icon={<RefreshIcon />}
+            edge="end"
+            disabled={state._loading}
+            onClick={() => void state._search()}
+          />
+        }
+      />
+      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          label="SKU, serial or RFID tag"
+          placeholder="Type or scan any part — e.g. 1234"
+          value={state._query}
+          inputRef={state._queryFocus.attach}
+          onChange={(event) => {
+            const previous = { text: state._query, selectionStart: null, selectionEnd: null };
+            state._onChanged(applyFormatter(event.target, state._formatter, previous));
+          }}
+          onKeyDown={onFieldKeyDown}
+          slotProps={{
+            htmlInput: {
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+              enterKeyHint: 'search',
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon aria-hidden />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title="Scan barcode">
+                    <span>
+                      <IconButton
+                        aria-label="Scan barcode"
+                        disabled={state._loading}
+                        onClick={() => void state._scanBarcode()}
+                      >
+                        <QrCodeScannerIcon />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                  {state._query !== '' && (
+                    <IconButton aria-label="Clear" edge="end" onClick={() => state._clear()}>
+                      <ClearIcon />
+                    </IconButton>
+                  )}
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {state._loading && <LinearProgress aria-label="Searching" />}
+      {state._error !== '' && (
+        <Typography role="alert" sx={{ color: errorRed, fontWeight: 600, px: 2, py: 1 }}>
+          {state._error}
+        </Typography>
+      )}
+      <Body state={state} />
+    </Box>
+  );
 }
