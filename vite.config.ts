@@ -1,11 +1,97 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { colorScheme } from './src/platform/color_scheme';
+
+/**
+ * Writes a .br and a .gz beside every text-like file of the build (and the decoder's wasm), at the
+ * highest levels, so the server sends them as they are instead of compressing on every request.
+ * A compressed copy that is not smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'parvello-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      // After the service worker is written, so it is compressed too.
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name);
+            return statSync(path).isDirectory() ? walk(path) : [path];
+          });
+        for (const path of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/.test(path)) continue;
+          const raw = readFileSync(path);
+          if (raw.length < 1024) continue;
+          const br = brotliCompressSync(raw, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 // The server base URL is fixed at build time; empty means "the origin the app is served from".
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until the user chooses to reload: it never switches under a running sweep.
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon-180.png'],
+      manifest: {
+        name: 'Parvello C-72',
+        short_name: 'C-72',
+        description: 'Stock audits, RFID tagging, find and locate for the Parvello stock server.',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        lang: 'en-US',
+        // The title bar's and the screens' colours, so the status bar and splash screen match.
+        theme_color: colorScheme.primary,
+        background_color: colorScheme.background,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app, the camera decoder's wasm and the fonts in use: it starts with no network.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
+        // Only the Latin subsets of Roboto are shown (en-US); the others would triple the download.
+        globIgnores: ['**/*-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese,math,symbols}-*.woff2'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Server pages and every API reply go to the network, never to the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//, /^\/sso\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     'import.meta.env.PARVELLO_SERVER_URL': JSON.stringify(process.env.PARVELLO_SERVER_URL ?? ''),
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1200 },
+  // Maps are written for debugging a build but not linked from the bundles; the server serves them
+  // only in development mode.
+  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 1200 },
 });

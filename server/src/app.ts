@@ -1,6 +1,8 @@
 // Builds the stock server: database, sign-in, audit and catalogue routes, the dev outbox and the app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { auditRoutes } from './audit/routes';
@@ -57,6 +59,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('now', settings.now);
     app.decorateRequest('user', null as unknown as RequestUser);
     installErrorHandler(app);
+    // API replies are compressed as they go (a 25,000-line audit is ~5 MB of JSON); brotli at a
+    // middling level, since the top levels cost more time than they save on a LAN. The app's files
+    // come compressed from the build and are sent as they are.
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
 
     // The app sends "Content-Type: application/json" on every request, even a POST with no body;
     // the stock parser refuses that with 400, so an empty body is read as no body instead.
@@ -73,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(auditRoutes, { db });
     if (settings.devMode) await app.register(devOutboxRoutes);
 
-    await serveApp(app, settings.staticDir);
+    await serveApp(app, settings.staticDir, settings.devMode);
   } catch (error) {
     await app.close();
     throw error;
@@ -81,11 +92,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/**
+ * How long a browser may keep each kind of the app's files: the hashed assets never change under
+ * their name; the page, the service worker and the manifest must be asked for again each time, or
+ * a new version would never be seen.
+ */
+export function cacheControlFor(path: string): string {
+  const normalized = path.replaceAll('\\', '/');
+  // Vite names everything it writes under assets/ by its content's hash.
+  if (/\/assets\/[^/]+$/.test(normalized)) return 'public, max-age=31536000, immutable';
+  if (/\/icons\/[^/]+$/.test(normalized)) return 'public, max-age=86400';
+  return 'no-cache';
+}
+
 /** Serves the built app, with every other page path falling back to index.html. */
-async function serveApp(app: FastifyInstance, staticDir: string | null): Promise<void> {
+async function serveApp(app: FastifyInstance, staticDir: string | null, devMode: boolean): Promise<void> {
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      // The build writes .br and .gz copies beside the files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+      // Source maps give the whole source away: only for debugging on a development server.
+      allowedPath: (pathName) => devMode || !pathName.endsWith('.map'),
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
