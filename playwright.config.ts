@@ -31,6 +31,9 @@ export default defineConfig({
   use: {
     baseURL,
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that a test routes or counts; the tests of the
+    // installed, offline app turn it back on for themselves.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumExecutable, args: [...chromiumArgs] },
   },
   webServer: {
