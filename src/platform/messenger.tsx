@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 /** One transient message at the bottom of the screen. */
 export interface TransientMessage {
@@ -7,6 +7,12 @@ export interface TransientMessage {
   /** Background colour as CSS; the theme's default when absent. */
   background?: string;
   durationMs?: number;
+  /** Floats clear of the window's edges (the default); false spans the bottom edge, full width. */
+  floating?: boolean;
+  /** Shown before the text. */
+  icon?: ReactNode;
+  /** The text in semibold. */
+  bold?: boolean;
 }
 
 interface Shown extends TransientMessage {
@@ -18,6 +24,8 @@ export class Messenger {
   private current: Shown | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Height kept free at the bottom of the window, by the bottom action bar that asked for it. */
+  private readonly insets = new Map<object, number>();
 
   show(message: TransientMessage): void {
     this.current = { ...message, id: this.nextId++ };
@@ -41,6 +49,26 @@ export class Messenger {
 
   readonly snapshot = (): Shown | null => this.current;
 
+  /**
+   * Keeps messages above a bottom action bar: `owner` (any object standing for the bar) needs
+   * `px` pixels free at the bottom of the window; 0 gives them back.
+   */
+  setBottomInset(owner: object, px: number): void {
+    const before = this.bottomInset;
+    if (px > 0) this.insets.set(owner, px);
+    else this.insets.delete(owner);
+    if (this.bottomInset !== before) this.changed();
+  }
+
+  /** The space messages keep free at the bottom: the tallest bar that asked for it. */
+  get bottomInset(): number {
+    let inset = 0;
+    for (const px of this.insets.values()) inset = Math.max(inset, px);
+    return inset;
+  }
+
+  readonly insetSnapshot = (): number => this.bottomInset;
+
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
@@ -52,9 +80,53 @@ export const messenger = new Messenger();
 /** Red used for failure messages across the app. */
 export const errorRed = '#D32F2F';
 
+/** Gap between a message and the bottom action bar below it. */
+export const messageGapPx = 8;
+
+/**
+ * Keeps transient messages above the bottom action bar `ref` while it is on screen, so that a
+ * message never covers its buttons. The space kept is from the bar's top edge to the bottom of the
+ * window; a bar on a page below the top is not displayed and keeps nothing.
+ */
+export function useBottomBarInset(ref: RefObject<HTMLElement | null>, m: Messenger = messenger): void {
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (bar === null) return;
+    const owner = {};
+    const update = (): void => {
+      const box = bar.getBoundingClientRect();
+      m.setBottomInset(owner, box.height > 0 ? Math.max(0, Math.ceil(window.innerHeight - box.top)) : 0);
+    };
+    update();
+    // A page coming on top or going below it changes the bar's size from or to nothing.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(bar);
+    window.addEventListener('resize', update);
+    return () => {
+      resize?.disconnect();
+      window.removeEventListener('resize', update);
+      m.setBottomInset(owner, 0);
+    };
+  }, [ref, m]);
+}
+
+const iconRowStyle = { display: 'flex', alignItems: 'center', gap: 12 } as const satisfies CSSProperties;
+
+/**
+ * Where a message sits: above the bottom action bar on screen (`inset` high) rather than at the
+ * toolkit's fixed distance from the window's edge; a message that does not float lies on the bar
+ * (or the edge), full width.
+ */
+export function placement(floating: boolean, inset: number): CSSProperties | undefined {
+  if (!floating) return { left: 0, right: 0, bottom: inset, transform: 'none' };
+  return inset > 0 ? { bottom: inset + messageGapPx } : undefined;
+}
+
 export function MessengerHost({ messenger: m = messenger }: { messenger?: Messenger }) {
   const shown = useSyncExternalStore(m.subscribe, m.snapshot, m.snapshot);
+  const inset = useSyncExternalStore(m.subscribe, m.insetSnapshot, m.insetSnapshot);
   if (!shown) return null;
+  const text = shown.bold ? <span style={{ fontWeight: 600 }}>{shown.text}</span> : shown.text;
   return (
     <Snackbar
       key={shown.id}
@@ -64,11 +136,24 @@ export function MessengerHost({ messenger: m = messenger }: { messenger?: Messen
         if (reason !== 'clickaway') m.hideCurrent();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      style={placement(shown.floating ?? true, inset)}
     >
       <SnackbarContent
         role="status"
-        message={shown.text}
-        sx={shown.background ? { backgroundColor: shown.background, color: '#fff' } : undefined}
+        message={
+          shown.icon === undefined ? (
+            text
+          ) : (
+            <span style={iconRowStyle}>
+              {shown.icon}
+              {text}
+            </span>
+          )
+        }
+        sx={{
+          ...(shown.background ? { backgroundColor: shown.background, color: '#fff' } : {}),
+          ...(shown.floating === false ? { borderRadius: 0, flexGrow: 1, maxWidth: 'none' } : {}),
+        }}
       />
     </Snackbar>
   );

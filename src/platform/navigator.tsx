@@ -21,6 +21,11 @@ export class Route<T = unknown> {
   private settle!: (value: unknown) => void;
   private settled = false;
   readonly result: Promise<unknown>;
+  /**
+   * Asked by the system back action (`maybePop`) before it closes this route: false keeps the
+   * route, and the page then asks or closes itself. Closing the route in code does not ask it.
+   */
+  popGuard: (() => boolean) | null = null;
 
   constructor(
     readonly navigator: Navigator,
@@ -104,6 +109,8 @@ export class Navigator {
   /** Closes the top route unless it is the root; answers whether something was closed. */
   maybePop(): boolean {
     if (!this.canPop) return false;
+    const top = this.top;
+    if (top?.popGuard && !top.popGuard()) return true;
     this.pop();
     return true;
   }

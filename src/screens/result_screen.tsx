@@ -11,9 +11,10 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import { useRef } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import { AuditResult, type Warehouse } from '../api/models';
-import { errorRed, messenger } from '../platform/messenger';
+import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange } from '../platform/theme';
@@ -137,7 +138,10 @@ function FinalizeDialog({ result }: { result: AuditResult }) {
   );
 }
 
-function _BottomBar({ state }: { state: _ResultScreenState }) {
+function BottomBar({ state }: { state: _ResultScreenState }) {
+  // The finalize and reopen messages appear while these buttons are wanted: they keep above them.
+  const ref = useRef<HTMLElement>(null);
+  useBottomBarInset(ref);
   const r = state._r;
   const busy = state._busy;
   const content = r.isOpen ? (
@@ -188,6 +192,7 @@ function _BottomBar({ state }: { state: _ResultScreenState }) {
   );
   return (
     <Box
+      ref={ref}
       component="footer"
       sx={{
         px: 2,
@@ -219,7 +224,7 @@ export function ResultScreen(props: ResultScreenProps) {
         }
       />
       <ReconciliationList result={state._r} />
-      <_BottomBar state={state} />
+      <BottomBar state={state} />
     </Box>
   );
 }

@@ -6,6 +6,8 @@ import {
   Box,
   Button,
   CircularProgress,
+  DialogActions,
+  DialogTitle,
   FormControlLabel,
   Slider,
   Switch,
@@ -23,10 +25,11 @@ import {
 } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
-import { errorRed } from '../platform/messenger';
+import { errorRed, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState, type RedrawPolicy } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
+import { SweepJournal, sweepJournalKey, sweepJournalStore, type SweepJournalStore } from '../platform/sweep_journal';
 import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { TriggerKey } from '../services/hardware';
@@ -47,6 +50,18 @@ export interface SweepScreenProps {
   /** A re-audit: close with the new result instead of opening the result screen. */
   returnResult: boolean;
   store?: AuthStore;
+  /** Where the sweep is kept until it is sent; the app's IndexedDB store unless a test gives one. */
+  journal?: SweepJournalStore;
+}
+
+/** The question when a sweep opens on tags an earlier sweep read and did not send. */
+export function restoreQuestion(count: number): string {
+  return `Restore ${count} tags read earlier?`;
+}
+
+/** The question when the operator goes back with tags not yet sent. */
+export function discardQuestion(count: number): string {
+  return `Discard ${count} unsent tags?`;
 }
 
 /** One row of the live table: an EPC, how often it was read since the last clear, its latest RSSI. */
@@ -106,20 +121,39 @@ export class _SweepScreenState extends ScreenState {
   private _toggling: Promise<void> | null = null;
   /** A submit is under way, including the stop that comes before `_submitting` is set. */
   private _submitRunning = false;
+  /** The "Discard unsent tags?" question is open. */
+  private _askingToLeave = false;
+  /**
+   * The distinct EPCs of this sweep, kept in the browser until they are sent or thrown away on
+   * purpose, so that back, a reload or a crash does not lose them.
+   */
+  readonly _journal: SweepJournal;
+  private readonly _popGuard = (): boolean => this._onBack();
 
   constructor(
     readonly props: SweepScreenProps,
     private readonly route: Route<AuditResult>,
   ) {
     super();
+    this._journal = new SweepJournal(
+      props.journal ?? sweepJournalStore(),
+      sweepJournalKey(props.warehouse.id, props.resumeCode),
+    );
   }
 
   override initState(): void {
+    this.route.popGuard = this._popGuard;
+    void this._offerRestore();
     void this._initReader();
   }
 
-  /** Closing: the reader's dispose is all that happens to a sweep still running. */
+  /**
+   * Closing: the reader's dispose is all that happens to a sweep still running. What is not yet
+   * written to the journal is written now, so a sweep closed without a submit can be restored.
+   */
   override dispose(): void {
+    if (this.route.popGuard === this._popGuard) this.route.popGuard = null;
+    void this._journal.close();
     this._tagSub?.cancel();
     this._locateSub?.cancel();
     this._triggerSub?.cancel();
@@ -155,8 +189,65 @@ export class _SweepScreenState extends ScreenState {
   readonly _onTag = (epc: string): void => {
     if (!this.mounted || this._epcs.has(epc)) return;
     this._epcs.add(epc);
+    this._journal.add(epc);
     this.setState();
   };
+
+  /**
+   * Offers the tags of an earlier sweep of the same warehouse and session that were never sent.
+   * Only an explicit Discard throws them away: closing the question otherwise restores them, and
+   * the operator can still clear them. Tags read while the question is open are kept either way.
+   */
+  async _offerRestore(): Promise<void> {
+    let earlier: string[];
+    try {
+      earlier = await this._journal.read();
+    } catch {
+      // No storage to read: there is nothing to offer.
+      return;
+    }
+    if (!this.mounted || earlier.length === 0) return;
+    const answer = await this.route.navigator.showDialog<boolean>(<RestoreDialog count={earlier.length} />);
+    if (!this.mounted) return;
+    if (answer === false) {
+      void this._journal.replace([...this._epcs]);
+      return;
+    }
+    this.setState(() => {
+      const merged = new Set(earlier);
+      for (const epc of this._epcs) merged.add(epc);
+      this._epcs = merged;
+    });
+  }
+
+  /**
+   * The system back action and the bar's back arrow: answers whether the screen may close now.
+   * With tags not yet sent it asks first, and closes itself if the operator discards them.
+   */
+  _onBack(): boolean {
+    if (this._epcs.size === 0) return true;
+    void this._confirmLeave();
+    return false;
+  }
+
+  private async _confirmLeave(): Promise<void> {
+    if (this._askingToLeave) return;
+    this._askingToLeave = true;
+    try {
+      const answer = await this.route.navigator.showDialog<boolean>(<DiscardDialog count={this._epcs.size} />);
+      if (answer !== true || !this.mounted || !this.route.isActive) return;
+      this._forgetJournal();
+      this.route.pop();
+    } finally {
+      this._askingToLeave = false;
+    }
+  }
+
+  /** The sweep was sent or thrown away on purpose: nothing of it is to be kept any longer. */
+  private _forgetJournal(): void {
+    void this._journal.clear();
+    void this._journal.close();
+  }
 
   readonly _onRead = (m: Record<string, unknown>): void => {
     const epc = textOf(m['epc']).toUpperCase();
@@ -239,7 +330,9 @@ export class _SweepScreenState extends ScreenState {
     this.setState(() => this._emptyTags());
   }
 
+  /** Throws the collected tags away on purpose, the journal with them. */
   private _emptyTags(): void {
+    void this._journal.clear();
     this._epcs = new Set();
     this._live = new Map();
     this._liveOrder = [];
@@ -267,12 +360,14 @@ export class _SweepScreenState extends ScreenState {
             : await api.resumeAudit(resumeCode, epcs);
       } catch (error) {
         if (!this.mounted) return;
-        // The tags stay, so the operator can send them again.
+        // The tags stay, in the journal too, so the operator can send them again.
         this.setState(() => {
           this._error = errorText(error);
         });
         return;
       }
+      // Sent: even if the screen has gone meanwhile, the journal must not offer them again.
+      this._forgetJournal();
       if (!this.mounted) return;
       if (returnResult) this.route.pop(result);
       else void this.route.replaceWith(<ResultScreen api={api} warehouse={warehouse} result={result} store={store} />);
@@ -305,17 +400,19 @@ export function SweepScreen(props: SweepScreenProps) {
         {state._demo && <DemoNotice />}
         <LiveTable state={state} rows={state._liveOrder.length} reads={state._reads} isScanning={state._scanning} />
         {state._scanning && <ScanningHint />}
-        <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
-        <SoundRow state={state} isOn={state._beep} />
-        {state._error !== null && <ErrorLine message={state._error} />}
-        <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
-        <SubmitButton
-          state={state}
-          label={submitLabel}
-          isDisabled={tagCount === 0 || state._submitting}
-          isSubmitting={state._submitting}
-        />
-        {tagCount > 0 && <ClearButton state={state} isDisabled={state._submitting} />}
+        <Controls>
+          <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
+          <SoundRow state={state} isOn={state._beep} />
+          {state._error !== null && <ErrorLine message={state._error} />}
+          <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
+          <SubmitButton
+            state={state}
+            label={submitLabel}
+            isDisabled={tagCount === 0 || state._submitting}
+            isSubmitting={state._submitting}
+          />
+          {tagCount > 0 && <ClearButton state={state} isDisabled={state._submitting} />}
+        </Controls>
       </main>
     </div>
   );
@@ -337,6 +434,49 @@ const mainStyle = {
   padding: 16,
   gap: 8,
 } as const satisfies CSSProperties;
+
+const controlsStyle = { display: 'flex', flexDirection: 'column', gap: 8 } as const satisfies CSSProperties;
+
+/** The controls below the table: transient messages keep above them. */
+function Controls({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useBottomBarInset(ref);
+  return (
+    <div ref={ref} style={controlsStyle}>
+      {children}
+    </div>
+  );
+}
+
+function RestoreDialog({ count }: { count: number }) {
+  const route = useRoute<boolean>();
+  return (
+    <>
+      <DialogTitle>{restoreQuestion(count)}</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => route.pop(false)}>Discard</Button>
+        <Button variant="contained" onClick={() => route.pop(true)}>
+          Restore
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DiscardDialog({ count }: { count: number }) {
+  const route = useRoute<boolean>();
+  return (
+    <>
+      <DialogTitle>{discardQuestion(count)}</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => route.pop(false)}>Keep</Button>
+        <Button variant="contained" color="error" onClick={() => route.pop(true)}>
+          Discard
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
 
 // The parts below redraw only when their own inputs change: the screen redraws every frame
 // during a sweep, and the bar, the slider and the buttons need not follow every read.
@@ -395,10 +535,14 @@ const ClearButton = memo(function ClearButton({ state, isDisabled }: { state: _S
 
 const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title: string; isSubmitting: boolean }) {
   const { state, title, isSubmitting } = props;
+  const route = useRoute();
   return (
     <ScreenBar
       title={title}
       back
+      onBack={() => {
+        if (state._onBack()) route.pop();
+      }}
       actions={
         <BarAction
           label="Refresh / clear sweep"

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryJournalStore, SweepJournal, sweepJournalKey, type SweepJournalStore } from './sweep_journal';
+
+const key = sweepJournalKey(7, null);
+
+/** A memory store whose next `failures` appends fail. */
+class FlakyStore extends MemoryJournalStore {
+  failures = 0;
+
+  override append(k: string, epcs: readonly string[]): Promise<void> {
+    if (this.failures > 0) {
+      this.failures--;
+      this.appends++;
+      return Promise.reject(new Error('disk full'));
+    }
+    return super.append(k, epcs);
+  }
+}
+
+const flushed = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sweepJournalKey', () => {
+  it.each([
+    { warehouse: 7, code: null, other: { warehouse: 8, code: null } },
+    { warehouse: 7, code: null, other: { warehouse: 7, code: 'AUD-1' } },
+    { warehouse: 7, code: 'AUD-1', other: { warehouse: 7, code: 'AUD-2' } },
+    { warehouse: 7, code: 'AUD-1', other: { warehouse: 8, code: 'AUD-1' } },
+  ] satisfies { warehouse: number; code: string | null; other: { warehouse: number; code: string | null } }[])(
+    'keeps $warehouse/$code apart from $other.warehouse/$other.code',
+    ({ warehouse, code, other }) => {
+      expect(sweepJournalKey(warehouse, code)).not.toBe(sweepJournalKey(other.warehouse, other.code));
+      expect(sweepJournalKey(warehouse, code)).toBe(sweepJournalKey(warehouse, code));
+    },
+  );
+});
+
+describe('SweepJournal', () => {
+  it('writes the EPCs of one tick as one batch, not one write per EPC', async () => {
+    const store = new MemoryJournalStore();
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('A1');
+    journal.add('A2');
+    await flushed(499);
+    expect(store.appends).toBe(0);
+    journal.add('A3');
+    await flushed(1);
+    expect(store.appends).toBe(1);
+    await expect(store.read(key)).resolves.toEqual(['A1', 'A2', 'A3']);
+
+    journal.add('A4');
+    await flushed(500);
+    expect(store.appends).toBe(2);
+    await expect(store.read(key)).resolves.toEqual(['A1', 'A2', 'A3', 'A4']);
+    await journal.close();
+  });
+
+  it('writes a full batch at once', async () => {
+    const store = new MemoryJournalStore();
+    const journal = new SweepJournal(store, key, { flushMs: 500, batchSize: 3 });
+    for (const epc of ['B1', 'B2', 'B3', 'B4']) journal.add(epc);
+    await flushed();
+    expect(store.chunks.get(key)).toEqual([['B1', 'B2', 'B3']]);
+    await flushed(500);
+    expect(store.chunks.get(key)).toEqual([['B1', 'B2', 'B3'], ['B4']]);
+    await journal.close();
+  });
+
+  it.each([
+    { event: 'pagehide', target: () => window, visibility: 'visible' },
+    { event: 'visibilitychange', target: () => document, visibility: 'hidden' },
+  ] as const)('writes at once on $event', async ({ event, target, visibility }) => {
+    const store = new MemoryJournalStore();
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('C1');
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+    target().dispatchEvent(new Event(event));
+    await flushed();
+    await expect(store.read(key)).resolves.toEqual(['C1']);
+    vi.restoreAllMocks();
+    await journal.close();
+  });
+
+  it('does not write when the page becomes visible again', async () => {
+    const store = new MemoryJournalStore();
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('C1');
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flushed();
+    expect(store.appends).toBe(0);
+    vi.restoreAllMocks();
+    await journal.close();
+  });
+
+  it('keeps the EPCs of a failed write for the next batch', async () => {
+    const store = new FlakyStore();
+    store.failures = 1;
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('D1');
+    await flushed(500);
+    await expect(store.read(key)).resolves.toEqual([]);
+    journal.add('D2');
+    await flushed(500);
+    await expect(store.read(key)).resolves.toEqual(['D1', 'D2']);
+    await journal.close();
+  });
+
+  it('does not bring back what a clear dropped when a write made before it fails', async () => {
+    const store = new FlakyStore();
+    store.failures = 1;
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('E1');
+    const writing = journal.flush();
+    void journal.clear();
+    await writing;
+    journal.add('E2');
+    await journal.flush();
+    await expect(store.read(key)).resolves.toEqual(['E2']);
+    await journal.close();
+  });
+
+  it('applies writes and removals in the order they were asked for', async () => {
+    const store = new MemoryJournalStore();
+    await store.append(key, ['OLD']);
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('F1');
+    void journal.flush();
+    void journal.replace(['F2', 'F3']);
+    journal.add('F4');
+    await journal.flush();
+    await expect(store.read(key)).resolves.toEqual(['F2', 'F3', 'F4']);
+    await journal.clear();
+    await expect(store.read(key)).resolves.toEqual([]);
+    expect(store.chunks.has(key)).toBe(false);
+    await journal.close();
+  });
+
+  it('reads what earlier sweeps wrote under its key only, each EPC once', async () => {
+    const store = new MemoryJournalStore();
+    await store.append(key, ['G1', 'G2']);
+    await store.append(key, ['G2', 'G3']);
+    await store.append(sweepJournalKey(7, 'AUD-1'), ['X']);
+    const journal = new SweepJournal(store, key);
+    await expect(journal.read()).resolves.toEqual(['G1', 'G2', 'G3']);
+    await journal.close();
+  });
+
+  it('close writes what is queued, then ignores adds and the page', async () => {
+    const store = new MemoryJournalStore();
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('H1');
+    await journal.close();
+    await expect(store.read(key)).resolves.toEqual(['H1']);
+    journal.add('H2');
+    window.dispatchEvent(new Event('pagehide'));
+    await flushed(1000);
+    expect(store.appends).toBe(1);
+  });
+
+  it('a removal that fails keeps the old journal and fails nobody', async () => {
+    const store: SweepJournalStore = {
+      read: () => Promise.resolve(['I1']),
+      append: () => Promise.resolve(),
+      remove: () => Promise.reject(new Error('locked')),
+    };
+    const journal = new SweepJournal(store, key);
+    await expect(journal.clear()).resolves.toBeUndefined();
+    await journal.close();
+  });
+});
