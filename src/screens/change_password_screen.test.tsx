@@ -83,6 +83,32 @@ describe('_changePassword', () => {
   });
 });
 
+describe('ChangePasswordScreen while a change runs', () => {
+  it('Enter in the confirm field sends nothing more, and leaves the fields and the panel alone', async () => {
+    let release!: () => void;
+    const t = setUp(() => new Promise<Response>((resolve) => (release = () => resolve(new Response('{}', { status: 503 })))));
+    const navigator = new Navigator();
+    void navigator.push(<ChangePasswordScreen api={t.api} store={t.store} user={user} />);
+    render(<NavigatorHost navigator={navigator} browserBack={false} />);
+    const u = userEvent.setup();
+    await u.type(screen.getByLabelText('New password'), 'a-new-secret');
+    const confirm = screen.getByLabelText('Confirm password');
+    await u.type(confirm, 'a-new-secret{Enter}');
+    expect(t.sent).toHaveLength(1);
+
+    await u.keyboard('{Enter}{Enter}');
+    expect(t.sent).toHaveLength(1);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(confirm).toHaveValue('a-new-secret');
+
+    release();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Password change failed (503).');
+    // Once it has answered, Enter sends again.
+    await u.keyboard('{Enter}');
+    expect(t.sent).toHaveLength(2);
+  });
+});
+
 describe('ChangePasswordScreen view', () => {
   it('one eye switch shows both fields, and it works while the request runs', async () => {
     let release!: () => void;

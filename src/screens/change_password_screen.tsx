@@ -59,6 +59,8 @@ export class _ChangePasswordScreenState extends ScreenState {
   }
 
   async _changePassword(): Promise<void> {
+    // The button is disabled while a change runs, but Enter in the confirm field still lands here.
+    if (this._busy) return;
     const newPassword = this._newPasswordField;
     const problem = passwordProblem(newPassword, this._confirmField);
     if (problem !== null) {
