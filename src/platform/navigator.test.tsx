@@ -1,20 +1,24 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { AuthStore, MemoryStore } from '../services/auth_store';
 import { _AppDrawerState } from '../screens/app_drawer';
-import { Navigator, NavigatorHost, type Route } from './navigator';
+import type { RouteKey } from '../screens/destinations';
+import { deferred } from '../test/deferred';
+import { messenger } from './messenger';
+import { couldNotOpenText, Navigator, NavigatorHost, type Route } from './navigator';
 
 function page(name: string): ReactElement {
   return <div data-page={name}>{name}</div>;
 }
 
-/** The names of the stack's routes, bottom first; overlays as "kind:name". */
+/** The names of the stack's routes, bottom first (a screen by its component); overlays as "kind:name". */
 function stack(nav: Navigator): string[] {
   return nav.routes.map((r) => {
-    const name = String((r.element as ReactElement<{ 'data-page'?: string }>).props['data-page']);
+    const element = r.element as ReactElement<{ 'data-page'?: string }>;
+    const name = typeof element.type === 'function' ? element.type.name : String(element.props['data-page']);
     return r.kind === 'page' ? name : `${r.kind}:${name}`;
   });
 }
@@ -77,6 +81,91 @@ describe('Navigator', () => {
     await expect(home).resolves.toBeUndefined();
     expect(stack(nav)).toEqual(['login']);
     expect(nav.canPop).toBe(false);
+  });
+});
+
+describe('pushOnDemand', () => {
+  beforeEach(() => messenger.hideCurrent());
+
+  /** A navigator on `pages`, and a load the test finishes by hand. */
+  function loading(...pages: string[]) {
+    const nav = new Navigator();
+    for (const name of pages) void nav.push(page(name));
+    const load = deferred<ReactElement>();
+    let loads = 0;
+    // Asked for by whatever page is on top, as a tap on it would.
+    const open = (key = 'find') =>
+      nav.pushOnDemand<string>(nav.top as Route, key, 'Find products', () => {
+        loads++;
+        return load.promise;
+      });
+    return { nav, load, open, loads: () => loads };
+  }
+
+  it('a second tap while the screen loads pushes no second page, and only the first waits for it', async () => {
+    const t = loading('home');
+    const first = t.open();
+    const second = t.open();
+    await expect(second).resolves.toBeNull();
+    t.load.resolve(page('find'));
+    const pushed = await first;
+    expect(stack(t.nav)).toEqual(['home', 'find']);
+    expect(t.loads()).toBe(1);
+    t.nav.pop('done');
+    await expect(pushed?.result).resolves.toBe('done');
+  });
+
+  it('a tap on another opener while one loads takes its place: the later screen alone is pushed', async () => {
+    const t = loading('home');
+    const other = deferred<ReactElement>();
+    const first = t.open('find');
+    const second = t.nav.pushOnDemand(t.nav.top as Route, 'tagging', 'Tag items', () => other.promise);
+    other.resolve(page('tagging'));
+    expect(await second).not.toBeNull();
+    t.load.resolve(page('find'));
+    await expect(first).resolves.toBeNull();
+    expect(stack(t.nav)).toEqual(['home', 'tagging']);
+  });
+
+  it('a repeat from another place is a new request: the drawer unwound below the screen that asked first', async () => {
+    const t = loading('home', 'dashboard');
+    const first = t.open();
+    t.nav.popUntilFirst();
+    const second = t.open();
+    expect(t.loads()).toBe(2);
+    t.load.resolve(page('find'));
+    await Promise.all([first, second]);
+    expect(stack(t.nav)).toEqual(['home', 'find']);
+  });
+
+  it('pushes nothing when something else came on top while the screen loaded', async () => {
+    const t = loading('home');
+    const opening = t.open();
+    void t.nav.openDrawer(page('drawer'));
+    t.load.resolve(page('find'));
+    await expect(opening).resolves.toBeNull();
+    expect(stack(t.nav)).toEqual(['home', 'drawer:drawer']);
+  });
+
+  it('a screen that fails to load says so and pushes nothing; the next tap loads afresh', async () => {
+    const t = loading('home');
+    const opening = t.open();
+    t.load.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(opening).resolves.toBeNull();
+    expect(stack(t.nav)).toEqual(['home']);
+    expect(messenger.shown?.text).toBe('Could not open Find products. Check the connection and try again.');
+    expect(couldNotOpenText('the audit sweep')).toBe('Could not open the audit sweep. Check the connection and try again.');
+
+    await t.nav.pushOnDemand(t.nav.top as Route, 'find', 'Find products', () => Promise.resolve(page('find')));
+    expect(stack(t.nav)).toEqual(['home', 'find']);
+  });
+
+  it('a tap that reaches a page already covered opens nothing', async () => {
+    const t = loading('home');
+    const home = t.nav.top as Route;
+    void t.nav.push(page('find'));
+    await expect(home.pushOnDemand('find', 'Find products', () => Promise.resolve(page('find')))).resolves.toBeNull();
+    expect(stack(t.nav)).toEqual(['home', 'find']);
   });
 });
 
@@ -175,18 +264,16 @@ describe('the drawer unwinds to the home menu', () => {
     return { nav, open };
   }
 
-  it('from home, dashboard, find: choosing Dashboard leaves home and a new dashboard', () => {
+  it('from home, dashboard, find: choosing Dashboard leaves home and a new dashboard', async () => {
     const { nav, open } = signedInStack('home', 'dashboard', 'find');
-    const oldDashboard = nav.routes[1];
-    open('find')._go('dashboard', page('dashboard'));
-    expect(stack(nav)).toEqual(['home', 'dashboard']);
-    expect(nav.routes[1]).not.toBe(oldDashboard);
+    await open('find')._go('dashboard');
+    expect(stack(nav)).toEqual(['home', 'DashboardScreen']);
   });
 
-  it('from the dashboard, choosing Find puts the find screen directly on the home menu', () => {
+  it('from the dashboard, choosing Find puts the find screen directly on the home menu', async () => {
     const { nav, open } = signedInStack('home', 'dashboard');
-    open('dashboard')._go('find', page('find'));
-    expect(stack(nav)).toEqual(['home', 'find']);
+    await open('dashboard')._go('find');
+    expect(stack(nav)).toEqual(['home', 'FindScreen']);
     nav.maybePop();
     expect(stack(nav)).toEqual(['home']);
   });
@@ -194,15 +281,18 @@ describe('the drawer unwinds to the home menu', () => {
   it.each([
     { pages: ['home'], current: 'home', key: 'home' },
     { pages: ['home', 'find'], current: 'find', key: 'find' },
-  ])('choosing the current entry ($key) only closes the drawer', ({ pages, current, key }) => {
-    const { nav, open } = signedInStack(...pages);
-    open(current)._go(key, key === 'home' ? null : page(key));
-    expect(stack(nav)).toEqual(pages);
-  });
+  ] satisfies { pages: string[]; current: string; key: RouteKey }[])(
+    'choosing the current entry ($key) only closes the drawer',
+    async ({ pages, current, key }) => {
+      const { nav, open } = signedInStack(...pages);
+      await open(current)._go(key);
+      expect(stack(nav)).toEqual(pages);
+    },
+  );
 
-  it('"Home menu" from a screen two deep lands on the home menu alone', () => {
+  it('"Home menu" from a screen two deep lands on the home menu alone', async () => {
     const { nav, open } = signedInStack('home', 'audit', 'history');
-    open('audit')._go('home', null);
+    await open('audit')._go('home');
     expect(stack(nav)).toEqual(['home']);
   });
 });

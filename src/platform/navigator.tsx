@@ -8,6 +8,12 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { errorRed, messenger } from './messenger';
+
+/** What a transient message says when a screen loaded on demand cannot be loaded (`label` names it). */
+export function couldNotOpenText(label: string): string {
+  return `Could not open ${label}. Check the connection and try again.`;
+}
 
 /** What a route is: a full page, or an overlay that back closes first. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
@@ -57,6 +63,11 @@ export class Route<T = unknown> {
     return this.navigator.replaceRoute<R>(this, element);
   }
 
+  /** Pushes a page loaded on demand above this route, once however often it is asked for: see `Navigator.pushOnDemand`. */
+  pushOnDemand<R>(key: string, label: string, load: () => Promise<ReactNode>): Promise<{ readonly result: Promise<R | undefined> } | null> {
+    return this.navigator.pushOnDemand<R>(this, key, label, load);
+  }
+
   /** @internal */
   complete(value: unknown): void {
     if (this.settled) return;
@@ -74,6 +85,8 @@ export class Navigator {
   routes: readonly Route<unknown>[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** The page being loaded by `pushOnDemand`, if any: what it is, and the route it is to go above. */
+  private loading: { readonly key: string; readonly base: Route<unknown> | undefined } | null = null;
 
   get top(): Route<unknown> | undefined {
     return this.routes[this.routes.length - 1];
@@ -91,6 +104,41 @@ export class Navigator {
   /** Pushes a page; resolves with the value it is popped with (undefined if none). */
   push<T>(element: ReactNode): Promise<T | undefined> {
     return this.add<T>('page', element);
+  }
+
+  /**
+   * Loads a page (a screen whose code is fetched on demand) and pushes it above `base`, once
+   * however often it is asked for while it loads: a repeat for the same `key` above the same route
+   * joins the load in flight, and any other request takes its place, so a double tap, or taps on
+   * two openers, push one page. `base` must be the top route when asked and still be when the page
+   * has loaded; otherwise the tap reached a page already covered, or the user has moved on. A load
+   * that fails says so in a transient message naming `label`. Resolves once the load is over: with
+   * the pushed page's `result` (the value it is popped with), or null when nothing was pushed.
+   */
+  async pushOnDemand<T>(
+    base: Route<unknown>,
+    key: string,
+    label: string,
+    load: () => Promise<ReactNode>,
+  ): Promise<{ readonly result: Promise<T | undefined> } | null> {
+    if (this.top !== base) return null;
+    if (this.loading !== null && this.loading.key === key && this.loading.base === base) return null;
+    const ticket = { key, base };
+    this.loading = ticket;
+    let element: ReactNode;
+    try {
+      element = await load();
+    } catch {
+      if (this.loading !== ticket) return null;
+      this.loading = null;
+      messenger.show({ text: couldNotOpenText(label), background: errorRed });
+      return null;
+    }
+    if (this.loading !== ticket) return null;
+    this.loading = null;
+    if (this.top !== base) return null;
+    // Wrapped, or the async function would wait for the page to close.
+    return { result: this.push<T>(element) };
   }
 
   /** Replaces the top route; the replaced route's promise completes with `value` at once. */

@@ -1,11 +1,16 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
 import { LoginScreen } from './login_screen';
+import { DashboardScreen } from './dashboard_screen';
+import type { DestinationKey } from './destinations';
+import { FindScreen } from './find_screen';
+import { LocateScreen } from './locate_screen';
+import { TaggingScreen } from './tagging_screen';
 import { WarehouseScreen } from './warehouse_screen';
 import { holdRemoval, signedIn } from '../test/signed_in';
 import { _AppDrawerState, AppDrawer, drawerHeader } from './app_drawer';
@@ -59,20 +64,39 @@ describe('_AppDrawerState', () => {
     expect(t.navigator.maybePop()).toBe(false);
   });
 
-  it('choosing the audit entry unwinds to home and pushes a fresh warehouse list', async () => {
-    const t = setUp(['home', 'find', 'scan']);
-    await t.open('find')._choose('audit');
-    expect(t.navigator.routes).toHaveLength(2);
-    const top = t.navigator.top?.element as ReactElement<{ api: unknown; store: unknown }>;
-    expect(top.type).toBe(WarehouseScreen);
-    expect(top.props).toEqual({ api: t.api, store: t.store });
-  });
+  it.each([
+    { key: 'dashboard', screen: DashboardScreen },
+    { key: 'tagging', screen: TaggingScreen },
+    { key: 'audit', screen: WarehouseScreen },
+    { key: 'find', screen: FindScreen },
+    { key: 'locate', screen: LocateScreen },
+  ] satisfies { key: DestinationKey; screen: unknown }[])(
+    'choosing $key unwinds to home and pushes its screen, fresh, given the shared api and store',
+    async ({ key, screen: Screen }) => {
+      const t = setUp(['home', 'history', 'scan']);
+      await t.open('history')._go(key);
+      expect(t.navigator.routes).toHaveLength(2);
+      const top = t.navigator.top?.element as ReactElement<{ api: unknown; store: unknown }>;
+      expect(top.type).toBe(Screen);
+      expect(top.props).toEqual({ api: t.api, store: t.store });
+    },
+  );
 
-  it('an entry without a screen closes the drawer, explains, and leaves the pages alone', async () => {
+  it('the drawer closes before its screen loads, and a screen that cannot load says so on the home menu', async () => {
     const t = setUp(['home', 'audit']);
-    await t.open('audit')._choose('tagging');
-    expect(t.navigator.routes.map((r) => r.kind)).toEqual(['page', 'page']);
-    expect(messenger.shown?.text).toBe('Tag items is not available in this version yet.');
+    vi.doMock('./find_screen', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const drawer = t.open('audit');
+      const going = drawer._go('find');
+      expect(t.navigator.routes.map((r) => r.kind)).toEqual(['page']);
+      await going;
+    } finally {
+      vi.doUnmock('./find_screen');
+    }
+    expect(t.navigator.routes.map((r) => r.kind)).toEqual(['page']);
+    expect(messenger.shown?.text).toBe('Could not open Find products. Check the connection and try again.');
   });
 });
 
@@ -90,5 +114,21 @@ describe('AppDrawer view', () => {
 
     await userEvent.setup().keyboard('{Escape}');
     expect(t.navigator.routes.map((r) => r.kind)).toEqual(['page']);
+  });
+
+  it('a double tap on an entry opens one screen', async () => {
+    const t = setUp(['home']);
+    t.open('home');
+    render(<NavigatorHost navigator={t.navigator} browserBack={false} />);
+    await userEvent.setup().dblClick(screen.getByRole('button', { name: 'Find products' }));
+    await waitFor(() => expect(t.navigator.routes).toHaveLength(2));
+    expect((t.navigator.top?.element as ReactElement).type).toBe(FindScreen);
+    // Each tap of the double tap, on a drawer entry still there to take it, would have unwound and pushed.
+    const drawer = t.open('home');
+    await Promise.all([drawer._go('tagging'), drawer._go('tagging')]);
+    expect(t.navigator.routes.map((r) => (r.element as ReactElement).type)).toEqual([
+      expect.anything(),
+      TaggingScreen,
+    ]);
   });
 });

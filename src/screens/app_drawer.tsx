@@ -8,14 +8,7 @@ import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
-import {
-  appTitle,
-  destinations,
-  isAvailable,
-  openDestination,
-  showNotAvailable,
-  type RouteKey,
-} from './destinations';
+import { appTitle, destinations, openDestination, type RouteKey } from './destinations';
 import { LoginScreen } from './login_screen';
 
 export interface AppDrawerProps {
@@ -41,34 +34,23 @@ export class _AppDrawerState extends ScreenState {
   }
 
   /**
-   * Closes the drawer and, unless `key` is the current screen, unwinds to the home menu (the root
-   * page while signed in) and pushes `screen` on it; null `screen` lands on the home menu itself.
-   * So after any drawer navigation the stack is the home menu plus at most one destination.
+   * An entry's action. Closes the drawer and, unless `key` is the current screen, unwinds to the
+   * home menu (the root page while signed in) and opens a fresh screen for `key` on it; "home"
+   * lands on the home menu itself. So after any drawer navigation the stack is the home menu plus
+   * at most one destination. The screen loads after the drawer has gone: a failure to load leaves
+   * the user on the home menu with a message, not in an open drawer.
    */
-  _go(key: string, screen: ReactElement | null): void {
+  async _go(key: RouteKey): Promise<void> {
+    // A second tap on an entry of a drawer that is already closing.
+    if (!this.route.isActive) return;
     const nav = this.route.navigator;
     this.route.pop();
     if (key === this.props.current) return;
     nav.popUntilFirst();
-    if (screen !== null) void nav.push(screen);
-  }
-
-  /** An entry's action: a fresh screen for the destination, given the shared api and store. */
-  async _choose(key: RouteKey): Promise<void> {
-    if (key === this.props.current || key === 'home') {
-      this._go(key, null);
-      return;
-    }
-    if (!isAvailable(key)) {
-      this.route.pop();
-      showNotAvailable(key);
-      return;
-    }
+    const home = nav.top;
+    if (key === 'home' || home === undefined) return;
     const { api, store } = this.props;
-    const screen = await openDestination(key, api, store);
-    // Closed (back, Escape, a tap outside) while the screen loaded: the user changed their mind.
-    if (!this.route.isActive) return;
-    this._go(key, screen);
+    await openDestination(home, key, api, store);
   }
 
   async _logout(): Promise<void> {
@@ -87,7 +69,7 @@ function _tile(state: _AppDrawerState, icon: ReactNode, label: string, key: Rout
   // Each entry is its own list item, so the list reads as one to assistive technology.
   return (
     <ListItem key={key} disablePadding>
-      <ListItemButton selected={isSelected} aria-current={isSelected ? 'page' : undefined} onClick={() => void state._choose(key)}>
+      <ListItemButton selected={isSelected} aria-current={isSelected ? 'page' : undefined} onClick={() => void state._go(key)}>
         <ListItemIcon sx={{ color: isSelected ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
         <ListItemText
           primary={label}

@@ -7,7 +7,7 @@ import SensorsOutlined from '@mui/icons-material/SensorsOutlined';
 import type { ReactElement } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthStore } from '../services/auth_store';
-import { messenger } from '../platform/messenger';
+import type { Route } from '../platform/navigator';
 import type { SweepScreen } from './sweep_screen';
 
 /** The route keys of the app's destinations, plus "home" for the home menu itself. */
@@ -74,40 +74,42 @@ export const destinations: Readonly<Record<RouteKey, Destination>> = {
 /** The home menu's tiles, in their order. */
 export const homeTileKeys: readonly DestinationKey[] = ['dashboard', 'tagging', 'audit', 'find', 'locate'];
 
-/** Keys whose screens ship in this release; the others are listed but explain themselves. */
-const availableKeys: ReadonlySet<DestinationKey> = new Set<DestinationKey>(['audit']);
-
-export function isAvailable(key: DestinationKey): boolean {
-  return availableKeys.has(key);
-}
-
-/** What a tap on a destination without a screen says. */
-export function notAvailableText(key: DestinationKey): string {
-  return `${destinations[key].label} is not available in this version yet.`;
-}
-
-export function showNotAvailable(key: DestinationKey): void {
-  messenger.show({ text: notAvailableText(key) });
-}
-
 /**
- * A fresh screen for `key`, given the run's shared `api` and `store`; null when this release has
- * no screen for it. Screens are loaded on demand so that no screen imports another in a circle and
- * the first page ships only what it needs.
+ * A fresh screen for `key`, given the run's shared `api` and `store`. Screens are loaded on demand
+ * so that no screen imports another in a circle and the first page ships only what it needs.
  */
-export async function openDestination(
-  key: DestinationKey,
-  api: ApiClient,
-  store: AuthStore,
-): Promise<ReactElement | null> {
+export async function destinationScreen(key: DestinationKey, api: ApiClient, store: AuthStore): Promise<ReactElement> {
   switch (key) {
+    case 'dashboard': {
+      const { DashboardScreen } = await import('./dashboard_screen');
+      return <DashboardScreen api={api} store={store} />;
+    }
+    case 'tagging': {
+      const { TaggingScreen } = await import('./tagging_screen');
+      return <TaggingScreen api={api} store={store} />;
+    }
     case 'audit': {
       const { WarehouseScreen } = await import('./warehouse_screen');
       return <WarehouseScreen api={api} store={store} />;
     }
-    default:
-      return null;
+    case 'find': {
+      const { FindScreen } = await import('./find_screen');
+      return <FindScreen api={api} store={store} />;
+    }
+    case 'locate': {
+      const { LocateScreen } = await import('./locate_screen');
+      return <LocateScreen api={api} store={store} />;
+    }
   }
+}
+
+/**
+ * Opens a fresh screen for `key` above `route` (the page that asks, which must be on top), once
+ * however often it is asked for while it loads; a screen that cannot be loaded is reported in a
+ * transient message. Resolves when the screen has been pushed (or was not), not when it closes.
+ */
+export async function openDestination(route: Route, key: DestinationKey, api: ApiClient, store: AuthStore): Promise<void> {
+  await route.pushOnDemand(key, destinations[key].label, () => destinationScreen(key, api, store));
 }
 
 /**

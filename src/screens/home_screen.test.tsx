@@ -1,13 +1,18 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
 import { holdRemoval, signedIn } from '../test/signed_in';
 import { _HomeScreenState, avatarLetter, HomeScreen, roleLine } from './home_screen';
 import { LoginScreen } from './login_screen';
+import { DashboardScreen } from './dashboard_screen';
+import type { DestinationKey } from './destinations';
+import { FindScreen } from './find_screen';
+import { LocateScreen } from './locate_screen';
+import { TaggingScreen } from './tagging_screen';
 import { WarehouseScreen } from './warehouse_screen';
 
 function setUp(user: AuthUser | null = new AuthUser({ id: 1, name: 'asha', role: 'operator', company: 'Mirelund' })) {
@@ -70,19 +75,42 @@ describe('_HomeScreenState', () => {
     expect(messenger.shown?.text).toBe('Could not sign out: Keystore is locked.');
   });
 
-  it('a tile pushes its screen, fresh, on the home menu; one without a screen explains itself', async () => {
+  it.each([
+    { key: 'dashboard', screen: DashboardScreen },
+    { key: 'tagging', screen: TaggingScreen },
+    { key: 'audit', screen: WarehouseScreen },
+    { key: 'find', screen: FindScreen },
+    { key: 'locate', screen: LocateScreen },
+  ] satisfies { key: DestinationKey; screen: unknown }[])(
+    'the $key tile pushes its screen, fresh each time, given the shared api and store',
+    async ({ key, screen: Screen }) => {
+      const t = setUp();
+      const state = withState(t);
+      await state._open(key);
+      const first = t.navigator.top;
+      const element = first?.element as ReactElement<{ api: unknown; store: unknown }>;
+      expect(element.type).toBe(Screen);
+      expect(element.props).toEqual({ api: t.api, store: t.store });
+      first?.pop();
+      await state._open(key);
+      expect(t.navigator.routes).toHaveLength(2);
+      expect(t.navigator.top).not.toBe(first);
+    },
+  );
+
+  it('a tile whose screen cannot be loaded says so and stays on the home menu', async () => {
     const t = setUp();
     const state = withState(t);
-    await state._open('audit');
-    await state._open('audit');
-    const [first, second] = t.navigator.routes.slice(1).map((r) => r.element as ReactElement<{ api: unknown; store: unknown }>);
-    expect(first?.type).toBe(WarehouseScreen);
-    expect(first?.props).toEqual({ api: t.api, store: t.store });
-    expect(second).not.toBe(first);
-
-    await state._open('locate');
-    expect(t.navigator.routes).toHaveLength(3);
-    expect(messenger.shown?.text).toBe('Locate tag (RFID) is not available in this version yet.');
+    vi.doMock('./locate_screen', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      await state._open('locate');
+    } finally {
+      vi.doUnmock('./locate_screen');
+    }
+    expect(t.navigator.routes).toHaveLength(1);
+    expect(messenger.shown).toMatchObject({ text: 'Could not open Locate tag (RFID). Check the connection and try again.' });
   });
 });
 
@@ -120,6 +148,20 @@ describe('HomeScreen view', () => {
     expect(screen.getByText('User')).toBeInTheDocument();
     expect(t.navigator.routes).toHaveLength(1);
   });
+
+  it.each(['Dashboard', 'Tag items', 'Audit (cycle count)', 'Find products', 'Locate tag (RFID)'])(
+    'a double tap on the %s tile opens one screen',
+    async (title) => {
+      const t = setUp();
+      renderHome(t);
+      const tile = screen.getAllByRole('button').find((b) => b.querySelector('p')?.textContent === title);
+      await userEvent.setup().dblClick(tile as HTMLElement);
+      await waitFor(() => expect(t.navigator.routes).toHaveLength(2));
+      // Let any second load finish before looking again.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(t.navigator.routes).toHaveLength(2);
+    },
+  );
 
   it('the menu button opens the drawer marked at the home menu', async () => {
     const t = setUp();

@@ -13,15 +13,7 @@ import { signOut } from '../services/sign_out';
 import { AppDrawer } from './app_drawer';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { LoginScreen } from './login_screen';
-import {
-  appTitle,
-  destinations,
-  homeTileKeys,
-  isAvailable,
-  openDestination,
-  showNotAvailable,
-  type DestinationKey,
-} from './destinations';
+import { appTitle, destinations, homeTileKeys, openDestination, type DestinationKey } from './destinations';
 
 export interface HomeScreenProps {
   api: ApiClient;
@@ -67,15 +59,9 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** A tile's action: the destination's screen, fresh, on top of the home menu. */
-  async _open(key: DestinationKey): Promise<void> {
-    if (!isAvailable(key)) {
-      showNotAvailable(key);
-      return;
-    }
+  _open(key: DestinationKey): Promise<void> {
     const { api, store } = this.props;
-    const screen = await openDestination(key, api, store);
-    if (!this.mounted || !this.route.isActive || screen === null) return;
-    void this.route.navigator.push(screen);
+    return openDestination(this.route, key, api, store);
   }
 
   async _logout(): Promise<void> {
