@@ -4,6 +4,7 @@ import { ApiClient } from '../api/api_client';
 import { AuditResult, Warehouse } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
 import { Navigator, NavigatorHost } from '../platform/navigator';
+import { MemoryJournalStore, sweepJournalKey } from '../platform/sweep_journal';
 import { deferred } from '../test/deferred';
 import { FakeDeviceHost } from '../test/fake_device_host';
 import { ResultScreen } from './result_screen';
@@ -549,5 +550,182 @@ describe('SweepScreen refresh and clear', () => {
     expect(screen.getByText('Tag ID  2000', exact)).toBeInTheDocument();
     expect(rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(40);
+  });
+});
+
+describe('SweepScreen journal', () => {
+  const newAudit = sweepJournalKey(7, null);
+  const dialog = () => screen.getByRole('dialog');
+  const sweepWith = async (journal: MemoryJournalStore, status = 201, props: Partial<SweepScreenProps> = {}) => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status, body: resultJson('AUD-1') }));
+    const shown = showSweep(server.api, { journal, ...props });
+    await settle();
+    return { host, server, ...shown };
+  };
+  const tags = (host: FakeDeviceHost, ...epcs: string[]) =>
+    act(() => {
+      for (const epc of epcs) host.emit(tagsChannel, epc);
+    });
+
+  it('journals the distinct EPCs in batches, and a successful submit forgets them', async () => {
+    const journal = new MemoryJournalStore();
+    const { host, server, navigator } = await sweepWith(journal);
+    tags(host, 'J1', 'J2', 'J1', 'J3');
+    await settle();
+    expect(journal.appends).toBe(0);
+    await settle(500);
+    expect(journal.appends).toBe(1);
+    await expect(journal.read(newAudit)).resolves.toEqual(['J1', 'J2', 'J3']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (3)' }));
+    await settle();
+    expect(server.posted.map((p) => p.body)).toEqual([{ warehouse_id: 7, epcs: ['J1', 'J2', 'J3'], device: 'C-72' }]);
+    expect((navigator.top!.element as React.ReactElement).type).toBe(ResultScreen);
+    expect(journal.chunks.has(newAudit)).toBe(false);
+  });
+
+  it('a failed submit keeps the journal, with what is read afterwards', async () => {
+    const journal = new MemoryJournalStore();
+    const { host } = await sweepWith(journal, 500);
+    tags(host, 'K1');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Audit submit failed (500).');
+    tags(host, 'K2');
+    await settle(500);
+    await expect(journal.read(newAudit)).resolves.toEqual(['K1', 'K2']);
+  });
+
+  it('offers the unsent tags once; Restore puts them first, and each EPC is sent once', async () => {
+    const journal = new MemoryJournalStore();
+    await journal.append(newAudit, ['R1', 'R2']);
+    const { host, server } = await sweepWith(journal);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(within(dialog()).getByText('Restore 2 tags read earlier?')).toBeInTheDocument();
+    // Reads go on while the question is open.
+    tags(host, 'R2', 'N1');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Restore' }));
+    await settle();
+
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (3)' }));
+    await settle();
+    expect(server.posted.map((p) => p.body)).toEqual([{ warehouse_id: 7, epcs: ['R1', 'R2', 'N1'], device: 'C-72' }]);
+    expect(journal.chunks.has(newAudit)).toBe(false);
+  });
+
+  it('Discard throws the earlier tags away and keeps what this sweep has read', async () => {
+    const journal = new MemoryJournalStore();
+    await journal.append(newAudit, ['R1', 'R2']);
+    const { host } = await sweepWith(journal);
+    tags(host, 'N1');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Discard' }));
+    await settle();
+
+    expect(screen.getByRole('button', { name: 'Submit audit (1)' })).toBeEnabled();
+    await expect(journal.read(newAudit)).resolves.toEqual(['N1']);
+  });
+
+  it('closing the question without an answer restores the tags rather than losing them', async () => {
+    const journal = new MemoryJournalStore();
+    await journal.append(newAudit, ['R1', 'R2']);
+    const { navigator } = await sweepWith(journal);
+    // The system back action closes the question first.
+    act(() => void navigator.maybePop());
+    await settle();
+
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit audit (2)' })).toBeEnabled();
+    expect(navigator.pages).toHaveLength(2);
+  });
+
+  it.each([
+    { journaled: sweepJournalKey(7, 'AUD-5'), opened: { resumeCode: null }, asked: false },
+    { journaled: sweepJournalKey(8, null), opened: { resumeCode: null }, asked: false },
+    { journaled: sweepJournalKey(7, null), opened: { resumeCode: 'AUD-5' }, asked: false },
+    { journaled: sweepJournalKey(7, 'AUD-5'), opened: { resumeCode: 'AUD-5' }, asked: true },
+  ] satisfies { journaled: string; opened: Partial<SweepScreenProps>; asked: boolean }[])(
+    'a journal of $journaled is offered to a sweep resuming $opened.resumeCode: $asked',
+    async ({ journaled, opened, asked }) => {
+      const journal = new MemoryJournalStore();
+      await journal.append(journaled, ['S1']);
+      await sweepWith(journal, 201, opened);
+      expect(screen.queryAllByRole('dialog')).toHaveLength(asked ? 1 : 0);
+    },
+  );
+
+  it('back with unsent tags asks once; Keep and a second back stay, Discard closes and forgets', async () => {
+    const journal = new MemoryJournalStore();
+    const { host, navigator, closed } = await sweepWith(journal);
+    tags(host, 'B1', 'B2');
+    await settle(500);
+    const back = screen.getByRole('button', { name: 'Back' });
+
+    fireEvent.click(back);
+    fireEvent.click(back);
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(within(dialog()).getByText('Discard 2 unsent tags?')).toBeInTheDocument();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Keep' }));
+    await settle();
+    expect(navigator.pages).toHaveLength(2);
+
+    // The system back action asks too; pressed again it closes the question, not the sweep.
+    act(() => void navigator.maybePop());
+    await settle();
+    expect(within(dialog()).getByText('Discard 2 unsent tags?')).toBeInTheDocument();
+    act(() => void navigator.maybePop());
+    await settle();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(navigator.pages).toHaveLength(2);
+    await expect(journal.read(newAudit)).resolves.toEqual(['B1', 'B2']);
+
+    act(() => void navigator.maybePop());
+    await settle();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Discard' }));
+    await settle();
+    expect(navigator.pages).toHaveLength(1);
+    await expect(closed).resolves.toBeUndefined();
+    expect(journal.chunks.has(newAudit)).toBe(false);
+  });
+
+  it('back with nothing read closes at once', async () => {
+    const { navigator } = await sweepWith(new MemoryJournalStore());
+    act(() => void navigator.maybePop());
+    await settle();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(navigator.pages).toHaveLength(1);
+  });
+
+  it.each(['Clear', 'Refresh / clear sweep'])('%s forgets the journal', async (button) => {
+    const journal = new MemoryJournalStore();
+    const { host } = await sweepWith(journal);
+    tags(host, 'C1');
+    await settle(500);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(journal.chunks.has(newAudit)).toBe(false);
+    tags(host, 'C2');
+    await settle(500);
+    await expect(journal.read(newAudit)).resolves.toEqual(['C2']);
+  });
+
+  it('a sweep closed in code writes what it had not yet written, to be offered next time', async () => {
+    const journal = new MemoryJournalStore();
+    const { host, navigator } = await sweepWith(journal);
+    tags(host, 'P1');
+    act(() => navigator.pop());
+    await settle();
+    await expect(journal.read(newAudit)).resolves.toEqual(['P1']);
+
+    const again = (
+      <SweepScreen api={new ApiClient()} warehouse={warehouse} resumeCode={null} returnResult={false} journal={journal} />
+    );
+    act(() => void navigator.push(again));
+    await settle();
+    expect(within(dialog()).getByText('Restore 1 tags read earlier?')).toBeInTheDocument();
   });
 });
