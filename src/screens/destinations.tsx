@@ -112,6 +112,9 @@ export async function openDestination(route: Route, key: DestinationKey, api: Ap
   await route.pushOnDemand(key, destinations[key].label, () => destinationScreen(key, api, store));
 }
 
+/** How a message names the sweep screen when it cannot be opened. */
+export const sweepScreenLabel = 'the audit sweep';
+
 /**
  * The sweep screen, loaded on demand by every screen that opens it. The sweep replaces itself with
  * the result screen, which can open a sweep again, so a static import would be a circle; and one

@@ -145,6 +145,35 @@ describe('_ResultScreenState', () => {
     expect(state._r).toBe(next);
   });
 
+  it('a double tap on Re-audit opens one sweep, and only that sweep hands its result back', async () => {
+    const { navigator, route, state } = setUp();
+    const first = state._reaudit();
+    const second = state._reaudit();
+    await second;
+    await vi.waitFor(() => expect(navigator.top).not.toBe(route));
+    // A tap that reaches the covered result screen opens nothing either.
+    await state._reaudit();
+    expect(navigator.routes).toHaveLength(3);
+    const next = auditResult({ missing: 0, lines: [] });
+    navigator.top!.pop(next);
+    await first;
+    expect(state._r).toBe(next);
+  });
+
+  it('a sweep screen that cannot be loaded says so and leaves the result', async () => {
+    const { navigator, state } = setUp();
+    vi.doMock('./sweep_screen', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      await state._reaudit();
+    } finally {
+      vi.doUnmock('./sweep_screen');
+    }
+    expect(navigator.routes).toHaveLength(2);
+    expect(messenger.shown?.text).toBe('Could not open the audit sweep. Check the connection and try again.');
+  });
+
   it('Done returns to the first page, skipping everything between', () => {
     const navigator = new Navigator();
     void navigator.push(<div>home</div>);

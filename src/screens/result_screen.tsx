@@ -20,7 +20,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { ScreenBar } from '../widgets/screen_bar';
-import { loadSweepScreen } from './destinations';
+import { loadSweepScreen, sweepScreenLabel } from './destinations';
 import { ReconciliationList } from './reconciliation_list';
 
 export interface ResultScreenProps {
@@ -101,11 +101,12 @@ export class _ResultScreenState extends ScreenState {
 
   async _reaudit(): Promise<void> {
     const { api, warehouse, store } = this.props;
-    const SweepScreen = await loadSweepScreen();
-    if (!this.mounted) return;
-    const value = await this.route.navigator.push<unknown>(
-      <SweepScreen api={api} warehouse={warehouse} resumeCode={this._r.code} returnResult store={store} />,
-    );
+    // One sweep however often the button is tapped while the sweep screen loads.
+    const opened = await this.route.pushOnDemand<unknown>('sweep', sweepScreenLabel, async () => {
+      const SweepScreen = await loadSweepScreen();
+      return <SweepScreen api={api} warehouse={warehouse} resumeCode={this._r.code} returnResult store={store} />;
+    });
+    const value = await opened?.result;
     // Closed with back: no value, nothing changes.
     if (value instanceof AuditResult && this.mounted) {
       this.setState(() => {
