@@ -11,10 +11,12 @@ import { authRoutes } from './auth/routes';
 import { ssoRoutes } from './auth/sso';
 import { openDatabase } from './db';
 import { installErrorHandler } from './errors';
+import { installSecurityHeaders } from './headers';
 import { page } from './html';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
 import { defaultSettings, type Settings } from './settings';
+import { strictBodyValidation } from './validation';
 
 export interface AppOptions {
   dbPath: string;
@@ -49,8 +51,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     devMode: options.devMode ?? options.settings?.devMode ?? false,
     staticDir: options.staticDir !== undefined ? options.staticDir : (options.settings?.staticDir ?? null),
   };
-  const db = openDatabase(settings.dbPath);
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false), bodyLimit: 4 * 1024 * 1024 });
+  const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.dbBusyTimeoutMs });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: 4 * 1024 * 1024,
+    ...strictBodyValidation(),
+  });
   app.addHook('onClose', () => db.close());
   try {
     if (options.seed) seedWhenEmpty(db, settings);
@@ -59,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('now', settings.now);
     app.decorateRequest('user', null as unknown as RequestUser);
     installErrorHandler(app);
+    installSecurityHeaders(app);
     // API replies are compressed as they go (a 25,000-line audit is ~5 MB of JSON); brotli at a
     // middling level, since the top levels cost more time than they save on a LAN. The app's files
     // come compressed from the build and are sent as they are.

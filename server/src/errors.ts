@@ -1,6 +1,8 @@
 // One error handler for the whole server: people and the app get a sentence in "message" (and the
 // field errors of a malformed request in "errors"); a server fault never shows its details.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isBusyError } from './db';
+import { WELL_FORMED_PATTERN } from './validation';
 
 type SchemaIssue = NonNullable<FastifyError['validation']>[number];
 
@@ -12,15 +14,36 @@ function fieldName(issue: SchemaIssue): string {
   return issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
 }
 
+const TYPE_NAMES: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+  null: 'null',
+};
+
+/** "a text", "a text or null": what a field of the schema's type(s) must be. */
+function typeText(type: unknown): string {
+  const names = (Array.isArray(type) ? type : String(type).split(',')).map((name) => {
+    const key = String(name).trim();
+    return TYPE_NAMES[key] ?? `of type ${key}`;
+  });
+  return names.join(' or ');
+}
+
 function issueText(issue: SchemaIssue, field: string): string {
   const params = issue.params;
   switch (issue.keyword) {
     case 'required':
       return `The ${field} field is required.`;
     case 'type':
-      return params.type === 'string'
-        ? `The ${field} field must be a text.`
-        : `The ${field} field must be of type ${String(params.type)}.`;
+      return `The ${field} field must be ${typeText(params.type)}.`;
+    case 'pattern':
+      return params.pattern === WELL_FORMED_PATTERN
+        ? `The ${field} field contains characters that are not allowed.`
+        : `The ${field} field is invalid.`;
     case 'maxLength':
       return `The ${field} field must not be longer than ${String(params.limit)} characters.`;
     case 'minLength':
@@ -56,10 +79,18 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
+/** The reply while another connection holds the database's write lock. */
+export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.';
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(422).send(validationReply(error.validation, error.validationContext));
+    }
+    if (isBusyError(error)) {
+      // The statement that met the lock did nothing, and routes that write more than once do it in
+      // one writeTransaction, so a retry is safe.
+      return reply.code(503).header('retry-after', '1').send({ message: BUSY_MESSAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -80,4 +80,42 @@ export const coreMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 'core-002-sign-in-limits',
+    sql: `
+      -- A token dies at expires_at (the token life at its sign-in). Tokens from before this step get
+      -- the default life of 30 days from their sign-in.
+      ALTER TABLE tokens ADD COLUMN expires_at INTEGER;
+      UPDATE tokens SET expires_at = created_at + 30 * 86400000;
+      CREATE INDEX tokens_user ON tokens(user_id);
+      CREATE INDEX tokens_expiry ON tokens(expires_at);
+
+      -- Failed sign-ins in a row per subject: "user:<id>" for an account, "unknown:<SHA-256 of the
+      -- identifier>" for what matches none, so unknown identifiers lock exactly like accounts
+      -- without the typed text being stored. Replaces users.failed_logins and users.locked_until.
+      CREATE TABLE sign_in_failures (
+        subject TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL DEFAULT 0,
+        last_failed_at INTEGER NOT NULL,
+        locked_until INTEGER
+      );
+
+      -- Every granted request for a one-time code, for the limits per subject (as above) and per
+      -- client address (a SHA-256); rows older than the counting window are pruned.
+      CREATE TABLE otp_requests (
+        id INTEGER PRIMARY KEY,
+        subject TEXT NOT NULL,
+        address_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX otp_requests_subject ON otp_requests(subject, created_at);
+      CREATE INDEX otp_requests_address ON otp_requests(address_hash, created_at);
+      CREATE INDEX otp_requests_created ON otp_requests(created_at);
+
+      -- Locks already in force carry over to the new table.
+      INSERT INTO sign_in_failures (subject, failures, last_failed_at, locked_until)
+        SELECT 'user:' || id, failed_logins, COALESCE(locked_until, 0), locked_until FROM users
+         WHERE failed_logins > 0 OR locked_until IS NOT NULL;
+    `,
+  },
 ];

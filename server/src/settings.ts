@@ -1,11 +1,20 @@
 // The server's settings: read once from the environment at start; tests pass overrides instead.
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './catalog/day';
+import { isCompanyPrefix } from './catalog/epc';
 
 /** The repository root (server/src/../..), against which the default paths are resolved. */
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/**
+ * The demo passwords built into this repository. They are published, so development mode alone may
+ * seed with them; production mode refuses to start with them (see `productionProblems`).
+ */
+export const BUILT_IN_DEMO_PASSWORDS: readonly string[] = ['parvello-demo', 'parvello-welcome'];
 
 /** Everything the server can be told; see server/README.md for the environment names. */
 export interface Settings {
@@ -19,6 +28,11 @@ export interface Settings {
   staticDir: string | null;
   /** Origin that the SSO final page hands the callback to; null means the server's own origin. */
   appOrigin: string | null;
+  /**
+   * This server's origin as the app and browsers reach it, used in the URLs it hands out (the SSO
+   * sign-in page); null means the address it listens on. Never taken from a request's Host header.
+   */
+  publicOrigin: string | null;
   /** Password of the seeded demo users. */
   demoPassword: string;
   /** Password of the seeded demo user who must set a new one at first sign-in. */
@@ -26,9 +40,25 @@ export interface Settings {
   otpTtlMs: number;
   /** Wrong tries after which a one-time code is dead. */
   otpMaxAttempts: number;
-  /** Failed password sign-ins in a row after which the account is locked. */
+  /** Asks for a one-time code per account (or unknown identifier) within `otpRequestWindowMs`. */
+  otpRequestsPerAccount: number;
+  /** Asks for a one-time code per client address within `otpRequestWindowMs`. */
+  otpRequestsPerAddress: number;
+  otpRequestWindowMs: number;
+  /**
+   * Failed sign-ins in a row (wrong passwords and wrong codes together) after which the account, or
+   * the unknown identifier, is locked on every sign-in path.
+   */
   loginMaxFailures: number;
   loginLockMs: number;
+  /** Life of a bearer token from its sign-in. */
+  tokenTtlMs: number;
+  /** How long a write waits for another connection's write lock before the request answers 503. */
+  dbBusyTimeoutMs: number;
+  /** The company's time zone (IANA name): its calendar day is what "tagged today" counts. */
+  timeZone: string;
+  /** GS1 company prefix (6 to 12 digits) of the SGTIN-96 EPCs written to blank tags. */
+  epcCompanyPrefix: string;
   /** Life of an SSO state (the local provider's page must be finished within it). */
   ssoStateTtlMs: number;
   /** Life of an SSO authorization code handed to the app. */
@@ -44,12 +74,20 @@ export const defaultSettings: Readonly<Settings> = {
   devMode: false,
   staticDir: join(repoRoot, 'dist'),
   appOrigin: null,
+  publicOrigin: null,
   demoPassword: 'parvello-demo',
   demoNewUserPassword: 'parvello-welcome',
   otpTtlMs: 10 * MINUTE,
   otpMaxAttempts: 5,
+  otpRequestsPerAccount: 5,
+  otpRequestsPerAddress: 20,
+  otpRequestWindowMs: 60 * MINUTE,
   loginMaxFailures: 5,
   loginLockMs: 15 * MINUTE,
+  tokenTtlMs: 30 * DAY,
+  dbBusyTimeoutMs: 500,
+  timeZone: 'Europe/Stockholm',
+  epcCompanyPrefix: '0614141',
   ssoStateTtlMs: 10 * MINUTE,
   ssoCodeTtlMs: 5 * MINUTE,
   now: () => Date.now(),
@@ -88,21 +126,41 @@ function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** An origin ("http://host:port", no path); a trailing slash is forgiven. */
+function origin(env: NodeJS.ProcessEnv, key: string, example: string): string | null {
+  const text = env[key]?.trim().replace(/\/+$/, '');
+  if (!text) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!parsed || parsed.origin !== text || !['http:', 'https:'].includes(parsed.protocol)) {
+    throw new SettingsError(`${key} must be an origin such as ${example}, not "${text}".`);
+  }
+  return text;
+}
+
+function timeZone(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const text = env[key]?.trim();
+  if (!text) return fallback;
+  if (!isTimeZone(text)) throw new SettingsError(`${key} must be a time zone such as Europe/Stockholm or UTC, not "${text}".`);
+  return text;
+}
+
+function companyPrefix(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const text = env[key]?.trim();
+  if (!text) return fallback;
+  if (!isCompanyPrefix(text)) throw new SettingsError(`${key} must be a GS1 company prefix of 6 to 12 digits, not "${text}".`);
+  return text;
+}
+
 /** Reads the settings from the environment, with the defaults above for what is not set. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const staticText = env.PARVELLO_STATIC_DIR?.trim();
-  const appOrigin = env.PARVELLO_APP_ORIGIN?.trim().replace(/\/+$/, '');
-  if (appOrigin) {
-    let parsed: URL;
-    try {
-      parsed = new URL(appOrigin);
-    } catch {
-      throw new SettingsError(`PARVELLO_APP_ORIGIN must be an origin such as http://127.0.0.1:5173, not "${appOrigin}".`);
-    }
-    if (parsed.origin !== appOrigin) {
-      throw new SettingsError(`PARVELLO_APP_ORIGIN must be an origin such as http://127.0.0.1:5173, not "${appOrigin}".`);
-    }
-  }
+  const appOrigin = origin(env, 'PARVELLO_APP_ORIGIN', 'http://127.0.0.1:5173');
+  const publicOrigin = origin(env, 'PARVELLO_PUBLIC_ORIGIN', 'https://stock.example.com');
   return {
     ...defaultSettings,
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -110,12 +168,38 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPath: path(env, 'PARVELLO_DB', defaultSettings.dbPath),
     devMode: flag(env, 'PARVELLO_DEV', defaultSettings.devMode),
     staticDir: staticText === 'none' ? null : path(env, 'PARVELLO_STATIC_DIR', defaultSettings.staticDir ?? ''),
-    appOrigin: appOrigin || null,
+    appOrigin,
+    publicOrigin,
     demoPassword: text(env, 'PARVELLO_DEMO_PASSWORD', defaultSettings.demoPassword),
     demoNewUserPassword: text(env, 'PARVELLO_DEMO_NEW_USER_PASSWORD', defaultSettings.demoNewUserPassword),
     otpTtlMs: integer(env, 'PARVELLO_OTP_TTL_MINUTES', defaultSettings.otpTtlMs / MINUTE, 1, 1440) * MINUTE,
     otpMaxAttempts: integer(env, 'PARVELLO_OTP_MAX_ATTEMPTS', defaultSettings.otpMaxAttempts, 1, 100),
     loginMaxFailures: integer(env, 'PARVELLO_LOGIN_MAX_FAILURES', defaultSettings.loginMaxFailures, 1, 100),
     loginLockMs: integer(env, 'PARVELLO_LOGIN_LOCK_MINUTES', defaultSettings.loginLockMs / MINUTE, 1, 1440) * MINUTE,
+    otpRequestsPerAccount: integer(env, 'PARVELLO_OTP_REQUESTS_PER_ACCOUNT', defaultSettings.otpRequestsPerAccount, 1, 1000),
+    otpRequestsPerAddress: integer(env, 'PARVELLO_OTP_REQUESTS_PER_ADDRESS', defaultSettings.otpRequestsPerAddress, 1, 100_000),
+    otpRequestWindowMs:
+      integer(env, 'PARVELLO_OTP_REQUEST_WINDOW_MINUTES', defaultSettings.otpRequestWindowMs / MINUTE, 1, 1440) * MINUTE,
+    tokenTtlMs: integer(env, 'PARVELLO_TOKEN_TTL_DAYS', defaultSettings.tokenTtlMs / DAY, 1, 3650) * DAY,
+    dbBusyTimeoutMs: integer(env, 'PARVELLO_DB_BUSY_TIMEOUT_MS', defaultSettings.dbBusyTimeoutMs, 0, 5000),
+    timeZone: timeZone(env, 'PARVELLO_TIME_ZONE', defaultSettings.timeZone),
+    epcCompanyPrefix: companyPrefix(env, 'PARVELLO_EPC_COMPANY_PREFIX', defaultSettings.epcCompanyPrefix),
   };
+}
+
+/**
+ * What stops the server from starting in production mode: the demo passwords built into this
+ * repository are published, so a production server must be given its own (or never seed).
+ * Development mode (`npm start`, the end-to-end tests) keeps the built-in ones for convenience.
+ */
+export function productionProblems(settings: Pick<Settings, 'devMode' | 'demoPassword' | 'demoNewUserPassword'>): string[] {
+  if (settings.devMode) return [];
+  const problems: string[] = [];
+  if (BUILT_IN_DEMO_PASSWORDS.includes(settings.demoPassword)) {
+    problems.push('PARVELLO_DEMO_PASSWORD is not set, or is a built-in demo password.');
+  }
+  if (BUILT_IN_DEMO_PASSWORDS.includes(settings.demoNewUserPassword)) {
+    problems.push('PARVELLO_DEMO_NEW_USER_PASSWORD is not set, or is a built-in demo password.');
+  }
+  return problems;
 }

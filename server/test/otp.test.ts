@@ -142,7 +142,8 @@ describe('one-time code limits', () => {
     { wrongTries: 4, status: 200 },
     { wrongTries: 5, status: 401 },
   ])('after $wrongTries wrong tries the right code answers $status', async ({ wrongTries, status }) => {
-    const server = await startTestServer();
+    // The code itself dies here; the account lock (which would answer 429 first) is set higher.
+    const server = await startTestServer({ settings: { loginMaxFailures: 10 } });
     try {
       const code = await codeFor(server.app, 'admin@parvello.test');
       for (let i = 0; i < wrongTries; i++) {

@@ -79,6 +79,7 @@ describe('requireUser', () => {
   async function guarded() {
     const app = Fastify();
     app.decorate('db', server.current.app.db);
+    app.decorate('now', server.current.app.now);
     app.decorateRequest('user', null as unknown as RequestUser);
     app.get('/who', { preHandler: requireUser }, (request) => request.user);
     await app.ready();

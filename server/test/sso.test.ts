@@ -46,7 +46,7 @@ async function codeFor(app: FastifyInstance, provider: string, email: string): P
 }
 
 describe('single sign-on through the local provider', () => {
-  const server = useTestServer();
+  const server = useTestServer({ settings: { publicOrigin: 'http://stock.example:8080' } });
 
   it.each([
     { provider: 'google', name: 'Google' },

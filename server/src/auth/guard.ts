@@ -1,6 +1,8 @@
-// Bearer tokens: issued at sign-in, kept hashed, checked by `requireUser` on every guarded route.
+// Bearer tokens: issued at sign-in with an expiry, kept hashed, checked by `requireUser` on every
+// guarded route.
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { defaultSettings } from '../settings';
 import { randomSecret, sha256 } from './secrets';
 
 /** The signed-in user of a guarded request. */
@@ -25,37 +27,97 @@ declare module 'fastify' {
   }
 }
 
-/** Issues a new bearer token for the user and stores only its hash. */
-export function issueToken(db: Database.Database, userId: number, device: string | null, now: number): string {
+/** The reply to a user who must set a new password and tries anything else first. */
+export const MUST_CHANGE_PASSWORD_MESSAGE = 'Set a new password first: sign out and sign in again.';
+
+/** Issues a new bearer token for the user, alive for `ttlMs`, and stores only its hash. */
+export function issueToken(
+  db: Database.Database,
+  userId: number,
+  device: string | null,
+  now: number,
+  ttlMs: number = defaultSettings.tokenTtlMs,
+): string {
   const token = randomSecret();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, device, created_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO tokens (token_hash, user_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     sha256(token),
     userId,
     device,
     now,
+    now + ttlMs,
   );
   return token;
 }
 
-/** The user a bearer token belongs to, or null. */
-export function userForToken(db: Database.Database, token: string): RequestUser | null {
+interface TokenUser extends RequestUser {
+  mustChangePassword: number;
+}
+
+function tokenUser(db: Database.Database, tokenHash: string, now: number): TokenUser | null {
   const row = db
-    .prepare<[string], RequestUser>(
-      `SELECT u.id AS id, u.company_id AS companyId, u.name AS name, u.email AS email, u.role AS role
+    .prepare<[string, number], TokenUser>(
+      `SELECT u.id AS id, u.company_id AS companyId, u.name AS name, u.email AS email, u.role AS role,
+              u.must_change_password AS mustChangePassword
          FROM tokens t JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ?`,
+        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
-    .get(sha256(token));
+    .get(tokenHash, now);
   return row ?? null;
+}
+
+/** The user a live bearer token belongs to, or null. */
+export function userForToken(db: Database.Database, token: string, now: number): RequestUser | null {
+  const row = tokenUser(db, sha256(token), now);
+  if (!row) return null;
+  const { mustChangePassword: _, ...user } = row;
+  return user;
+}
+
+/** Signs out every other token of the user (after a password change); the current one stays. */
+export function revokeOtherTokens(db: Database.Database, userId: number, keepTokenHash: string | null): number {
+  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash).changes;
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]+)\s*$/;
 
-/** A preHandler hook: sets `request.user`, or answers 401 without a valid bearer token. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+/** The hash of the token a guarded request was let in with. */
+const requestTokens = new WeakMap<FastifyRequest, string>();
+
+export function requestTokenHash(request: FastifyRequest): string | null {
+  return requestTokens.get(request) ?? null;
+}
+
+function clock(request: FastifyRequest): number {
+  return typeof request.server.now === 'function' ? request.server.now() : Date.now();
+}
+
+function authenticate(request: FastifyRequest, reply: FastifyReply, allowMustChange: boolean): FastifyReply | undefined {
   const match = BEARER.exec(request.headers.authorization ?? '');
-  const user = match?.[1] ? userForToken(request.server.db, match[1]) : null;
-  if (!user) return reply.code(401).send({ message: 'Unauthenticated.' });
+  const tokenHash = match?.[1] ? sha256(match[1]) : null;
+  const row = tokenHash ? tokenUser(request.server.db, tokenHash, clock(request)) : null;
+  if (!tokenHash || !row) return reply.code(401).send({ message: 'Unauthenticated.' });
+  const { mustChangePassword, ...user } = row;
+  // Until the password is changed the token opens nothing else, whatever the app does.
+  if (mustChangePassword !== 0 && !allowMustChange) {
+    return reply.code(403).send({ message: MUST_CHANGE_PASSWORD_MESSAGE });
+  }
   request.user = user;
+  requestTokens.set(request, tokenHash);
   return undefined;
+}
+
+/**
+ * An onRequest/preHandler hook: sets `request.user`, or answers 401 without a live bearer token and
+ * 403 while the user must still set a new password.
+ */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  return authenticate(request, reply, false);
+}
+
+/** `requireUser` for the password change itself, the one route a must-change user may use. */
+export async function requireUserForPasswordChange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  return authenticate(request, reply, true);
 }

@@ -1,8 +1,11 @@
 // Sign-in by password and by one-time code, and the password change.
 import type { FastifyPluginCallback } from 'fastify';
-import type { Settings } from '../settings';
+import { writeTransaction } from '../db';
 import { sendMail } from '../outbox';
-import { issueToken, requireUser } from './guard';
+import type { Settings } from '../settings';
+import { wellFormedText } from '../validation';
+import { issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokens } from './guard';
+import { SignInLimits, pruneNowAndThen, subjectFor } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashCode, randomSalt, sameHash, sixDigitCode } from './secrets';
 import { findUser, findUserById, maskIdentifier, userReply, type UserRow } from './users';
@@ -11,8 +14,8 @@ export interface AuthRouteOptions {
   settings: Settings;
 }
 
-const identifier = { type: 'string', maxLength: 320 } as const;
-const device = { type: 'string', maxLength: 64 } as const;
+const identifier = wellFormedText(320);
+const device = wellFormedText(64);
 
 interface LoginBody {
   email: string;
@@ -38,25 +41,36 @@ interface OtpRow {
   id: number;
   salt: string;
   code_hash: string;
+  attempts: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
 
 export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { settings }, done) => {
   const db = app.db;
+  const limits = new SignInLimits(db, settings);
+
+  app.addHook('onRequest', (_request, reply, next) => {
+    // These replies carry tokens and account details: no cache may keep them.
+    reply.header('cache-control', 'no-store');
+    try {
+      pruneNowAndThen(db, settings, app.now());
+      next();
+    } catch (error) {
+      next(error as Error);
+    }
+  });
 
   /** The 200 reply of every completed sign-in: a fresh token and the user record. */
-  function signedIn(user: UserRow, deviceName: string | undefined) {
-    const token = issueToken(db, user.id, deviceName ?? null, app.now());
-    return { token, user: userReply(db, user) };
+  function signedIn(user: UserRow, subject: string, deviceName: string | undefined) {
+    return writeTransaction(db, () => {
+      limits.recordSuccess(subject);
+      const token = issueToken(db, user.id, deviceName ?? null, app.now(), settings.tokenTtlMs);
+      return { token, user: userReply(db, user) };
+    });
   }
-
-  const recordFailure = db.prepare<{ id: number; max: number; until: number }>(
-    `UPDATE users
-        SET failed_logins = CASE WHEN failed_logins + 1 >= @max THEN 0 ELSE failed_logins + 1 END,
-            locked_until = CASE WHEN failed_logins + 1 >= @max THEN @until ELSE locked_until END
-      WHERE id = @id`,
-  );
 
   app.post<{ Body: LoginBody }>(
     '/api/v1/login',
@@ -72,57 +86,51 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
     async (request, reply) => {
       const { email, password } = request.body;
       const user = findUser(db, email);
-      const now = app.now();
-      if (user?.locked_until != null && user.locked_until > now) {
-        const minutes = Math.max(1, Math.ceil((user.locked_until - now) / 60_000));
-        return reply.code(429).send({
-          message: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        });
-      }
+      // Known or not, the identifier is counted and locked the same way.
+      const subject = subjectFor(user, email);
+      const locked = limits.beginAttempt(subject, app.now());
+      if (locked) return reply.code(429).send({ message: locked });
       const matches = await verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !matches) {
-        if (user) {
-          recordFailure.run({ id: user.id, max: settings.loginMaxFailures, until: app.now() + settings.loginLockMs });
-        }
-        return reply.code(401).send({ message: 'Invalid email or password.' });
-      }
-      db.prepare('UPDATE users SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(user.id);
-      return signedIn(user, request.body.device);
+      if (!user || !matches) return reply.code(401).send({ message: 'Invalid email or password.' });
+      return signedIn(user, subject, request.body.device);
     },
   );
 
   app.post<{ Body: RequestOtpBody }>(
     '/api/v1/login/request-otp',
     { schema: { body: { type: 'object', required: ['email'], properties: { email: identifier } } } },
-    (request) => {
+    (request, reply) => {
       const { email } = request.body;
       const user = findUser(db, email);
-      if (user) {
-        const now = app.now();
+      const subject = subjectFor(user, email);
+      const now = app.now();
+      const refused = writeTransaction(db, () => {
+        const limited = limits.takeOtpRequest(subject, request.ip, now);
+        if (limited || !user) return limited;
         const code = sixDigitCode();
         const salt = randomSalt();
         const minutes = Math.round(settings.otpTtlMs / 60_000);
-        db.transaction(() => {
-          // Only the newest code counts: asking again retires the earlier ones.
-          db.prepare('UPDATE otp_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, user.id);
-          db.prepare(
-            'INSERT INTO otp_codes (user_id, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(user.id, salt, hashCode(code, salt), now, now + settings.otpTtlMs);
-          sendMail(
-            db,
-            {
-              to: user.email,
-              subject: 'Your Parvello sign-in code',
-              body:
-                `Hello ${user.name},\n\nYour Parvello sign-in code is ${code}.\n` +
-                `It expires in ${minutes} minutes and works once.\n\n` +
-                'If you did not ask for a code, ignore this mail.',
-              code,
-            },
-            now,
-          );
-        })();
-      }
+        // Only the newest code counts: asking again retires the earlier ones for good.
+        db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
+        db.prepare(
+          'INSERT INTO otp_codes (user_id, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(user.id, salt, hashCode(code, salt), now, now + settings.otpTtlMs);
+        sendMail(
+          db,
+          {
+            to: user.email,
+            subject: 'Your Parvello sign-in code',
+            body:
+              `Hello ${user.name},\n\nYour Parvello sign-in code is ${code}.\n` +
+              `It expires in ${minutes} minutes and works once.\n\n` +
+              'If you did not ask for a code, ignore this mail.',
+            code,
+          },
+          now,
+        );
+        return null;
+      });
+      if (refused) return reply.code(429).send({ message: refused });
       // The same reply for every identifier, known or not, so accounts cannot be probed.
       return { sent_to: maskIdentifier(email) };
     },
@@ -135,23 +143,29 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
         body: {
           type: 'object',
           required: ['email', 'code'],
-          properties: { email: identifier, code: { type: 'string', maxLength: 32 }, device },
+          properties: { email: identifier, code: wellFormedText(32), device },
         },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const invalid = () => reply.code(401).send({ message: 'That code is invalid or expired.' });
       const user = findUser(db, request.body.email);
-      if (!user) return invalid();
+      const subject = subjectFor(user, request.body.email);
       const now = app.now();
+      // A wrong code is a failed sign-in like a wrong password, whichever code it was tried against.
+      const locked = limits.beginAttempt(subject, now);
+      if (locked) return reply.code(429).send({ message: locked });
+      if (!user) return invalid();
+      // The newest code only: if it is used, expired or dead, no older one takes its place.
       const row = db
-        .prepare<[number, number, number], OtpRow>(
-          `SELECT id, salt, code_hash FROM otp_codes
-            WHERE user_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
-            ORDER BY id DESC LIMIT 1`,
+        .prepare<[number], OtpRow>(
+          `SELECT id, salt, code_hash, attempts, expires_at, used_at FROM otp_codes
+            WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
         )
-        .get(user.id, now, settings.otpMaxAttempts);
-      if (!row) return invalid();
+        .get(user.id);
+      if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= settings.otpMaxAttempts) {
+        return invalid();
+      }
       if (!sameHash(hashCode(request.body.code.trim(), row.salt), row.code_hash)) {
         db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
         return invalid();
@@ -159,15 +173,16 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
       // The guard on used_at makes the code single-use even if two requests race here.
       const taken = db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
       if (taken.changes !== 1) return invalid();
-      return signedIn(user, request.body.device);
+      return signedIn(user, subject, request.body.device);
     },
   );
 
   app.post<{ Body: ChangePasswordBody }>(
     '/api/v1/user/change-password',
     {
-      // Checked before the body, so a request without a token is 401 whatever it carries.
-      onRequest: requireUser,
+      // Checked before the body, so a request without a token is 401 whatever it carries. The one
+      // route a user who must set a new password may use.
+      onRequest: requireUserForPasswordChange,
       schema: {
         body: {
           type: 'object',
@@ -184,9 +199,14 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
       }
       const user = findUserById(db, request.user.id);
       if (!user) return reply.code(401).send({ message: 'Unauthenticated.' });
-      db.prepare(
-        'UPDATE users SET password_hash = ?, must_change_password = 0, failed_logins = 0, locked_until = NULL WHERE id = ?',
-      ).run(hashPassword(password), user.id);
+      // scrypt is the slow part and needs no lock.
+      const hash = hashPassword(password);
+      writeTransaction(db, () => {
+        db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, user.id);
+        // Whoever else held a token signed in with the old password; this device stays signed in.
+        revokeOtherTokens(db, user.id, requestTokenHash(request));
+        limits.recordSuccess(subjectFor(user, user.email));
+      });
       return { message: 'Password changed.' };
     },
   );

@@ -4,9 +4,13 @@
 // Picking a user there signs in without a password, so the provider exists only in development mode.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { writeTransaction } from '../db';
+import { scriptNonce, withPageCsp } from '../headers';
 import { escapeHtml, page, scriptValue } from '../html';
 import type { Settings } from '../settings';
+import { wellFormedText } from '../validation';
 import { issueToken } from './guard';
+import { SignInLimits, pruneNowAndThen, subjectFor } from './limits';
 import { randomSecret, sha256 } from './secrets';
 import { findUser, findUserById, userReply, type UserRow } from './users';
 
@@ -40,9 +44,23 @@ interface CodeRow {
   used_at: number | null;
 }
 
+/**
+ * This server's own origin for the URLs it hands out: the configured public origin, else the
+ * address it listens on. Never the request's Host header, which the caller chooses: a sign-in
+ * link built from it could point anywhere.
+ */
+export function ownOrigin(app: FastifyInstance, settings: Pick<Settings, 'publicOrigin' | 'port'>): string {
+  if (settings.publicOrigin) return settings.publicOrigin;
+  const address = app.server.address();
+  const listening = address !== null && typeof address === 'object';
+  const bound = listening ? address.address : '127.0.0.1';
+  const host = ['0.0.0.0', '::'].includes(bound) ? '127.0.0.1' : bound;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${listening ? address.port : settings.port}`;
+}
+
 export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOptions): Promise<void> {
   const db = app.db;
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  const limits = new SignInLimits(db, settings);
 
   const notSetUp = (reply: FastifyReply) =>
     reply.code(404).send({ message: 'Single sign-on is not set up on this server.' });
@@ -50,13 +68,22 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
   app.get<{ Querystring: { provider: string; device?: string } }>(
     '/api/v1/sso/auth-url',
     {
+      onRequest: (_request, reply, next) => {
+        reply.header('cache-control', 'no-store');
+        try {
+          pruneNowAndThen(db, settings, app.now());
+          next();
+        } catch (error) {
+          next(error as Error);
+        }
+      },
       schema: {
         querystring: {
           type: 'object',
           required: ['provider'],
           properties: {
             provider: { type: 'string', enum: Object.keys(PROVIDERS) },
-            device: { type: 'string', maxLength: 64 },
+            device: wellFormedText(64),
           },
         },
       },
@@ -71,8 +98,7 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
         device ?? null,
         app.now() + settings.ssoStateTtlMs,
       );
-      // The Host header is the caller's own: the URL goes back only to whoever sent it.
-      const origin = `${request.protocol}://${request.host}`;
+      const origin = ownOrigin(app, settings);
       return { auth_url: `${origin}/sso/${provider}/authorize?state=${encodeURIComponent(state)}` };
     },
   );
@@ -87,13 +113,15 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
     return row;
   }
 
-  function html(reply: FastifyReply, status: number, title: string, body: string) {
-    return reply
+  /** A provider page; `body` gets the nonce its inline script must carry under the page's policy. */
+  function html(reply: FastifyReply, status: number, title: string, body: string | ((nonce: string) => string)) {
+    const nonce = scriptNonce();
+    return withPageCsp(reply, nonce)
       .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .send(page(title, body));
+      .send(page(title, typeof body === 'string' ? body : body(nonce)));
   }
 
   function deadStatePage(reply: FastifyReply, provider: Provider) {
@@ -123,7 +151,7 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
       reply,
       status,
       `Sign in with ${name}`,
-      `<h1>Sign in with ${name} (local test provider)</h1>
+      (nonce) => `<h1>Sign in with ${name} (local test provider)</h1>
 <p class="note">This server stands in for ${name}. Choose who you are.</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${action}" aria-label="Demo users">
@@ -138,7 +166,7 @@ ${stateField}
 </form>
 <button class="secondary" type="button" id="cancel">Cancel</button>
 <p class="note" id="cancelled" hidden>Sign-in cancelled. You can close this window.</p>
-<script>
+<script nonce="${nonce}">
 document.getElementById('cancel').addEventListener('click', function () {
   document.getElementById('cancelled').hidden = false;
   window.close();
@@ -152,9 +180,9 @@ document.getElementById('cancel').addEventListener('click', function () {
       reply,
       200,
       'Signed in',
-      `<h1>Signed in with ${PROVIDERS[provider]}</h1>
+      (nonce) => `<h1>Signed in with ${PROVIDERS[provider]}</h1>
 <p class="note">Returning to Parvello… If nothing happens, <a href="${escapeHtml(callbackUrl)}">open Parvello</a>.</p>
-<script>
+<script nonce="${nonce}">
 (function () {
   var url = ${scriptValue(callbackUrl)};
   // The app is served from this server unless PARVELLO_APP_ORIGIN says otherwise.
@@ -170,65 +198,75 @@ document.getElementById('cancel').addEventListener('click', function () {
     );
   }
 
-  app.get<{ Params: { provider: string }; Querystring: { state?: string } }>(
-    '/sso/:provider/authorize',
-    { schema: { querystring: { type: 'object', properties: { state: { type: 'string', maxLength: 128 } } } } },
-    async (request, reply) => {
-      const { provider } = request.params;
-      if (!settings.devMode || !isProvider(provider)) return reply.callNotFound();
-      const state = request.query.state;
-      if (!state || !liveState(provider, state)) return deadStatePage(reply, provider);
-      return pickerPage(reply, 200, provider, state, null);
-    },
-  );
+  // The provider pages take the browser's form posts; they live in their own scope so that the
+  // app's callback below takes JSON only (a form post from another site cannot reach it).
+  await app.register(async (pages) => {
+    await pages.register(formbody, { bodyLimit: 16 * 1024 });
 
-  app.post<{ Params: { provider: string }; Body: { state?: string; email?: string } }>(
-    '/sso/:provider/authorize',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { state: { type: 'string', maxLength: 128 }, email: { type: 'string', maxLength: 320 } },
+    pages.get<{ Params: { provider: string }; Querystring: { state?: string } }>(
+      '/sso/:provider/authorize',
+      { schema: { querystring: { type: 'object', properties: { state: { type: 'string', maxLength: 128 } } } } },
+      async (request, reply) => {
+        const { provider } = request.params;
+        if (!settings.devMode || !isProvider(provider)) return reply.callNotFound();
+        const state = request.query.state;
+        if (!state || !liveState(provider, state)) return deadStatePage(reply, provider);
+        return pickerPage(reply, 200, provider, state, null);
+      },
+    );
+
+    pages.post<{ Params: { provider: string }; Body: { state?: string; email?: string } }>(
+      '/sso/:provider/authorize',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { state: { type: 'string', maxLength: 128 }, email: wellFormedText(320) },
+          },
         },
       },
-    },
-    async (request, reply) => {
-      const { provider } = request.params;
-      if (!settings.devMode || !isProvider(provider)) return reply.callNotFound();
-      const { state, email } = request.body ?? {};
-      const stateRow = liveState(provider, state);
-      if (!state || !stateRow) return deadStatePage(reply, provider);
-      const user = findUser(db, email ?? '');
-      if (!user) return pickerPage(reply, 422, provider, state, 'No account has that e-mail address.');
-      const now = app.now();
-      const code = randomSecret();
-      const issued = db.transaction(() => {
-        const taken = db
-          .prepare('UPDATE sso_states SET used_at = ? WHERE state_hash = ? AND used_at IS NULL')
-          .run(now, sha256(state));
-        if (taken.changes !== 1) return false;
-        db.prepare(
-          'INSERT INTO sso_codes (code_hash, provider, user_id, device, expires_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(sha256(code), provider, user.id, stateRow.device, now + settings.ssoCodeTtlMs);
-        return true;
-      })();
-      if (!issued) return deadStatePage(reply, provider);
-      const query = new URLSearchParams({ code, provider });
-      return finalPage(reply, provider, `${CALLBACK_URL}?${query.toString()}`);
-    },
-  );
+      async (request, reply) => {
+        const { provider } = request.params;
+        if (!settings.devMode || !isProvider(provider)) return reply.callNotFound();
+        const { state, email } = request.body ?? {};
+        const stateRow = liveState(provider, state);
+        if (!state || !stateRow) return deadStatePage(reply, provider);
+        const user = findUser(db, email ?? '');
+        if (!user) return pickerPage(reply, 422, provider, state, 'No account has that e-mail address.');
+        const now = app.now();
+        const code = randomSecret();
+        const issued = writeTransaction(db, () => {
+          const taken = db
+            .prepare('UPDATE sso_states SET used_at = ? WHERE state_hash = ? AND used_at IS NULL')
+            .run(now, sha256(state));
+          if (taken.changes !== 1) return false;
+          db.prepare(
+            'INSERT INTO sso_codes (code_hash, provider, user_id, device, expires_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(sha256(code), provider, user.id, stateRow.device, now + settings.ssoCodeTtlMs);
+          return true;
+        });
+        if (!issued) return deadStatePage(reply, provider);
+        const query = new URLSearchParams({ code, provider });
+        return finalPage(reply, provider, `${CALLBACK_URL}?${query.toString()}`);
+      },
+    );
+  });
 
   app.post<{ Body: { provider: string; code: string; device?: string } }>(
     '/api/v1/sso/callback',
     {
+      onRequest: (_request, reply, next) => {
+        reply.header('cache-control', 'no-store');
+        next();
+      },
       schema: {
         body: {
           type: 'object',
           required: ['provider', 'code'],
           properties: {
-            provider: { type: 'string', maxLength: 32 },
-            code: { type: 'string', maxLength: 128 },
-            device: { type: 'string', maxLength: 64 },
+            provider: wellFormedText(32),
+            code: wellFormedText(128),
+            device: wellFormedText(64),
           },
         },
       },
@@ -245,11 +283,20 @@ document.getElementById('cancel').addEventListener('click', function () {
         .prepare<[string], CodeRow>('SELECT provider, user_id, expires_at, used_at FROM sso_codes WHERE code_hash = ?')
         .get(hash);
       if (!row || row.provider !== provider || row.used_at !== null || row.expires_at <= now) return refused();
-      const taken = db.prepare('UPDATE sso_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, hash);
       const user = findUserById(db, row.user_id);
-      if (taken.changes !== 1 || !user) return refused();
-      const token = issueToken(db, user.id, device ?? null, now);
-      return { token, user: userReply(db, user) };
+      if (!user) return refused();
+      // A locked account stays locked whichever way it signs in; the code stays good until it expires.
+      const subject = subjectFor(user, user.email);
+      const locked = limits.lockedMessage(subject, now);
+      if (locked) return reply.code(429).send({ message: locked });
+      const signedIn = writeTransaction(db, () => {
+        const taken = db.prepare('UPDATE sso_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, hash);
+        if (taken.changes !== 1) return null;
+        limits.recordSuccess(subject);
+        return issueToken(db, user.id, device ?? null, now, settings.tokenTtlMs);
+      });
+      if (signedIn === null) return refused();
+      return { token: signedIn, user: userReply(db, user) };
     },
   );
 }

@@ -1,0 +1,47 @@
+// How request schemas are checked: bodies exactly as sent (no type coercion), while the query string
+// and path parameters, which are text by nature, keep Fastify's coercion of "3" to 3 for integer
+// fields. Also the schema fragment for text fields that must be well-formed.
+import { createRequire } from 'node:module';
+import type { FastifyServerOptions } from 'fastify';
+
+type BuildValidator = NonNullable<
+  NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']
+>;
+
+// Fastify's own Ajv compiler, resolved from Fastify's package so that it is always the one Fastify
+// was built with (it is not a dependency of this project in its own right).
+const requireFromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+const AjvCompiler = requireFromFastify('@fastify/ajv-compiler') as () => BuildValidator;
+
+/**
+ * Fastify's stock validator coerces body values too: "password": ["x"] passes as the text "x",
+ * "epcs": "ABC" as ["ABC"], "warehouse_id": "3" as 3. Bodies are JSON and carry their own types,
+ * so they are checked without coercion; a wrong type is a 422 that names the field.
+ */
+export function strictBodyValidation(): Pick<FastifyServerOptions, 'schemaController'> {
+  const build = AjvCompiler();
+  return {
+    schemaController: {
+      compilersFactory: {
+        buildValidator: (externalSchemas, options) => {
+          const strictOptions = { ...options, customOptions: { ...options?.customOptions, coerceTypes: false } };
+          const strict = build(externalSchemas, strictOptions as typeof options);
+          const coercing = build(externalSchemas, options);
+          return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route));
+        },
+      },
+    },
+  };
+}
+
+/**
+ * No NUL and no lone surrogate (half of a UTF-16 pair): such text cannot be typed, is stored or
+ * compared differently from how it looks, and turns into U+FFFD on the way to UTF-8. Ajv compiles
+ * patterns with the "u" flag, so a well-formed pair is one code point and passes.
+ */
+export const WELL_FORMED_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
+/** A text field of at most `maxLength` code points that must be well-formed. */
+export function wellFormedText(maxLength: number) {
+  return { type: 'string', maxLength, pattern: WELL_FORMED_PATTERN } as const;
+}
