@@ -334,63 +334,65 @@ export function FindScreen(props: FindScreenProps) {
           />
         }
       />
-      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-        <TextField
-          fullWidth
-          label="SKU, serial or RFID tag"
-          placeholder="Type or scan any part — e.g. 1234"
-          value={state._query}
-          inputRef={state._queryFocus.attach}
-          onChange={(event) => {
-            const previous = { text: state._query, selectionStart: null, selectionEnd: null };
-            state._onChanged(applyFormatter(event.target, state._formatter, previous));
-          }}
-          onKeyDown={onFieldKeyDown}
-          slotProps={{
-            htmlInput: {
-              autoCapitalize: 'characters',
-              autoCorrect: 'off',
-              autoComplete: 'off',
-              spellCheck: false,
-              enterKeyHint: 'search',
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon aria-hidden />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title="Scan barcode">
-                    <span>
-                      <IconButton
-                        aria-label="Scan barcode"
-                        disabled={state._loading}
-                        onClick={() => void state._scanBarcode()}
-                      >
-                        <QrCodeScannerIcon />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            label="SKU, serial or RFID tag"
+            placeholder="Type or scan any part — e.g. 1234"
+            value={state._query}
+            inputRef={state._queryFocus.attach}
+            onChange={(event) => {
+              const previous = { text: state._query, selectionStart: null, selectionEnd: null };
+              state._onChanged(applyFormatter(event.target, state._formatter, previous));
+            }}
+            onKeyDown={onFieldKeyDown}
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: 'characters',
+                autoCorrect: 'off',
+                autoComplete: 'off',
+                spellCheck: false,
+                enterKeyHint: 'search',
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon aria-hidden />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title="Scan barcode" describeChild>
+                      <span>
+                        <IconButton
+                          aria-label="Scan barcode"
+                          disabled={state._loading}
+                          onClick={() => void state._scanBarcode()}
+                        >
+                          <QrCodeScannerIcon />
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                    {state._query !== '' && (
+                      <IconButton aria-label="Clear" edge="end" onClick={() => state._clear()}>
+                        <ClearIcon />
                       </IconButton>
-                    </span>
-                  </Tooltip>
-                  {state._query !== '' && (
-                    <IconButton aria-label="Clear" edge="end" onClick={() => state._clear()}>
-                      <ClearIcon />
-                    </IconButton>
-                  )}
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+                    )}
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        {state._loading && <LinearProgress aria-label="Searching" />}
+        {state._error !== '' && (
+          <Typography role="alert" sx={{ color: errorRed, fontWeight: 600, px: 2, py: 1 }}>
+            {state._error}
+          </Typography>
+        )}
+        <Body state={state} />
       </Box>
-      {state._loading && <LinearProgress aria-label="Searching" />}
-      {state._error !== '' && (
-        <Typography role="alert" sx={{ color: errorRed, fontWeight: 600, px: 2, py: 1 }}>
-          {state._error}
-        </Typography>
-      )}
-      <Body state={state} />
     </Box>
   );
 }

@@ -1,0 +1,147 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../server/src/audit/seed';
+import { installFakeDeviceHost } from '../src/test/fake_device_host';
+import { shown } from './pages/audit_pages';
+import { FindPage } from './pages/find_page';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { chromiumArgs, chromiumExecutable } from './support/chromium';
+import { demoPassword, operator } from './support/demo';
+import { writeQrVideo } from './support/y4m';
+
+// Three serial units of the demo stock: a laptop on the shelf in Main warehouse (its old tag was
+// replaced), a monitor booked in North depot, and a sold scanner.
+const laptop = {
+  serial: 'LP14-2403-0117',
+  lines: ['Laptop 14" Pro, i7, 16 GB', 'SKU LAP-14P-16 · LP14-2403-0117', 'Main warehouse', `Tag …${DEMO_REPLACEMENT_EPC.slice(-8)}`, 'AVAILABLE'],
+};
+const monitor = {
+  serial: 'MN27-2311-0452',
+  lines: ['Monitor 27" QHD IPS', 'SKU MON-27Q-IPS · MN27-2311-0452', 'North depot', `Tag …${DEMO_EPCS.misplaced.slice(-8)}`, 'AVAILABLE'],
+};
+const scanner = {
+  serial: 'SC2D-2402-0088',
+  lines: ['Cordless 2D barcode scanner', 'SKU SCN-2D-BT · SC2D-2402-0088', 'Main warehouse', 'SOLD/SHIPPED'],
+};
+
+// The fake camera shows the monitor's serial in lower case; the screen searches it upper-cased.
+const video = join(mkdtempSync(join(tmpdir(), 'parvello-find-camera-')), 'qr.y4m');
+writeQrVideo(video, monitor.serial.toLowerCase());
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumExecutable,
+    args: [
+      ...chromiumArgs,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+  permissions: ['camera'],
+});
+
+async function openFind(page: Page): Promise<FindPage> {
+  const login = new LoginPage(page);
+  await login.goto();
+  await login.signInWithPassword(operator.email, demoPassword);
+  await new HomePage(page).expectShown(operator.name);
+  const find = new FindPage(page);
+  await find.openFromHome();
+  return find;
+}
+
+test('typing searches by itself: a serial fragment, a fragment without matches, and clearing', async ({ page }) => {
+  const find = await openFind(page);
+  await expect(shown(page, 'Start typing or scan a barcode to search your warehouse.')).toBeVisible();
+
+  await find.typeQuery('lp14-2403');
+  await expect(find.field()).toHaveValue('LP14-2403');
+  await find.expectRow(laptop.serial, laptop.lines);
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await find.typeQuery('zz-none');
+  await expect(shown(page, 'No products match “ZZ-NONE”.')).toBeVisible();
+  await expect(shown(page, 'Try a shorter fragment of the SKU or serial.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await expect(find.field()).toHaveValue('');
+  await expect(find.field()).toBeFocused();
+  await expect(shown(page, 'Start typing or scan a barcode to search your warehouse.')).toBeVisible();
+});
+
+test('a keyboard-wedge scanner’s burst replaces what was typed and is searched at once', async ({ page }) => {
+  const find = await openFind(page);
+  await find.typeQuery('lp14');
+  await find.expectRow(laptop.serial, laptop.lines);
+
+  await find.wedgeScan(scanner.serial.toLowerCase());
+  await expect(find.field()).toHaveValue(scanner.serial);
+  await find.expectRow(scanner.serial, scanner.lines);
+  await expect(find.row(laptop.serial)).toHaveCount(0);
+});
+
+test('the camera scan button searches the code the camera reads', async ({ page }) => {
+  const find = await openFind(page);
+  await page.getByRole('button', { name: 'Scan barcode' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toBeVisible();
+  await expect(find.field()).toHaveValue(monitor.serial, { timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'Find products' })).toBeVisible();
+  await find.expectRow(monitor.serial, monitor.lines);
+});
+
+test('the built-in scanner searches at once; trigger presses open one camera screen', async ({ page }) => {
+  await page.addInitScript(installFakeDeviceHost, { answers: { 'parvello/barcode': { init: true, status: 'Ready' } } });
+  // A blank picture, so that the camera screen stays open until the test leaves it.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const context = canvas.getContext('2d')!;
+      setInterval(() => {
+        context.fillStyle = '#777';
+        context.fillRect(0, 0, 640, 360);
+      }, 100);
+      return Promise.resolve(canvas.captureStream(10));
+    };
+  });
+  const find = await openFind(page);
+  const emit = (channel: string, value: unknown) =>
+    page.evaluate(
+      ([c, v]) => (globalThis as unknown as { parvelloFake: { emit(c: string, v: unknown): void } }).parvelloFake.emit(c, v),
+      [channel, value] as const,
+    );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (globalThis as unknown as { parvelloFake: { listening(c: string): boolean } }).parvelloFake.listening(
+          'parvello/barcode/scan',
+        ),
+      ),
+    )
+    .toBe(true);
+
+  await emit('parvello/barcode/scan', laptop.serial.toLowerCase());
+  await expect(find.field()).toHaveValue(laptop.serial);
+  await find.expectRow(laptop.serial, laptop.lines);
+
+  await emit('parvello/trigger', 1);
+  await emit('parvello/trigger', 1);
+  await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toBeVisible();
+  await expect(page.getByText('Scan QR / barcode')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Find products' })).toBeVisible();
+  await expect(find.field()).toBeFocused();
+  await expect(find.field()).toHaveValue(laptop.serial);
+
+  // The trigger serves the find screen again once the camera screen has closed.
+  await emit('parvello/trigger', 1);
+  await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toBeVisible();
+});
