@@ -1,0 +1,205 @@
+// The catalogue, tagging and dashboard endpoints, all behind `requireUser` and scoped to the user's
+// company. Refusals with a field answer {"message", "errors": {field: [message]}}.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requireUser } from '../auth/guard';
+import type { Settings } from '../settings';
+import { wellFormedText } from '../validation';
+import { Dashboard } from './dashboard';
+import { CatalogSearch } from './find';
+import { LinkMode, Tagging, TaggingError, type LinkBody } from './tagging';
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+const refusal = {
+  type: 'object',
+  properties: {
+    message: { type: 'string' },
+    errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+  },
+} as const;
+
+const findRow = {
+  type: 'object',
+  properties: {
+    serial: { type: 'string' },
+    item: nullableText,
+    sku: nullableText,
+    warehouse: nullableText,
+    bin: nullableText,
+    status: nullableText,
+    epc: nullableText,
+    linked_at: { type: 'string' },
+  },
+} as const;
+
+const unitSchema = {
+  type: ['object', 'null'],
+  properties: {
+    id: { type: 'integer' },
+    serial: { type: 'string' },
+    item: { type: 'string' },
+    sku: { type: 'string' },
+    warehouse: nullableText,
+    bin: nullableText,
+    status: { type: 'string' },
+  },
+} as const;
+
+const resolveReply = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    serial: { type: 'string' },
+    unit: unitSchema,
+    active_tag: {
+      type: ['object', 'null'],
+      properties: { epc: { type: 'string' }, linked_at: { type: 'string' } },
+    },
+    can_retag: { type: 'boolean' },
+    can_create: { type: 'boolean' },
+    suggestions: {
+      type: 'array',
+      items: { type: 'object', properties: { serial: { type: 'string' }, item: { type: 'string' } } },
+    },
+  },
+} as const;
+
+const linkReply = {
+  type: 'object',
+  properties: {
+    item: { type: 'string' },
+    serial: { type: 'string' },
+    sku: { type: 'string' },
+    warehouse: nullableText,
+    status: { type: 'string' },
+    epc: { type: 'string' },
+    mode: { type: 'string' },
+    station: { type: 'string' },
+    linked_at: { type: 'string' },
+    linked_by: { type: 'string' },
+    retagged: { type: 'boolean' },
+    replaced_epc: nullableText,
+  },
+} as const;
+
+const dashboardReply = {
+  type: 'object',
+  properties: {
+    serials: { type: 'integer' },
+    tagged: { type: 'integer' },
+    untagged: { type: 'integer' },
+    tagged_today: { type: 'integer' },
+    warehouses: { type: 'integer' },
+    day_start: { type: 'string' },
+    day_end: { type: 'string' },
+    time_zone: { type: 'string' },
+    recent: { type: 'array', items: findRow },
+  },
+} as const;
+
+// Serials and EPCs are short; the limits leave room for surrounding blanks, which are trimmed.
+const serialText = { ...wellFormedText(128), minLength: 1 } as const;
+
+const linkBody = {
+  type: 'object',
+  required: ['serial', 'epc', 'mode', 'station', 'idempotency_key'],
+  properties: {
+    serial: serialText,
+    epc: { ...wellFormedText(128), minLength: 1 },
+    mode: { type: 'string', enum: [LinkMode.readLink, LinkMode.writeLink] },
+    station: { ...wellFormedText(64), minLength: 1 },
+    idempotency_key: { ...wellFormedText(64), minLength: 1 },
+    retag_reason: { ...wellFormedText(200), type: ['string', 'null'] },
+  },
+} as const;
+
+function refuse(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof TaggingError) return reply.code(error.statusCode).send(error.body);
+  throw error;
+}
+
+export interface CatalogRouteOptions {
+  db: Database.Database;
+  settings: Pick<Settings, 'now' | 'timeZone' | 'epcCompanyPrefix'>;
+}
+
+/** Registers search, tagging and the dashboard; every one of them needs a signed-in user. */
+export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): Promise<void> {
+  const { db, settings } = opts;
+  const search = new CatalogSearch(db);
+  const tagging = new Tagging(db, { now: settings.now, companyPrefix: settings.epcCompanyPrefix });
+  const dashboard = new Dashboard(db, { now: settings.now, timeZone: settings.timeZone });
+
+  // On request: a caller without a token gets 401 before the body is looked at.
+  app.addHook('onRequest', requireUser);
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/v1/find',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { q: wellFormedText(100) } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { results: { type: 'array', items: findRow }, more: { type: 'boolean' } },
+          },
+          '4xx': refusal,
+        },
+      },
+    },
+    (request, reply) => reply.send(search.find(request.user.companyId, request.query.q ?? '')),
+  );
+
+  app.post<{ Body: { serial: string } }>(
+    '/api/v1/tagging/resolve-serial',
+    {
+      schema: {
+        body: { type: 'object', required: ['serial'], properties: { serial: serialText } },
+        response: { 200: resolveReply, 404: resolveReply, '4xx': refusal },
+      },
+    },
+    (request, reply) => {
+      const serial = request.body.serial;
+      if (serial.trim() === '') {
+        return refuse(reply, new TaggingError(422, 'serial', 'The serial field is required.'));
+      }
+      const answer = tagging.resolve(request.user, serial);
+      return reply.code(answer.status === 'not_found' ? 404 : 200).send(answer);
+    },
+  );
+
+  // No body: the EPC's item reference comes from the serial this user last resolved.
+  app.post(
+    '/api/v1/tagging/next-epc',
+    { schema: { response: { 200: { type: 'object', properties: { epc: { type: 'string' } } }, '4xx': refusal } } },
+    (request, reply) => {
+      try {
+        return reply.send(tagging.nextEpc(request.user));
+      } catch (error) {
+        if (error instanceof TaggingError) return reply.code(error.statusCode).send({ message: error.message });
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: LinkBody }>(
+    '/api/v1/tagging/link',
+    { schema: { body: linkBody, response: { 201: linkReply, '4xx': refusal } } },
+    (request, reply) => {
+      try {
+        const answer = tagging.link(request.user, request.body);
+        return reply.code(answer.statusCode).send(answer.body);
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    },
+  );
+
+  app.get(
+    '/api/v1/dashboard',
+    { schema: { response: { 200: dashboardReply, '4xx': refusal } } },
+    (request, reply) => reply.send(dashboard.stats(request.user.companyId)),
+  );
+  return Promise.resolve();
+}

@@ -1,0 +1,172 @@
+import type { Migration } from '../schema';
+
+/**
+ * Search indexes, counters, EPC issuing and the link records. Runs after the audit migrations, whose
+ * units, products and tags it indexes; triggers keep the indexes and counters in step with those
+ * tables whoever writes them (seed, routes, tests).
+ */
+export const catalogMigrations: readonly Migration[] = [
+  {
+    id: 'catalog_001_search',
+    sql: `
+-- Exact and prefix matches go through these (NOCASE: serials and SKUs match in any letter case).
+CREATE INDEX units_serial_nocase ON units(company_id, serial COLLATE NOCASE);
+CREATE INDEX products_sku_nocase ON products(company_id, sku COLLATE NOCASE);
+-- Recent links and today's count on the dashboard.
+CREATE INDEX tags_by_linked_at ON tags(linked_at);
+
+-- Substring search: one trigram index per searched column, holding only rowids (contentless;
+-- contentless_delete lets the triggers remove a row by id). tag_search holds active tags only,
+-- since a search shows an item's current tag.
+CREATE VIRTUAL TABLE unit_search USING fts5(serial, tokenize = 'trigram', content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE product_search USING fts5(sku, tokenize = 'trigram', content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE tag_search USING fts5(epc, tokenize = 'trigram', content = '', contentless_delete = 1);
+
+INSERT INTO unit_search (rowid, serial) SELECT id, serial FROM units;
+INSERT INTO product_search (rowid, sku) SELECT id, sku FROM products;
+INSERT INTO tag_search (rowid, epc) SELECT id, epc FROM tags WHERE status = 'active';
+
+CREATE TRIGGER units_search_insert AFTER INSERT ON units BEGIN
+  INSERT INTO unit_search (rowid, serial) VALUES (new.id, new.serial);
+END;
+CREATE TRIGGER units_search_update AFTER UPDATE OF serial ON units BEGIN
+  DELETE FROM unit_search WHERE rowid = old.id;
+  INSERT INTO unit_search (rowid, serial) VALUES (new.id, new.serial);
+END;
+CREATE TRIGGER units_search_delete AFTER DELETE ON units BEGIN
+  DELETE FROM unit_search WHERE rowid = old.id;
+END;
+
+CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
+  INSERT INTO product_search (rowid, sku) VALUES (new.id, new.sku);
+END;
+CREATE TRIGGER products_search_update AFTER UPDATE OF sku ON products BEGIN
+  DELETE FROM product_search WHERE rowid = old.id;
+  INSERT INTO product_search (rowid, sku) VALUES (new.id, new.sku);
+END;
+CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
+  DELETE FROM product_search WHERE rowid = old.id;
+END;
+
+CREATE TRIGGER tags_search_insert AFTER INSERT ON tags WHEN new.status = 'active' BEGIN
+  INSERT INTO tag_search (rowid, epc) VALUES (new.id, new.epc);
+END;
+CREATE TRIGGER tags_search_update AFTER UPDATE OF status, epc ON tags BEGIN
+  DELETE FROM tag_search WHERE rowid = old.id;
+  INSERT INTO tag_search (rowid, epc) SELECT new.id, new.epc WHERE new.status = 'active';
+END;
+CREATE TRIGGER tags_search_delete AFTER DELETE ON tags BEGIN
+  DELETE FROM tag_search WHERE rowid = old.id;
+END;
+
+-- Serials and tagged serials per company, so the dashboard does not count a million rows.
+-- tagged = units with an active tag (at most one each, see tags_one_active_per_unit).
+CREATE TABLE catalog_counts (
+  company_id INTEGER PRIMARY KEY REFERENCES companies(id) ON DELETE CASCADE,
+  serials INTEGER NOT NULL DEFAULT 0,
+  tagged INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO catalog_counts (company_id, serials, tagged)
+  SELECT u.company_id, COUNT(*), COUNT(t.id)
+    FROM units u LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
+   GROUP BY u.company_id;
+
+CREATE TRIGGER units_count_insert AFTER INSERT ON units BEGIN
+  INSERT INTO catalog_counts (company_id, serials) VALUES (new.company_id, 1)
+    ON CONFLICT (company_id) DO UPDATE SET serials = serials + 1;
+END;
+-- Before, not after: deleting a unit cascades to its tags, and by the time their triggers run the
+-- unit (and so its company) can no longer be looked up; they then change nothing.
+CREATE TRIGGER units_count_delete BEFORE DELETE ON units BEGIN
+  UPDATE catalog_counts
+     SET serials = serials - 1,
+         tagged = tagged - (SELECT COUNT(*) FROM tags WHERE unit_id = old.id AND status = 'active')
+   WHERE company_id = old.company_id;
+END;
+CREATE TRIGGER units_count_move AFTER UPDATE OF company_id ON units
+  WHEN old.company_id IS NOT new.company_id BEGIN
+  UPDATE catalog_counts
+     SET serials = serials - 1,
+         tagged = tagged - (SELECT COUNT(*) FROM tags WHERE unit_id = new.id AND status = 'active')
+   WHERE company_id = old.company_id;
+  INSERT INTO catalog_counts (company_id, serials, tagged)
+    SELECT new.company_id, 1, (SELECT COUNT(*) FROM tags WHERE unit_id = new.id AND status = 'active') WHERE true
+    ON CONFLICT (company_id) DO UPDATE SET serials = serials + 1, tagged = tagged + excluded.tagged;
+END;
+
+CREATE TRIGGER tags_count_insert AFTER INSERT ON tags WHEN new.status = 'active' BEGIN
+  UPDATE catalog_counts SET tagged = tagged + 1
+   WHERE company_id = (SELECT company_id FROM units WHERE id = new.unit_id);
+END;
+CREATE TRIGGER tags_count_update AFTER UPDATE OF status, unit_id ON tags BEGIN
+  UPDATE catalog_counts SET tagged = tagged - 1
+   WHERE old.status = 'active' AND company_id = (SELECT company_id FROM units WHERE id = old.unit_id);
+  UPDATE catalog_counts SET tagged = tagged + 1
+   WHERE new.status = 'active' AND company_id = (SELECT company_id FROM units WHERE id = new.unit_id);
+END;
+CREATE TRIGGER tags_count_delete AFTER DELETE ON tags WHEN old.status = 'active' BEGIN
+  UPDATE catalog_counts SET tagged = tagged - 1
+   WHERE company_id = (SELECT company_id FROM units WHERE id = old.unit_id);
+END;
+`,
+  },
+  {
+    id: 'catalog_002_tagging',
+    sql: `
+-- The next SGTIN serial per company prefix. Incremented inside BEGIN IMMEDIATE, so two requests
+-- (or two server processes on one file) never take the same number, and it survives restarts.
+CREATE TABLE epc_sequence (
+  company_prefix TEXT PRIMARY KEY,
+  next_serial INTEGER NOT NULL
+);
+
+-- Every EPC handed out for a blank tag, whether or not it was ever linked.
+CREATE TABLE epc_issued (
+  epc TEXT PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  unit_id INTEGER REFERENCES units(id) ON DELETE SET NULL,
+  item_reference INTEGER NOT NULL,
+  serial_number INTEGER NOT NULL,
+  issued_at INTEGER NOT NULL
+);
+
+-- The unit a user last resolved for tagging: a blank-tag EPC carries that unit's product as its
+-- item reference (the request for an EPC names no serial).
+CREATE TABLE tagging_resolutions (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  unit_id INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  resolved_at INTEGER NOT NULL
+);
+
+-- Who linked which tag, where, when and how; a re-tag names the tag it retired.
+CREATE TABLE tag_links (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  unit_id INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  tag_id INTEGER NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+  epc TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  station TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  linked_at INTEGER NOT NULL,
+  retag_reason TEXT,
+  replaced_tag_id INTEGER REFERENCES tags(id) ON DELETE SET NULL
+);
+CREATE INDEX tag_links_by_unit ON tag_links(unit_id);
+
+-- Link requests by idempotency key: the body's hash and the first answer, written in the same
+-- transaction as the link, so a repeat replays that answer and never links twice.
+CREATE TABLE link_requests (
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  body_hash TEXT NOT NULL,
+  status_code INTEGER NOT NULL,
+  response TEXT NOT NULL,
+  link_id INTEGER REFERENCES tag_links(id) ON DELETE SET NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (company_id, idempotency_key)
+) WITHOUT ROWID;
+`,
+  },
+];

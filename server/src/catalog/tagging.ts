@@ -1,0 +1,442 @@
+// Tagging: resolving a serial, issuing EPCs for blank tags and recording links. Every write runs in
+// one BEGIN IMMEDIATE transaction, so the checks and the writes see the same database.
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { RequestUser } from '../auth/guard';
+import { encodeSgtin96, itemReferenceDigits, SGTIN96_MAX_SERIAL, SGTIN_FILTER_POS_ITEM } from './epc';
+import { trigramPhrase } from './find';
+
+/** Roles that may replace a serial's tag. */
+export const RETAG_ROLES: ReadonlySet<string> = new Set(['admin', 'manager']);
+
+/** How long a link's idempotency key is remembered. The app derives the key from serial and EPC alone,
+ * so a key must not outlive the retries it is for. */
+export const IDEMPOTENCY_WINDOW_MS = 24 * 3_600_000;
+
+/** How long a resolved serial lends its product to the next blank-tag EPC of the same user. */
+export const RESOLUTION_TTL_MS = 3_600_000;
+
+/** EPC memory is read in 16-bit words: 2 to 16 words (32 to 256 bits) as hex digits. */
+export const EPC_MIN_DIGITS = 8;
+export const EPC_MAX_DIGITS = 64;
+
+export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
+export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
+
+/** A refusal with the field it concerns: answered as {"message", "errors": {field: [message]}}. */
+export class TaggingError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly field: string | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TaggingError';
+  }
+
+  get body(): { message: string; errors?: Record<string, string[]> } {
+    return this.field === null ? { message: this.message } : { message: this.message, errors: { [this.field]: [this.message] } };
+  }
+}
+
+/** The EPC as stored (trimmed, upper-case), or the reason it is not one. */
+export function normaliseEpc(text: string): { epc: string } | { error: string } {
+  const epc = text.trim().toUpperCase();
+  if (epc === '') return { error: 'The epc field is required.' };
+  if (!/^[0-9A-F]+$/.test(epc)) return { error: 'The EPC must be hexadecimal digits (0-9, A-F).' };
+  if (epc.length < EPC_MIN_DIGITS || epc.length > EPC_MAX_DIGITS || epc.length % 4 !== 0) {
+    return {
+      error: `The EPC must have ${EPC_MIN_DIGITS} to ${EPC_MAX_DIGITS} hexadecimal digits, a multiple of 4 (it has ${epc.length}).`,
+    };
+  }
+  return { epc };
+}
+
+/** Optimal string alignment distance (edits, with swaps of neighbours counted as one). */
+export function editDistance(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  const d: number[][] = Array.from({ length: x.length + 1 }, (_, i) => [i, ...Array<number>(y.length).fill(0)]);
+  for (let j = 1; j <= y.length; j++) d[0]![j] = j;
+  for (let i = 1; i <= x.length; i++) {
+    for (let j = 1; j <= y.length; j++) {
+      const cost = x[i - 1] === y[j - 1] ? 0 : 1;
+      let best = Math.min(d[i - 1]![j]! + 1, d[i]![j - 1]! + 1, d[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && x[i - 1] === y[j - 2] && x[i - 2] === y[j - 1]) best = Math.min(best, d[i - 2]![j - 2]! + 1);
+      d[i]![j] = best;
+    }
+  }
+  return d[x.length]![y.length]!;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+interface UnitRow {
+  id: number;
+  serial: string;
+  product_id: number;
+  item: string;
+  sku: string;
+  warehouse: string | null;
+  bin: string | null;
+  status: string;
+}
+
+interface ActiveTag {
+  id: number;
+  epc: string;
+  linked_at: number;
+}
+
+export interface UnitJson {
+  id: number;
+  serial: string;
+  item: string;
+  sku: string;
+  warehouse: string | null;
+  bin: string | null;
+  status: string;
+}
+
+export interface ResolveJson {
+  status: 'not_found' | 'already_tagged' | 'untagged';
+  serial: string;
+  unit: UnitJson | null;
+  active_tag: { epc: string; linked_at: string } | null;
+  can_retag: boolean;
+  can_create: boolean;
+  suggestions: { serial: string; item: string }[];
+}
+
+export interface LinkBody {
+  serial: string;
+  epc: string;
+  mode: LinkMode;
+  station: string;
+  idempotency_key: string;
+  retag_reason?: string | null;
+}
+
+export interface LinkJson {
+  item: string;
+  serial: string;
+  sku: string;
+  warehouse: string | null;
+  status: string;
+  epc: string;
+  mode: LinkMode;
+  station: string;
+  linked_at: string;
+  linked_by: string;
+  retagged: boolean;
+  replaced_epc: string | null;
+}
+
+export interface TaggingOptions {
+  now: () => number;
+  /** The GS1 company prefix of issued EPCs (6 to 12 digits). */
+  companyPrefix: string;
+}
+
+function unitJson(u: UnitRow): UnitJson {
+  return { id: u.id, serial: u.serial, item: u.item, sku: u.sku, warehouse: u.warehouse, bin: u.bin, status: u.status };
+}
+
+const UNIT_COLUMNS = `u.id AS id, u.serial AS serial, u.product_id AS product_id, p.name AS item, p.sku AS sku,
+  w.name AS warehouse, b.code AS bin, u.status AS status
+  FROM units u JOIN products p ON p.id = u.product_id
+  LEFT JOIN warehouses w ON w.id = u.warehouse_id LEFT JOIN bins b ON b.id = u.bin_id`;
+
+export class Tagging {
+  private readonly unitBySerial;
+  private readonly activeTag;
+  private readonly neighboursBelow;
+  private readonly neighboursAbove;
+  private readonly serialsContaining;
+  private readonly unitsById;
+  private readonly remember;
+  private readonly resolution;
+  private readonly sequence;
+  private readonly setSequence;
+  private readonly epcTaken;
+  private readonly issue;
+  private readonly request;
+  private readonly tagByEpc;
+  private readonly retire;
+  private readonly insertTag;
+  private readonly insertLink;
+  private readonly storeRequest;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: TaggingOptions,
+  ) {
+    // Several serials may differ only in letter case; the one written exactly as asked wins.
+    this.unitBySerial = db.prepare<[{ company: number; serial: string }], UnitRow>(
+      `SELECT ${UNIT_COLUMNS} WHERE u.company_id = @company AND u.serial = @serial COLLATE NOCASE
+        ORDER BY u.serial = @serial DESC LIMIT 1`,
+    );
+    this.activeTag = db.prepare<[number], ActiveTag>(
+      "SELECT id, epc, linked_at FROM tags WHERE unit_id = ? AND status = 'active'",
+    );
+    this.neighboursBelow = db.prepare<[number, string], { id: number; serial: string }>(
+      `SELECT id, serial FROM units WHERE company_id = ? AND serial < ? COLLATE NOCASE
+        ORDER BY serial COLLATE NOCASE DESC LIMIT 5`,
+    );
+    this.neighboursAbove = db.prepare<[number, string], { id: number; serial: string }>(
+      `SELECT id, serial FROM units WHERE company_id = ? AND serial > ? COLLATE NOCASE
+        ORDER BY serial COLLATE NOCASE LIMIT 5`,
+    );
+    this.serialsContaining = db.prepare<[string, number], { id: number; serial: string }>(
+      `SELECT u.id, u.serial FROM unit_search s JOIN units u ON u.id = s.rowid
+        WHERE unit_search MATCH ? AND u.company_id = ? LIMIT 25`,
+    );
+    this.unitsById = db.prepare<[string], { serial: string; item: string }>(
+      `SELECT u.serial AS serial, p.name AS item FROM json_each(?) j
+         JOIN units u ON u.id = j.value JOIN products p ON p.id = u.product_id`,
+    );
+    this.remember = db.prepare<[number, number, number]>(
+      `INSERT INTO tagging_resolutions (user_id, unit_id, resolved_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET unit_id = excluded.unit_id, resolved_at = excluded.resolved_at`,
+    );
+    this.resolution = db.prepare<[number, number, number], { unit_id: number; product_id: number }>(
+      `SELECT r.unit_id AS unit_id, u.product_id AS product_id
+         FROM tagging_resolutions r JOIN units u ON u.id = r.unit_id
+        WHERE r.user_id = ? AND u.company_id = ? AND r.resolved_at >= ?`,
+    );
+    this.sequence = db.prepare<[string], { next_serial: number }>(
+      'SELECT next_serial FROM epc_sequence WHERE company_prefix = ?',
+    );
+    this.setSequence = db.prepare<[string, number]>(
+      `INSERT INTO epc_sequence (company_prefix, next_serial) VALUES (?, ?)
+       ON CONFLICT (company_prefix) DO UPDATE SET next_serial = excluded.next_serial`,
+    );
+    this.epcTaken = db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM tags WHERE epc = ? UNION ALL SELECT 1 FROM epc_issued WHERE epc = ? LIMIT 1',
+    );
+    this.issue = db.prepare(
+      `INSERT INTO epc_issued (epc, company_id, user_id, unit_id, item_reference, serial_number, issued_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.request = db.prepare<[number, string], { body_hash: string; status_code: number; response: string; created_at: number }>(
+      'SELECT body_hash, status_code, response, created_at FROM link_requests WHERE company_id = ? AND idempotency_key = ?',
+    );
+    this.tagByEpc = db.prepare<[string], { status: string; unit_id: number; company_id: number; serial: string }>(
+      `SELECT t.status AS status, t.unit_id AS unit_id, u.company_id AS company_id, u.serial AS serial
+         FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.epc = ?`,
+    );
+    this.retire = db.prepare<[number, number]>("UPDATE tags SET status = 'retired', retired_at = ? WHERE id = ?");
+    this.insertTag = db.prepare<[number, string, number, number]>(
+      "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES (?, ?, 'active', ?, ?)",
+    );
+    this.insertLink = db.prepare(
+      `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.storeRequest = db.prepare(
+      `INSERT INTO link_requests (company_id, idempotency_key, body_hash, status_code, response, link_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, idempotency_key) DO UPDATE SET
+         body_hash = excluded.body_hash, status_code = excluded.status_code, response = excluded.response,
+         link_id = excluded.link_id, created_at = excluded.created_at`,
+    );
+  }
+
+  /** Whether the user may replace a serial's tag. */
+  static mayRetag(user: RequestUser): boolean {
+    return RETAG_ROLES.has(user.role);
+  }
+
+  /** The serial (trimmed, any letter case) for tagging: unknown with close serials, tagged, or ready. */
+  resolve(user: RequestUser, serialText: string): ResolveJson {
+    const serial = serialText.trim();
+    const unit = this.unitBySerial.get({ company: user.companyId, serial });
+    if (unit === undefined) {
+      return {
+        status: 'not_found',
+        serial,
+        unit: null,
+        active_tag: null,
+        can_retag: false,
+        can_create: false,
+        suggestions: this.suggestions(user.companyId, serial),
+      };
+    }
+    this.db.transaction(() => this.remember.run(user.id, unit.id, this.options.now())).immediate();
+    const tag = this.activeTag.get(unit.id);
+    return {
+      status: tag === undefined ? 'untagged' : 'already_tagged',
+      serial: unit.serial,
+      unit: unitJson(unit),
+      active_tag: tag === undefined ? null : { epc: tag.epc, linked_at: iso(tag.linked_at) },
+      can_retag: tag !== undefined && Tagging.mayRetag(user),
+      can_create: false,
+      suggestions: [],
+    };
+  }
+
+  /**
+   * Up to three serials close to one that was not found: its neighbours in serial order (a last
+   * character wrong or missing) and serials holding either half of it (a slip anywhere else),
+   * ranked by edit distance; none further than about a third of its length.
+   */
+  suggestions(companyId: number, serial: string): { serial: string; item: string }[] {
+    if (serial === '') return [];
+    const candidates = new Map<number, string>();
+    const add = (rows: { id: number; serial: string }[]) => {
+      for (const row of rows) candidates.set(row.id, row.serial);
+    };
+    add(this.neighboursBelow.all(companyId, serial));
+    add(this.neighboursAbove.all(companyId, serial));
+    const chars = [...serial];
+    const half = Math.ceil(chars.length / 2);
+    for (const part of [chars.slice(0, half).join(''), chars.slice(half).join('')]) {
+      if ([...part].length >= 3) add(this.serialsContaining.all(trigramPhrase(part), companyId));
+    }
+    const wanted = serial.toUpperCase();
+    const limit = Math.max(2, Math.floor(chars.length / 3));
+    const ranked = [...candidates]
+      .map(([id, s]) => ({ id, serial: s, distance: editDistance(wanted, s.toUpperCase()) }))
+      .filter((c) => c.distance <= limit)
+      .sort((a, b) => a.distance - b.distance || (a.serial < b.serial ? -1 : a.serial > b.serial ? 1 : 0))
+      .slice(0, 3);
+    const items = new Map(this.unitsById.all(JSON.stringify(ranked.map((c) => c.id))).map((r) => [r.serial, r.item]));
+    return ranked.map((c) => ({ serial: c.serial, item: items.get(c.serial) ?? '' }));
+  }
+
+  /**
+   * A new SGTIN-96 EPC for a blank tag: the item reference of the product this user last resolved
+   * (0 when none, or when the product's number does not fit), the next serial of the company
+   * prefix's sequence. Skips any value already on a tag or issued, so no EPC goes out twice.
+   */
+  nextEpc(user: RequestUser): { epc: string } {
+    const now = this.options.now();
+    const prefix = this.options.companyPrefix;
+    return this.db
+      .transaction(() => {
+        const resolved = this.resolution.get(user.id, user.companyId, now - RESOLUTION_TTL_MS);
+        const itemLimit = 10 ** itemReferenceDigits(prefix);
+        const itemReference = resolved !== undefined && resolved.product_id < itemLimit ? resolved.product_id : 0;
+        let serial = this.sequence.get(prefix)?.next_serial ?? 1;
+        for (;;) {
+          if (serial > SGTIN96_MAX_SERIAL) {
+            throw new TaggingError(503, null, 'This server has issued every EPC serial of its company prefix.');
+          }
+          const epc = encodeSgtin96({ filter: SGTIN_FILTER_POS_ITEM, companyPrefix: prefix, itemReference, serial });
+          serial += 1;
+          if (this.epcTaken.get(epc, epc) !== undefined) continue;
+          this.setSequence.run(prefix, serial);
+          this.issue.run(epc, user.companyId, user.id, resolved?.unit_id ?? null, itemReference, serial - 1, now);
+          return { epc };
+        }
+      })
+      .immediate();
+  }
+
+  /**
+   * Links a tag to a serial, retiring the serial's old tag on a re-tag. A repeat of a request (same
+   * key, same body) within the idempotency window answers as the first time and links nothing.
+   */
+  link(user: RequestUser, body: LinkBody): { statusCode: number; body: LinkJson; replayed: boolean } {
+    const bodyHash = createHash('sha256')
+      .update(JSON.stringify([body.serial, body.epc, body.mode, body.station, body.retag_reason ?? null]))
+      .digest('hex');
+    const normalised = normaliseEpc(body.epc);
+    const serial = body.serial.trim();
+    const reason = body.retag_reason?.trim() || null;
+    const now = this.options.now();
+
+    return this.db
+      .transaction(() => {
+        const earlier = this.request.get(user.companyId, body.idempotency_key);
+        if (earlier !== undefined && earlier.created_at > now - IDEMPOTENCY_WINDOW_MS) {
+          if (earlier.body_hash !== bodyHash) {
+            throw new TaggingError(
+              422,
+              'idempotency_key',
+              'This idempotency key was already used for a different link request.',
+            );
+          }
+          return { statusCode: earlier.status_code, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
+        }
+        if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
+        const { epc } = normalised;
+        if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
+
+        const unit = this.unitBySerial.get({ company: user.companyId, serial });
+        if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
+
+        const current = this.activeTag.get(unit.id);
+        if (current !== undefined) {
+          if (current.epc === epc) {
+            throw new TaggingError(409, 'epc', `${unit.serial} already carries this tag (${epc}).`);
+          }
+          if (!Tagging.mayRetag(user)) {
+            throw new TaggingError(
+              403,
+              'serial',
+              `${unit.serial} is already tagged (${current.epc}). Ask a manager to re-tag.`,
+            );
+          }
+          if (reason === null) {
+            throw new TaggingError(
+              409,
+              'retag_reason',
+              `${unit.serial} is already tagged (${current.epc}). Give a re-tag reason to replace its tag.`,
+            );
+          }
+        }
+
+        const other = this.tagByEpc.get(epc);
+        if (other !== undefined) {
+          // Another company's items are never described.
+          const ours = other.company_id === user.companyId;
+          const message =
+            other.status === 'active'
+              ? ours
+                ? `This tag is already linked to ${other.serial}.`
+                : 'This tag is already linked to another item.'
+              : ours
+                ? `This tag was retired from ${other.serial}; use a new tag.`
+                : 'This tag was used before; use a new tag.';
+          throw new TaggingError(409, 'epc', message);
+        }
+
+        if (current !== undefined) this.retire.run(now, current.id);
+        const tagId = Number(this.insertTag.run(unit.id, epc, now, user.id).lastInsertRowid);
+        const linkId = Number(
+          this.insertLink.run(
+            user.companyId,
+            unit.id,
+            tagId,
+            epc,
+            body.mode,
+            body.station,
+            user.id,
+            now,
+            current === undefined ? null : reason,
+            current?.id ?? null,
+          ).lastInsertRowid,
+        );
+        const answer: LinkJson = {
+          item: unit.item,
+          serial: unit.serial,
+          sku: unit.sku,
+          warehouse: unit.warehouse,
+          status: unit.status,
+          epc,
+          mode: body.mode,
+          station: body.station,
+          linked_at: iso(now),
+          linked_by: user.name,
+          retagged: current !== undefined,
+          replaced_epc: current?.epc ?? null,
+        };
+        this.storeRequest.run(user.companyId, body.idempotency_key, bodyHash, 201, JSON.stringify(answer), linkId, now);
+        return { statusCode: 201, body: answer, replayed: false };
+      })
+      .immediate();
+  }
+}
