@@ -313,6 +313,19 @@ describe('FindScreen', () => {
     expect(await screen.findByText('Item LP14-2403-1')).toBeInTheDocument();
   });
 
+  it('the menu button opens the drawer with the find entry marked as the current one', async () => {
+    const { user, navigator } = show();
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const drawer = screen.getByRole('navigation', { name: 'Navigation menu' });
+    expect(within(drawer).getByRole('button', { name: 'Find products' })).toHaveAttribute('aria-current', 'page');
+    expect(within(drawer).getByRole('button', { name: 'Audit (cycle count)' })).not.toHaveAttribute('aria-current');
+    // Choosing the screen one is on only closes the drawer.
+    await user.click(within(drawer).getByRole('button', { name: 'Find products' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(navigator.routes).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: 'Find products' })).toBeInTheDocument();
+  });
+
   it('closing the screen releases the streams and the timers: nothing is searched afterwards', async () => {
     const { server, user, field, navigator } = show();
     await act(() => vi.advanceTimersByTimeAsync(0));
