@@ -55,6 +55,10 @@ export interface Settings {
   tokenTtlMs: number;
   /** How long a write waits for another connection's write lock before the request answers 503. */
   dbBusyTimeoutMs: number;
+  /** The most EPCs one audit sweep (submit or resume) may carry; more is refused with 422. */
+  auditMaxSweepEpcs: number;
+  /** The most distinct EPCs one audit session may hold; a sweep that would pass it is refused with 413. */
+  auditMaxSessionEpcs: number;
   /** The company's time zone (IANA name): its calendar day is what "tagged today" counts. */
   timeZone: string;
   /** GS1 company prefix (6 to 12 digits) of the SGTIN-96 EPCs written to blank tags. */
@@ -86,6 +90,8 @@ export const defaultSettings: Readonly<Settings> = {
   loginLockMs: 15 * MINUTE,
   tokenTtlMs: 30 * DAY,
   dbBusyTimeoutMs: 500,
+  auditMaxSweepEpcs: 100_000,
+  auditMaxSessionEpcs: 200_000,
   timeZone: 'Europe/Stockholm',
   epcCompanyPrefix: '0614141',
   ssoStateTtlMs: 10 * MINUTE,
@@ -182,6 +188,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       integer(env, 'PARVELLO_OTP_REQUEST_WINDOW_MINUTES', defaultSettings.otpRequestWindowMs / MINUTE, 1, 1440) * MINUTE,
     tokenTtlMs: integer(env, 'PARVELLO_TOKEN_TTL_DAYS', defaultSettings.tokenTtlMs / DAY, 1, 3650) * DAY,
     dbBusyTimeoutMs: integer(env, 'PARVELLO_DB_BUSY_TIMEOUT_MS', defaultSettings.dbBusyTimeoutMs, 0, 5000),
+    auditMaxSweepEpcs: integer(env, 'PARVELLO_AUDIT_MAX_SWEEP_EPCS', defaultSettings.auditMaxSweepEpcs, 1, 1_000_000),
+    auditMaxSessionEpcs: integer(env, 'PARVELLO_AUDIT_MAX_SESSION_EPCS', defaultSettings.auditMaxSessionEpcs, 1, 10_000_000),
     timeZone: timeZone(env, 'PARVELLO_TIME_ZONE', defaultSettings.timeZone),
     epcCompanyPrefix: companyPrefix(env, 'PARVELLO_EPC_COMPANY_PREFIX', defaultSettings.epcCompanyPrefix),
   };

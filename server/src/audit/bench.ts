@@ -89,7 +89,8 @@ export async function benchReconcile(
     let sessionId = 0;
     for (let run = 0; run <= runs; run++) {
       const t = time(() => {
-        const code = audits.submit(user, 1, sweep, 'bench').session.code;
+        const reply = audits.submit(user, 1, sweep, 'bench', Date.now());
+        const code = (JSON.parse(reply.body.toString('utf8')) as { session: { code: string } }).session.code;
         sessionId = db.prepare<[string], { id: number }>('SELECT id FROM audit_sessions WHERE code = ?').get(code)?.id ?? 0;
       });
       const r = time(() => reconcileSession(db, { id: sessionId, companyId: 1, warehouse: { id: 1, name: 'Main' } }));

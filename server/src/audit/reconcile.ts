@@ -44,40 +44,25 @@ export interface Reconciliation {
   lines: AuditLine[];
 }
 
+/**
+ * A reconciliation as the reply carries it: the counters, and the lines already written as one
+ * JSON array (UTF-8), so that a large sweep never becomes a heap of JavaScript objects.
+ */
+export interface ReconciledJson {
+  counters: AuditCounters;
+  linesJson: Buffer;
+}
+
 export interface WarehouseRef {
   id: number;
   name: string;
 }
 
-/**
- * One EPC read, with what it points at: the tag (`active` 1 or 0) and its unit, or nulls when no
- * tag of this company has that EPC. Names travel as ids and are looked up once per id (Names).
- */
-export interface ReadHit {
-  epc: string;
-  active: number | null;
-  unit_id: number | null;
-  serial: string | null;
-  unit_status: string | null;
-  warehouse_id: number | null;
-  product_id: number | null;
-  bin_id: number | null;
-}
-
-/** An in-stock unit of the warehouse with its current tag, expected by the sweep and not reached. */
-export interface ExpectedUnit {
-  unit_id: number;
-  serial: string;
-  product_id: number;
-  bin_id: number | null;
-  epc: string;
-}
-
-/** Names by id, for the products, bins and warehouses that the lines mention. */
-export interface Names {
-  products: ReadonlyMap<number, { name: string; sku: string }>;
-  bins: ReadonlyMap<number, string>;
-  warehouses: ReadonlyMap<number, string>;
+/** What is reconciled: a session's stored reads. */
+export interface SessionScope {
+  id: number;
+  companyId: number;
+  warehouse: WarehouseRef;
 }
 
 /**
@@ -94,152 +79,119 @@ export function accuracyOf(c: Pick<AuditCounters, 'matched' | 'missing' | 'mispl
   return Math.min(999, Math.max(1, tenths)) / 10;
 }
 
-const lineOrder: Record<Verdict, number> = { missing: 0, misplaced: 1, unknown: 2, sold: 3, matched: 4 };
-
-function compareText(a: string | null, b: string | null): number {
-  // Absent values last.
-  if (a === b) return 0;
-  if (a === null) return 1;
-  if (b === null) return -1;
-  return a < b ? -1 : 1;
-}
-
-function compareLines(a: AuditLine, b: AuditLine): number {
-  return (
-    lineOrder[a.verdict] - lineOrder[b.verdict] ||
-    (a.verdict === Verdict.missing ? compareText(a.bin, b.bin) : 0) ||
-    compareText(a.serial, b.serial) ||
-    compareText(a.epc, b.epc)
-  );
-}
-
-function verdictOfUnit(hit: ReadHit, warehouseId: number): Verdict {
-  if (hit.unit_status === 'in_stock') {
-    return hit.warehouse_id === warehouseId ? Verdict.matched : Verdict.misplaced;
-  }
-  if (hit.unit_status === 'sold') return Verdict.sold;
-  // In transit, returned, scrapped…: the books do not place it on any shelf, so the read is
-  // as unexplained as a tag nobody knows.
-  return Verdict.unknown;
-}
-
-/**
- * The reconciliation rules, without the database: the EPCs read (each once) and the expected units
- * that no read reached give the lines and the counters.
- */
-export function classify(
-  hits: readonly ReadHit[],
-  missing: readonly ExpectedUnit[],
-  warehouse: WarehouseRef,
-  names: Names,
-): Reconciliation {
-  const lines: AuditLine[] = [];
-  const of = <T>(map: ReadonlyMap<number, T>, id: number | null): T | null =>
-    id === null ? null : (map.get(id) ?? null);
-  // A unit read through several tags (its current one and an old one) counts once; the current
-  // tag wins, then the lowest EPC so that the answer does not depend on read order.
-  const reached = new Map<number, ReadHit>();
-  for (const hit of hits) {
-    if (hit.unit_id === null) {
-      lines.push({
-        verdict: Verdict.unknown,
-        flag: null,
-        serial: null,
-        item: null,
-        sku: null,
-        bin: null,
-        epc: hit.epc,
-        expected_warehouse: null,
-        found_warehouse: warehouse.name,
-      });
-      continue;
-    }
-    const seen = reached.get(hit.unit_id);
-    if (seen === undefined) {
-      reached.set(hit.unit_id, hit);
-      continue;
-    }
-    const seenActive = seen.active === 1;
-    const hitActive = hit.active === 1;
-    if ((hitActive && !seenActive) || (hitActive === seenActive && hit.epc < seen.epc)) {
-      reached.set(hit.unit_id, hit);
-    }
-  }
-  for (const hit of reached.values()) {
-    const product = of(names.products, hit.product_id);
-    lines.push({
-      verdict: verdictOfUnit(hit, warehouse.id),
-      flag: hit.active === 1 ? null : LEGACY_TAG,
-      serial: hit.serial,
-      item: product?.name ?? null,
-      sku: product?.sku ?? null,
-      bin: of(names.bins, hit.bin_id),
-      epc: hit.epc,
-      expected_warehouse: of(names.warehouses, hit.warehouse_id),
-      found_warehouse: warehouse.name,
-    });
-  }
-  for (const unit of missing) {
-    // Guards against a caller whose missing list was built from other reads.
-    if (reached.has(unit.unit_id)) continue;
-    const product = of(names.products, unit.product_id);
-    lines.push({
-      verdict: Verdict.missing,
-      flag: null,
-      serial: unit.serial,
-      item: product?.name ?? null,
-      sku: product?.sku ?? null,
-      bin: of(names.bins, unit.bin_id),
-      epc: unit.epc,
-      expected_warehouse: warehouse.name,
-      found_warehouse: null,
-    });
-  }
-  lines.sort(compareLines);
-
-  const counts = { matched: 0, missing: 0, misplaced: 0, unknown: 0, sold: 0 };
-  for (const line of lines) counts[line.verdict]++;
-  return { counters: { swept: hits.length, ...counts, accuracy: accuracyOf(counts) }, lines };
-}
-
-// What every read points at. `reads` is a one-column relation `epc`, each EPC once; tags and units
-// are looked up through their unique indexes, so the cost grows with the reads, not the catalogue.
-// Only ids and short values leave SQLite: building 25,000 rows of repeated names is what costs.
-function hitSql(reads: string): string {
+// The rules, as one set-based query over a read set `reads` (a relation with one column `epc`,
+// each EPC once) and `readOf(tagAlias)`, a join condition that finds a read of that tag.
+//
+// Every line has a rank: 0 missing, 1 misplaced, 2 unknown, 3 sold, 4 matched (the reply's order).
+// - A read gives its tag's unit (when the tag is this company's) a verdict from the unit's state,
+//   flagged when the tag is retired. A unit reached through several reads counts once: its current
+//   tag wins, then the lowest EPC, so the answer does not depend on the order of the reads. A unit
+//   has at most one current tag, so only reads of retired tags need the check.
+// - A read of no tag of this company is unknown, with nothing but the EPC.
+// - An in-stock unit of the warehouse with a current tag that no read reached through any of its
+//   tags is missing. Untagged units and units with only retired tags are not expected.
+// Names are joined after the lines are sorted, so the sort carries ids and short keys only.
+function linesSql(reads: string, readOf: (tag: string) => string): string {
   return `
-SELECT r.epc AS epc, t.status = 'active' AS active, u.id AS unit_id, u.serial AS serial,
-       u.status AS unit_status, u.warehouse_id AS warehouse_id, u.product_id AS product_id, u.bin_id AS bin_id
-FROM ${reads} r
-LEFT JOIN tags t ON t.epc = r.epc
-LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId`;
+WITH hit AS (
+  SELECT r.epc AS epc, t.status = 'active' AS active, u.id AS unit_id, u.serial AS serial,
+         u.status AS unit_status, u.warehouse_id AS warehouse_id, u.product_id AS product_id, u.bin_id AS bin_id
+  FROM ${reads} r
+  LEFT JOIN tags t ON t.epc = r.epc
+  LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId
+), line AS (
+  SELECT CASE
+           WHEN h.unit_id IS NULL THEN 2
+           WHEN h.unit_status = 'in_stock' AND h.warehouse_id = @warehouseId THEN 4
+           WHEN h.unit_status = 'in_stock' THEN 1
+           WHEN h.unit_status = 'sold' THEN 3
+           -- In transit, returned, scrapped…: the books place it on no shelf, so the read is as
+           -- unexplained as a tag nobody knows.
+           ELSE 2
+         END AS rank,
+         h.unit_id IS NOT NULL AND NOT h.active AS legacy,
+         h.serial AS serial, h.product_id AS product_id, h.bin_id AS bin_id, h.epc AS epc,
+         h.warehouse_id AS expected_id, @warehouseId AS found_id
+  FROM hit h
+  WHERE h.unit_id IS NULL OR h.active OR NOT EXISTS (
+    SELECT 1 FROM tags other JOIN ${readOf('other')}
+     WHERE other.unit_id = h.unit_id AND other.epc <> h.epc
+       AND (other.status = 'active' OR other.epc < h.epc))
+  UNION ALL
+  SELECT 0, 0, u.serial, u.product_id, u.bin_id, t.epc, @warehouseId, NULL
+  FROM units u
+  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
+  WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'
+    AND NOT EXISTS (SELECT 1 FROM tags any_tag JOIN ${readOf('any_tag')} WHERE any_tag.unit_id = u.id)
+), sorted AS (
+  -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC.
+  SELECT * FROM line
+  ORDER BY rank,
+           CASE WHEN rank = 0 THEN (SELECT code FROM bins WHERE id = line.bin_id) IS NULL END,
+           CASE WHEN rank = 0 THEN (SELECT code FROM bins WHERE id = line.bin_id) END,
+           serial IS NULL, serial, epc
+)`;
 }
 
-// The in-stock units of the warehouse with a current tag that no read reached through any of
-// their tags: the missing ones. Filtering here keeps the matched majority out of JavaScript.
-function missingSql(readOf: string): string {
-  return `
-SELECT u.id AS unit_id, u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id, t.epc AS epc
-FROM units u
-JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
-WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'
-  AND NOT EXISTS (SELECT 1 FROM tags any_tag JOIN ${readOf} WHERE any_tag.unit_id = u.id)`;
+const VERDICT_OF_RANK = `CASE l.rank WHEN 0 THEN 'missing' WHEN 1 THEN 'misplaced' WHEN 2 THEN 'unknown'
+  WHEN 3 THEN 'sold' ELSE 'matched' END`;
+
+// The lines as one JSON array, keys in the reply's order, and the counters, in one pass. The
+// aggregate reads the sorted rows in order (an aggregate over an ordered subquery is never
+// flattened into it). SQLite writes JSON text as JSON.stringify does for text it can store.
+function jsonSql(reads: string, readOf: (tag: string) => string): string {
+  return `${linesSql(reads, readOf)}
+SELECT CAST('[' || coalesce(group_concat(json_object(
+         'verdict', ${VERDICT_OF_RANK},
+         'flag', CASE WHEN l.legacy THEN '${LEGACY_TAG}' END,
+         'serial', l.serial, 'item', p.name, 'sku', p.sku, 'bin', b.code, 'epc', l.epc,
+         'expected_warehouse', we.name, 'found_warehouse', wf.name), ','), '') || ']' AS BLOB) AS lines,
+       count(*) FILTER (WHERE l.rank = 4) AS matched, count(*) FILTER (WHERE l.rank = 0) AS missing,
+       count(*) FILTER (WHERE l.rank = 1) AS misplaced, count(*) FILTER (WHERE l.rank = 2) AS unknown,
+       count(*) FILTER (WHERE l.rank = 3) AS sold
+FROM sorted l
+LEFT JOIN products p ON p.id = l.product_id
+LEFT JOIN bins b ON b.id = l.bin_id
+LEFT JOIN warehouses we ON we.id = l.expected_id
+LEFT JOIN warehouses wf ON wf.id = l.found_id`;
 }
 
-type Ids = { ids: string };
+// The counters alone (what the history list needs): no names, no sort, no text.
+function countsSql(reads: string, readOf: (tag: string) => string): string {
+  return `${linesSql(reads, readOf)}
+SELECT count(*) FILTER (WHERE l.rank = 4) AS matched, count(*) FILTER (WHERE l.rank = 0) AS missing,
+       count(*) FILTER (WHERE l.rank = 1) AS misplaced, count(*) FILTER (WHERE l.rank = 2) AS unknown,
+       count(*) FILTER (WHERE l.rank = 3) AS sold
+FROM line l`;
+}
+
+interface Counts {
+  matched: number;
+  missing: number;
+  misplaced: number;
+  unknown: number;
+  sold: number;
+}
+
+type Scope = { companyId: number; warehouseId: number };
+type SessionParams = Scope & { sessionId: number };
 
 interface Statements {
-  sessionHits: Database.Statement<{ companyId: number; sessionId: number }, ReadHit>;
-  sessionMissing: Database.Statement<{ companyId: number; warehouseId: number; sessionId: number }, ExpectedUnit>;
+  sessionJson: Database.Statement<SessionParams, Counts & { lines: Buffer }>;
+  sessionCounts: Database.Statement<SessionParams, Counts>;
+  sessionSwept: Database.Statement<{ sessionId: number }, { n: number }>;
+  listJson: Database.Statement<Scope, Counts & { lines: Buffer }>;
   loadList: Database.Statement<{ epcs: string }>;
   clearList: Database.Statement<[]>;
-  listHits: Database.Statement<{ companyId: number }, ReadHit>;
-  listMissing: Database.Statement<{ companyId: number; warehouseId: number }, ExpectedUnit>;
-  products: Database.Statement<Ids, { id: number; name: string; sku: string }>;
-  bins: Database.Statement<Ids, { id: number; code: string }>;
-  warehouses: Database.Statement<Ids, { id: number; name: string }>;
+  listSwept: Database.Statement<[], { n: number }>;
 }
 
 const statements = new WeakMap<Database.Database, Statements>();
+
+const SESSION_READS = '(SELECT epc FROM audit_reads WHERE session_id = @sessionId)';
+const sessionReadOf = (tag: string) => `audit_reads sr ON sr.session_id = @sessionId AND sr.epc = ${tag}.epc`;
+const LIST_READS = 'temp.reconcile_reads';
+const listReadOf = (tag: string) => `temp.reconcile_reads lr ON lr.epc = ${tag}.epc`;
 
 function prepared(db: Database.Database): Statements {
   let s = statements.get(db);
@@ -248,38 +200,62 @@ function prepared(db: Database.Database): Statements {
     // so both kinds of read set are joined through an index.
     db.exec('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
     s = {
-      sessionHits: db.prepare(hitSql('(SELECT epc FROM audit_reads WHERE session_id = @sessionId)')),
-      sessionMissing: db.prepare(
-        missingSql('audit_reads r ON r.session_id = @sessionId AND r.epc = any_tag.epc'),
-      ),
+      sessionJson: db.prepare(jsonSql(SESSION_READS, sessionReadOf)),
+      sessionCounts: db.prepare(countsSql(SESSION_READS, sessionReadOf)),
+      sessionSwept: db.prepare('SELECT count(*) AS n FROM audit_reads WHERE session_id = @sessionId'),
+      listJson: db.prepare(jsonSql(LIST_READS, listReadOf)),
       loadList: db.prepare('INSERT OR IGNORE INTO temp.reconcile_reads (epc) SELECT value FROM json_each(@epcs)'),
       clearList: db.prepare('DELETE FROM temp.reconcile_reads'),
-      listHits: db.prepare(hitSql('temp.reconcile_reads')),
-      listMissing: db.prepare(missingSql('temp.reconcile_reads r ON r.epc = any_tag.epc')),
-      products: db.prepare('SELECT id, name, sku FROM products WHERE id IN (SELECT value FROM json_each(@ids))'),
-      bins: db.prepare('SELECT id, code FROM bins WHERE id IN (SELECT value FROM json_each(@ids))'),
-      warehouses: db.prepare('SELECT id, name FROM warehouses WHERE id IN (SELECT value FROM json_each(@ids))'),
+      listSwept: db.prepare('SELECT count(*) AS n FROM temp.reconcile_reads'),
     };
     statements.set(db, s);
   }
   return s;
 }
 
-function namesFor(s: Statements, hits: readonly ReadHit[], missing: readonly ExpectedUnit[]): Names {
-  const products = new Set<number>();
-  const bins = new Set<number>();
-  const warehouses = new Set<number>();
-  for (const row of [...hits, ...missing]) {
-    if (row.product_id !== null) products.add(row.product_id);
-    if (row.bin_id !== null) bins.add(row.bin_id);
-  }
-  for (const hit of hits) if (hit.warehouse_id !== null) warehouses.add(hit.warehouse_id);
-  const ids = (set: Set<number>) => ({ ids: JSON.stringify([...set]) });
-  return {
-    products: new Map(s.products.all(ids(products)).map((p) => [p.id, { name: p.name, sku: p.sku }])),
-    bins: new Map(s.bins.all(ids(bins)).map((b) => [b.id, b.code])),
-    warehouses: new Map(s.warehouses.all(ids(warehouses)).map((w) => [w.id, w.name])),
-  };
+function countersOf(swept: number, c: Counts): AuditCounters {
+  const counts = { matched: c.matched, missing: c.missing, misplaced: c.misplaced, unknown: c.unknown, sold: c.sold };
+  return { swept, ...counts, accuracy: accuracyOf(counts) };
+}
+
+function sessionParams(session: SessionScope): SessionParams {
+  return { companyId: session.companyId, warehouseId: session.warehouse.id, sessionId: session.id };
+}
+
+/**
+ * Reconciles the reads stored for an audit session, all sweeps together, into the reply's lines
+ * (JSON) and counters. Run inside a transaction when the figures must be of one moment with
+ * something else; on its own it is one statement, so one snapshot.
+ */
+export function reconcileSessionJson(db: Database.Database, session: SessionScope): ReconciledJson {
+  const s = prepared(db);
+  return db.transaction(() => {
+    const params = sessionParams(session);
+    const swept = s.sessionSwept.get({ sessionId: session.id })?.n ?? 0;
+    const row = s.sessionJson.get(params);
+    if (row === undefined) throw new Error('The reconciliation returned no row.');
+    return { counters: countersOf(swept, row), linesJson: row.lines };
+  })();
+}
+
+/** The counters of a session's reconciliation, without building its lines. */
+export function reconcileSessionCounters(db: Database.Database, session: SessionScope): AuditCounters {
+  const s = prepared(db);
+  return db.transaction(() => {
+    const swept = s.sessionSwept.get({ sessionId: session.id })?.n ?? 0;
+    const row = s.sessionCounts.get(sessionParams(session));
+    if (row === undefined) throw new Error('The reconciliation returned no row.');
+    return countersOf(swept, row);
+  })();
+}
+
+function parsed(result: ReconciledJson): Reconciliation {
+  return { counters: result.counters, lines: JSON.parse(result.linesJson.toString('utf8')) as AuditLine[] };
+}
+
+/** Reconciles the reads stored for an audit session, as objects (for tests and small sessions). */
+export function reconcileSession(db: Database.Database, session: SessionScope): Reconciliation {
+  return parsed(reconcileSessionJson(db, session));
 }
 
 /** Reconciles a set of EPCs (normalised already) against the stock of one warehouse of a company. */
@@ -292,26 +268,12 @@ export function reconcile(
     s.clearList.run();
     s.loadList.run({ epcs: JSON.stringify(input.epcs) });
     try {
-      const hits = s.listHits.all({ companyId: input.companyId });
-      const missing = s.listMissing.all({ companyId: input.companyId, warehouseId: input.warehouse.id });
-      return classify(hits, missing, input.warehouse, namesFor(s, hits, missing));
+      const swept = s.listSwept.get()?.n ?? 0;
+      const row = s.listJson.get({ companyId: input.companyId, warehouseId: input.warehouse.id });
+      if (row === undefined) throw new Error('The reconciliation returned no row.');
+      return parsed({ counters: countersOf(swept, row), linesJson: row.lines });
     } finally {
       s.clearList.run();
     }
-  })();
-}
-
-/** Reconciles the reads stored for an audit session, all sweeps together. */
-export function reconcileSession(
-  db: Database.Database,
-  session: { id: number; companyId: number; warehouse: WarehouseRef },
-): Reconciliation {
-  const s = prepared(db);
-  // One read transaction, so the reads, the missing units and the names are of one moment.
-  return db.transaction(() => {
-    const ids = { companyId: session.companyId, warehouseId: session.warehouse.id, sessionId: session.id };
-    const hits = s.sessionHits.all({ companyId: ids.companyId, sessionId: ids.sessionId });
-    const missing = s.sessionMissing.all(ids);
-    return classify(hits, missing, session.warehouse, namesFor(s, hits, missing));
   })();
 }

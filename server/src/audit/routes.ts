@@ -1,15 +1,27 @@
 // The audit endpoints: warehouses, history, one session, submit, resume, finalize, reopen. Refusals
-// are thrown as AuditError and answered by the server's error handler as {"message"}.
+// are thrown as AuditError and answered by the server's error handler as {"message"}. Whatever
+// stores or reconciles a sweep runs on the audit worker (runner.ts); the replies it writes are sent
+// as they come, byte for byte what the response schemas below give.
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth/guard';
-import { AuditSessions } from './sessions';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requireUser, type RequestUser } from '../auth/guard';
+import { wellFormedText } from '../validation';
+import { auditRunner } from './runner';
+import { AuditSessions, DEFAULT_AUDIT_LIMITS, type AuditLimits, type AuditReply, type AuditUser, type SessionJson } from './sessions';
 
-/** The most EPCs one sweep may send; a full warehouse sweep is a few tens of thousands. */
-export const MAX_EPCS_PER_SWEEP = 100_000;
+// Each EPC of up to 64 characters with quotes and a comma; never under 8 MiB (Fastify's default is 1 MiB).
+function sweepBodyLimit(maxEpcs: number): number {
+  return Math.max(8 * 1024 * 1024, maxEpcs * 80);
+}
 
-// 100,000 EPCs of up to 64 characters with quotes and commas; Fastify's default limit is 1 MiB.
-const SWEEP_BODY_LIMIT = 8 * 1024 * 1024;
+// Only what audits use goes to the worker.
+function auditUser(user: RequestUser): AuditUser {
+  return { id: user.id, companyId: user.companyId, name: user.name, role: user.role };
+}
+
+function send(reply: FastifyReply, result: AuditReply): FastifyReply {
+  return reply.code(result.status).type('application/json; charset=utf-8').send(result.body);
+}
 
 const nullableText = { type: ['string', 'null'] } as const;
 
@@ -79,11 +91,6 @@ const summarySchema = {
   },
 } as const;
 
-const epcsSchema = {
-  type: 'array',
-  maxItems: MAX_EPCS_PER_SWEEP,
-  items: { type: 'string', maxLength: 64 },
-} as const;
 
 const deviceSchema = { type: ['string', 'null'], maxLength: 64 } as const;
 
@@ -102,8 +109,21 @@ interface SweepBody {
 }
 
 /** Registers the audit endpoints; every one of them needs a signed-in user. */
-export function auditRoutes(app: FastifyInstance, opts: { db: Database.Database }): Promise<void> {
-  const audits = new AuditSessions(opts.db, () => (typeof app.now === 'function' ? app.now() : Date.now()));
+export function auditRoutes(
+  app: FastifyInstance,
+  opts: { db: Database.Database; limits?: Partial<AuditLimits> },
+): Promise<void> {
+  const limits: AuditLimits = { ...DEFAULT_AUDIT_LIMITS, ...opts.limits };
+  const audits = new AuditSessions(opts.db, limits);
+  const runner = auditRunner(opts.db, limits);
+  app.addHook('onClose', () => runner.close());
+  const now = () => (typeof app.now === 'function' ? app.now() : Date.now());
+  const epcsSchema = {
+    type: 'array',
+    maxItems: limits.maxSweepEpcs,
+    items: wellFormedText(64),
+  } as const;
+  const bodyLimit = sweepBodyLimit(limits.maxSweepEpcs);
 
   // On request, not later: an unauthenticated caller gets 401 before an 8 MiB body is read.
   app.addHook('onRequest', requireUser);
@@ -144,19 +164,30 @@ export function auditRoutes(app: FastifyInstance, opts: { db: Database.Database 
         },
       },
     },
-    (request, reply) => reply.send({ sessions: audits.history(request.user, request.query.warehouse_id) }),
+    async (request, reply) => {
+      let listed = audits.history(request.user, request.query.warehouse_id);
+      // Figures not stored yet (a session from before they were, or one being written right now):
+      // the worker reconciles those, then the list is read again.
+      for (let tries = 0; listed.unreconciled.length > 0; tries++) {
+        if (tries === 5) throw new Error('Audit figures could not be brought up to date.');
+        await runner.run('refreshCounters', listed.unreconciled);
+        listed = audits.history(request.user, request.query.warehouse_id);
+      }
+      const sessions: SessionJson[] = listed.sessions;
+      return reply.send({ sessions });
+    },
   );
 
   app.get<{ Params: { code: string } }>(
     '/api/v1/audit/session/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    (request, reply) => reply.send(audits.result(request.user, request.params.code)),
+    async (request, reply) => send(reply, await runner.run('result', auditUser(request.user), request.params.code)),
   );
 
   app.post<{ Body: SweepBody & { warehouse_id: number } }>(
     '/api/v1/audit/submit',
     {
-      bodyLimit: SWEEP_BODY_LIMIT,
+      bodyLimit,
       schema: {
         body: {
           type: 'object',
@@ -166,17 +197,16 @@ export function auditRoutes(app: FastifyInstance, opts: { db: Database.Database 
         response: { 201: resultSchema, ...refusals },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { warehouse_id, epcs, device } = request.body;
-      const result = audits.submit(request.user, warehouse_id, epcs, device ?? null);
-      return reply.code(201).send(result);
+      return send(reply, await runner.run('submit', auditUser(request.user), warehouse_id, epcs, device ?? null, now()));
     },
   );
 
   app.post<{ Params: { code: string }; Body: SweepBody }>(
     '/api/v1/audit/resume/:code',
     {
-      bodyLimit: SWEEP_BODY_LIMIT,
+      bodyLimit,
       schema: {
         params: codeParams,
         body: {
@@ -187,9 +217,9 @@ export function auditRoutes(app: FastifyInstance, opts: { db: Database.Database 
         response: { 200: resultSchema, ...refusals },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { epcs, device } = request.body;
-      return reply.send(audits.resume(request.user, request.params.code, epcs, device ?? null));
+      return send(reply, await runner.run('resume', auditUser(request.user), request.params.code, epcs, device ?? null, now()));
     },
   );
 
@@ -197,13 +227,13 @@ export function auditRoutes(app: FastifyInstance, opts: { db: Database.Database 
   app.post<{ Params: { code: string } }>(
     '/api/v1/audit/finalize/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    (request, reply) => reply.send(audits.finalize(request.user, request.params.code)),
+    async (request, reply) => send(reply, await runner.run('finalize', auditUser(request.user), request.params.code, now())),
   );
 
   app.post<{ Params: { code: string } }>(
     '/api/v1/audit/reopen/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    (request, reply) => reply.send(audits.reopen(request.user, request.params.code)),
+    async (request, reply) => send(reply, await runner.run('reopen', auditUser(request.user), request.params.code)),
   );
   return Promise.resolve();
 }

@@ -104,4 +104,31 @@ CREATE TABLE audit_sweeps (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    id: 'audit_003_session_counters',
+    sql: `
+-- Each session's figures as its last reconciliation left them, kept in step by submit, resume,
+-- finalize, reopen and every fetch of an open session, so that the history list reads them
+-- instead of reconciling every open session. NULL: not reconciled since the reads last changed
+-- (a session from before these columns, or a write whose reconciliation did not finish); the
+-- history list reconciles those once.
+ALTER TABLE audit_sessions ADD COLUMN swept INTEGER;
+ALTER TABLE audit_sessions ADD COLUMN matched INTEGER;
+ALTER TABLE audit_sessions ADD COLUMN missing INTEGER;
+ALTER TABLE audit_sessions ADD COLUMN misplaced INTEGER;
+ALTER TABLE audit_sessions ADD COLUMN unknown INTEGER;
+ALTER TABLE audit_sessions ADD COLUMN sold INTEGER;
+ALTER TABLE audit_sessions ADD COLUMN accuracy REAL;
+UPDATE audit_sessions
+   SET swept = json_extract(final_counters, '$.swept'), matched = json_extract(final_counters, '$.matched'),
+       missing = json_extract(final_counters, '$.missing'), misplaced = json_extract(final_counters, '$.misplaced'),
+       unknown = json_extract(final_counters, '$.unknown'), sold = json_extract(final_counters, '$.sold'),
+       accuracy = json_extract(final_counters, '$.accuracy')
+ WHERE status = 'final' AND final_counters IS NOT NULL;
+
+-- "Was any tag of this unit read?" is asked for every expected unit; with the EPC in the index
+-- it is answered without visiting the tags table.
+CREATE INDEX tags_by_unit_epc ON tags(unit_id, epc, status);
+`,
+  },
 ];

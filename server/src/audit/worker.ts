@@ -1,0 +1,49 @@
+// The audit worker thread (started by runner.ts): its own connection to the database file, one
+// operation at a time, each answered with its value or its refusal.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from '../db';
+import type { AuditReplyMessage, AuditRequestMessage, AuditWorkerData } from './runner';
+import { AuditError, AuditSessions } from './sessions';
+
+const port = parentPort;
+if (port === null) throw new Error('worker.ts runs as a worker thread.');
+const data = workerData as AuditWorkerData;
+// Waiting for the write lock blocks only this thread, so it may wait longer than the server's connection.
+const db = openDatabase(data.dbPath, { busyTimeoutMs: 5000 });
+const sessions = new AuditSessions(db, data.limits);
+
+function call(message: AuditRequestMessage): unknown {
+  const method = sessions[message.op].bind(sessions) as (...args: unknown[]) => unknown;
+  return method(...message.args);
+}
+
+port.on('message', (message: AuditRequestMessage) => {
+  let reply: AuditReplyMessage;
+  const transfer: ArrayBuffer[] = [];
+  try {
+    const value = call(message);
+    // A reply body that owns its memory is handed over rather than copied.
+    if (typeof value === 'object' && value !== null && 'body' in value && value.body instanceof Uint8Array) {
+      const body = value.body;
+      if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer) {
+        transfer.push(body.buffer);
+      }
+    }
+    reply = { id: message.id, ok: true, value };
+  } catch (error) {
+    if (error instanceof AuditError) {
+      reply = { id: message.id, ok: false, refusal: { status: error.statusCode, message: error.message } };
+    } else {
+      const fault = error instanceof Error ? error : new Error(String(error));
+      const code = (fault as { code?: unknown }).code;
+      reply = {
+        id: message.id,
+        ok: false,
+        fault: { message: fault.stack ?? fault.message, code: typeof code === 'string' ? code : undefined },
+      };
+    }
+  }
+  port.postMessage(reply, transfer);
+});
+
+process.on('exit', () => db.close());
