@@ -22,6 +22,12 @@ export class WarehousePage {
 export class SweepPage {
   constructor(readonly page: Page) {}
 
+  /** Starts a sweep and leaves it running once the submit button reads `submitLabel`. */
+  async startUntil(submitLabel: RegExp): Promise<void> {
+    await this.page.getByRole('button', { name: 'Start sweep' }).click();
+    await expect(this.page.getByRole('button', { name: submitLabel })).toBeVisible();
+  }
+
   async sweepUntil(submitLabel: RegExp): Promise<void> {
     await this.page.getByRole('button', { name: 'Start sweep' }).click();
     await expect(this.page.getByRole('button', { name: submitLabel })).toBeVisible();

@@ -1,0 +1,158 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { demoPassword, manager } from './support/demo';
+
+async function signInAsManager(page: Page): Promise<void> {
+  const login = new LoginPage(page);
+  await login.goto();
+  await login.signInWithPassword(manager.email, demoPassword);
+  await new HomePage(page).expectShown(manager.name);
+}
+
+async function openNewSweep(page: Page): Promise<void> {
+  const warehouses = new WarehousePage(page);
+  await warehouses.openFromHome();
+  await warehouses.chooseOption('Main warehouse', 'New audit sweep');
+  await expect(shown(page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
+}
+
+/**
+ * The EPCs the app has journaled in this browser, read from its IndexedDB database the way the
+ * app wrote them. The database is looked at only once it exists: opening it first would create it
+ * without its store and spoil the app's own opening.
+ */
+function journaled(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('parvello_sweeps')) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('parvello_sweeps');
+      open.onerror = () => reject(new Error(String(open.error)));
+      open.onsuccess = () => {
+        const db = open.result;
+        const read = db.transaction('chunks').objectStore('chunks').getAll();
+        read.onerror = () => reject(new Error(String(read.error)));
+        read.onsuccess = () => {
+          db.close();
+          const chunks = read.result as { epcs: string[] }[];
+          resolve(chunks.flatMap((c) => c.epcs));
+        };
+      };
+    });
+  });
+}
+
+/** A's box lies wholly above B's top edge. */
+async function expectAbove(a: Locator, b: Locator): Promise<void> {
+  const upper = (await a.boundingBox())!;
+  const lower = (await b.boundingBox())!;
+  expect(upper.y + upper.height).toBeLessThanOrEqual(lower.y);
+}
+
+/** Nothing lies over the middle of `control`: a tap there reaches it. */
+async function expectUncovered(control: Locator): Promise<void> {
+  const box = (await control.boundingBox())!;
+  const reached = await control.evaluate((element, [x, y]) => {
+    const hit = document.elementFromPoint(x!, y!);
+    return hit !== null && element.contains(hit);
+  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(reached).toBe(true);
+}
+
+test('a sweep cut short by a reload is restored once and sent with each EPC once', async ({ page }) => {
+  await signInAsManager(page);
+  await openNewSweep(page);
+  const sweep = new SweepPage(page);
+  // The reload comes in the middle of a running sweep, as a crash of the WebView would.
+  await sweep.startUntil(/^Submit audit \(4\)$/);
+  await expect.poll(async () => (await journaled(page)).length).toBe(4);
+  const read = await journaled(page);
+  expect(new Set(read).size).toBe(4);
+
+  await page.reload();
+  await new HomePage(page).expectShown(manager.name);
+  await openNewSweep(page);
+  const question = page.getByRole('dialog');
+  await expect(question.getByText('Restore 4 tags read earlier?')).toBeVisible();
+  await question.getByRole('button', { name: 'Restore' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+
+  // The same tags read again are not counted twice.
+  await sweep.sweepUntil(/^Submit audit \(4\)$/);
+  const submitted = page.waitForRequest('**/api/v1/audit/submit');
+  await page.getByRole('button', { name: 'Submit audit (4)' }).click();
+  const request = await submitted;
+  const sent = (request.postDataJSON() as { epcs: string[] }).epcs;
+  expect([...sent].sort()).toEqual([...read].sort());
+
+  const title = page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true });
+  await expect(title).toBeVisible();
+  const code = (await title.textContent())!.trim();
+  const session = await page.request.get(`/api/v1/audit/session/${code}`, {
+    headers: { authorization: (await request.allHeaders())['authorization']! },
+  });
+  expect(session.ok()).toBe(true);
+  expect(((await session.json()) as { session: { swept: number } }).session.swept).toBe(4);
+
+  // Sent: nothing is kept, and the next sweep starts empty without asking.
+  await expect.poll(() => journaled(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await openNewSweep(page);
+  await expect(page.getByRole('button', { name: 'Start sweep' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+  await expect(page.getByRole('dialog')).toBeHidden();
+});
+
+test('back with unsent tags asks before they are thrown away', async ({ page }) => {
+  await signInAsManager(page);
+  await openNewSweep(page);
+  await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
+  const question = page.getByRole('dialog');
+
+  // The browser's back button asks; Keep stays on the sweep with its tags.
+  await page.goBack();
+  await expect(question.getByText('Discard 4 unsent tags?')).toBeVisible();
+  await question.getByRole('button', { name: 'Keep' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+
+  // The bar's back arrow asks too; Discard leaves and forgets them.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(question.getByText('Discard 4 unsent tags?')).toBeVisible();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(shown(page, 'Select warehouse')).toBeVisible();
+  await expect.poll(() => journaled(page)).toEqual([]);
+
+  await page.getByRole('button', { name: /^Main warehouse/ }).click();
+  await page.getByRole('button', { name: /^New audit sweep/ }).click();
+  await expect(page.getByRole('button', { name: 'Submit audit (0)' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeHidden();
+});
+
+test('the result screen keeps its messages above the buttons of its bottom bar', async ({ page }) => {
+  await signInAsManager(page);
+  await openNewSweep(page);
+  await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
+  await page.getByRole('button', { name: 'Submit audit (4)' }).click();
+  const code = (await page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true }).textContent())!.trim();
+  const bar = page.locator('footer').filter({ visible: true });
+
+  await page.getByRole('button', { name: 'Final submit' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Final submit' }).click();
+  const finalized = page.getByRole('status').filter({ hasText: `${code} finalized` });
+  await expect(finalized).toBeVisible();
+  const reopen = page.getByRole('button', { name: 'Reopen' });
+  await expectAbove(finalized, bar);
+  await expectUncovered(reopen);
+
+  // The button can be used at once, message or not.
+  await reopen.click();
+  const reopened = page.getByRole('status').filter({ hasText: `${code} reopened — re-audits allowed again` });
+  await expect(reopened).toBeVisible();
+  await expectAbove(reopened, bar);
+  await expectUncovered(page.getByRole('button', { name: 'Final submit' }));
+  await expectUncovered(page.getByRole('button', { name: /^Re-audit missing/ }));
+});
