@@ -19,6 +19,15 @@ export class HomePage {
     return this.page.getByRole('presentation').filter({ has: this.page.getByText('Home menu') });
   }
 
+  /** The home tile titled `title` (the whole card is its button). */
+  tile(title: string) {
+    return this.page.getByRole('button', { name: new RegExp(`^${title.replace(/[()]/g, '\\$&')}`) }).filter({ visible: true });
+  }
+
+  async openTile(title: string): Promise<void> {
+    await this.tile(title).click();
+  }
+
   async signOut(): Promise<void> {
     await this.page.getByRole('button', { name: 'Sign out' }).click();
   }

@@ -217,7 +217,9 @@ export function DashboardScreen(props: DashboardScreenProps) {
         onMenu={() => state._openDrawer()}
         actions={<BarAction label="Refresh" edge="end" icon={<Refresh />} onClick={() => state._refresh()} />}
       />
-      <Body state={state} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Body state={state} />
+      </Box>
     </Box>
   );
 }

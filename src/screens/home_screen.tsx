@@ -138,7 +138,7 @@ export function HomeScreen(props: HomeScreenProps) {
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
           {user !== null && <UserCard user={user} />}
           {homeTileKeys.map((key) => {
