@@ -16,6 +16,7 @@ import {
   cssColor,
   isHeard,
   LocateScreen,
+  nextStepDelay,
   outlineWidth,
   parseSignal,
   proximityColor,
@@ -76,6 +77,24 @@ describe('proximity rules', () => {
       previous = interval;
     }
   });
+
+  it.each([
+    { interval: 80, lateness: 0, delay: 80 },
+    { interval: 80, lateness: 4.5, delay: 75.5 },
+    { interval: 80, lateness: 39.9, delay: 40.1 },
+    // A stall: the pace starts afresh instead of sending the next beep right behind this one.
+    { interval: 80, lateness: 40, delay: 80 },
+    { interval: 80, lateness: 500, delay: 80 },
+    // A timer that fired early (or a clock that went back) is not made up for.
+    { interval: 1200, lateness: -3, delay: 1200 },
+    { interval: 1200, lateness: NaN, delay: 1200 },
+    { interval: 539, lateness: 12, delay: 527 },
+  ] satisfies { interval: number; lateness: number; delay: number }[])(
+    'a step $lateness ms late arms the next $interval ms step after $delay ms',
+    ({ interval, lateness, delay }) => {
+      expect(nextStepDelay(interval, lateness)).toBeCloseTo(delay, 10);
+    },
+  );
 
   it.each([
     { p: 0, argb: 0xff607d8b, css: 'rgba(96, 125, 139, 1)' },
@@ -236,6 +255,29 @@ describe('_LocateScreenState locating', () => {
       await pass(37);
     }
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('takes a late step’s lateness off the next delay, so the pace holds', async () => {
+    const host = nativeHost();
+    host.answer(uhf, 'startLocate', () => {
+      host.emit(locateChannel, { value: 100, valid: true });
+      return null;
+    });
+    setDeviceHost(host);
+    const fakeNow = performance.now.bind(performance);
+    let late = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => fakeNow() + late);
+    const { state } = stateOnly();
+    await state._startLocate(monitor);
+    expect(beepRates(host)).toHaveLength(1);
+    // The step due at 80 ms runs 5 ms late (as the page's clock sees it).
+    late = 5;
+    await pass(80);
+    expect(beepRates(host)).toHaveLength(2);
+    await pass(74);
+    expect(beepRates(host)).toHaveLength(2);
+    await pass(1);
+    expect(beepRates(host)).toHaveLength(3);
   });
 
   it('does not wait for a beep the device has not answered', async () => {

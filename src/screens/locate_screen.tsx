@@ -78,6 +78,17 @@ export function beepIntervalMs(signal: number): number {
   return Math.min(700, Math.max(80, ms));
 }
 
+/**
+ * The delay to arm after a step that ran `latenessMs` past its due time. Timers fire a few
+ * milliseconds late on a busy page; taking that off the next delay keeps the beeps at the intended
+ * pace instead of letting every step's delay add up. A step later than half an interval is a stall,
+ * not drift: the pace then starts afresh rather than crowding the next beep against this one.
+ */
+export function nextStepDelay(intervalMs: number, latenessMs: number): number {
+  if (!(latenessMs > 0) || latenessMs >= intervalMs / 2) return intervalMs;
+  return intervalMs - latenessMs;
+}
+
 /** Blue-grey far away. */
 export const farColor = 0xff607d8b;
 /** Green at the tag. */
@@ -174,6 +185,8 @@ export class _LocateScreenState extends ScreenState {
   /** A locate is waiting for its reader to be made; further taps on "Locate" do nothing. */
   _starting = false;
 
+  /** When the armed beep-loop step is due (performance.now() time), to measure its lateness. */
+  private _beepDue: number | null = null;
   /** Numbers each search, so only the most recently started one is applied. */
   private _searchSeq = 0;
   /** Numbers each locate; a stop makes the running one stale, so its late start begins no beeps. */
@@ -298,14 +311,18 @@ export class _LocateScreenState extends ScreenState {
     if (this._beepTimer !== null) clearTimeout(this._beepTimer);
     this._beepTimer = null;
     if (!this.mounted) return;
+    const now = performance.now();
+    const lateness = this._beepDue === null ? 0 : now - this._beepDue;
     const signal = this._signal;
     const reader = this._reader;
     // Not waited for: a slow device channel must not hold the loop back.
     if (isHeard(signal) && reader !== null) void reader.beepNow(beepRate(signal)).catch(() => undefined);
+    const delay = nextStepDelay(beepIntervalMs(signal), lateness);
+    this._beepDue = now + delay;
     this._beepTimer = setTimeout(() => {
       this._beepTimer = null;
       this._beepLoop();
-    }, beepIntervalMs(signal));
+    }, delay);
   }
 
   _stopLocate(): void {
@@ -322,6 +339,7 @@ export class _LocateScreenState extends ScreenState {
   private _cancelLocate(): void {
     if (this._beepTimer !== null) clearTimeout(this._beepTimer);
     this._beepTimer = null;
+    this._beepDue = null;
     this._readsSub?.cancel();
     this._readsSub = null;
   }
