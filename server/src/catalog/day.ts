@@ -49,7 +49,7 @@ function localTime(instant: number, timeZone: string): LocalTime {
   const year = parts.year!;
   const month = parts.month!;
   const day = parts.day!;
-  const wall = Date.UTC(year, month - 1, day, parts.hour!, parts.minute!, parts.second!);
+  const wall = Date.UTC(year, month - 1, day, parts.hour ?? 0, parts.minute ?? 0, parts.second ?? 0);
   return { year, month, day, wall };
 }
 

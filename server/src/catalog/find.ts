@@ -33,6 +33,52 @@ interface Row extends FindRow {
   id: number;
 }
 
+type Ids = { id: number };
+
+/**
+ * The statements of a search, by name; each one is an index seek or a trigram lookup (a test reads
+ * their query plans). Parameters are in the order the statements list them.
+ */
+export const FIND_SQL = {
+  serialExact: 'SELECT id FROM units WHERE company_id = ? AND serial = ? COLLATE NOCASE LIMIT ?',
+  serialPrefix: `SELECT id FROM units
+    WHERE company_id = ? AND serial >= ? COLLATE NOCASE AND serial < ? COLLATE NOCASE
+    ORDER BY serial COLLATE NOCASE LIMIT ?`,
+  serialContains: `SELECT u.id FROM unit_search s JOIN units u ON u.id = s.rowid
+    WHERE unit_search MATCH ? AND u.company_id = ? LIMIT ?`,
+  // The units of matching products; a product's units are many, so each list stops at the page.
+  // CROSS JOIN keeps the products outside: the planner would otherwise walk all the company's units
+  // and test each one's product. Units share their product's company, so the products' test serves.
+  skuExact: `SELECT u.id FROM products p CROSS JOIN units u ON u.product_id = p.id
+    WHERE p.company_id = ? AND p.sku = ? COLLATE NOCASE LIMIT ?`,
+  skuPrefix: `SELECT u.id
+      FROM (SELECT id FROM products WHERE company_id = ? AND sku >= ? COLLATE NOCASE AND sku < ? COLLATE NOCASE
+            LIMIT 1000) m
+      CROSS JOIN units u ON u.product_id = m.id
+     LIMIT ?`,
+  skuContains: `SELECT u.id
+      FROM (SELECT p.id FROM product_search s JOIN products p ON p.id = s.rowid
+             WHERE product_search MATCH ? AND p.company_id = ? LIMIT 1000) m
+      CROSS JOIN units u ON u.product_id = m.id
+     LIMIT ?`,
+  // EPCs are stored upper-case, so the upper-cased fragment is compared as it is. The tags come
+  // first (the EPC index), then their units.
+  epcExact: `SELECT u.id FROM tags t CROSS JOIN units u ON u.id = t.unit_id
+    WHERE t.epc = ? AND t.status = 'active' AND u.company_id = ?`,
+  epcPrefix: `SELECT u.id FROM tags t CROSS JOIN units u ON u.id = t.unit_id
+    WHERE t.epc >= ? AND t.epc < ? AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
+  epcContains: `SELECT u.id FROM tag_search s JOIN tags t ON t.id = s.rowid JOIN units u ON u.id = t.unit_id
+    WHERE tag_search MATCH ? AND u.company_id = ? LIMIT ?`,
+  details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
+           b.code AS bin, u.status AS status, t.epc AS epc
+      FROM json_each(?) j
+      JOIN units u ON u.id = j.value
+      JOIN products p ON p.id = u.product_id
+      LEFT JOIN warehouses w ON w.id = u.warehouse_id
+      LEFT JOIN bins b ON b.id = u.bin_id
+      LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active'`,
+} as const;
+
 export class CatalogSearch {
   private readonly serialExact;
   private readonly serialPrefix;
@@ -46,60 +92,16 @@ export class CatalogSearch {
   private readonly details;
 
   constructor(db: Database.Database) {
-    this.serialExact = db.prepare<[number, string, number], { id: number }>(
-      'SELECT id FROM units WHERE company_id = ? AND serial = ? COLLATE NOCASE LIMIT ?',
-    );
-    this.serialPrefix = db.prepare<[number, string, string, number], { id: number }>(
-      `SELECT id FROM units
-        WHERE company_id = ? AND serial >= ? COLLATE NOCASE AND serial < ? COLLATE NOCASE
-        ORDER BY serial COLLATE NOCASE LIMIT ?`,
-    );
-    this.serialContains = db.prepare<[string, number, number], { id: number }>(
-      `SELECT u.id FROM unit_search s JOIN units u ON u.id = s.rowid
-        WHERE unit_search MATCH ? AND u.company_id = ? LIMIT ?`,
-    );
-    // The units of matching products; a product's units are many, so each list stops at the page.
-    this.skuExact = db.prepare<[number, string, number, number], { id: number }>(
-      `SELECT u.id FROM units u
-        WHERE u.product_id IN (SELECT id FROM products WHERE company_id = ? AND sku = ? COLLATE NOCASE)
-          AND u.company_id = ? LIMIT ?`,
-    );
-    this.skuPrefix = db.prepare<[number, string, string, number, number], { id: number }>(
-      `SELECT u.id FROM units u
-        WHERE u.product_id IN (SELECT id FROM products
-                                WHERE company_id = ? AND sku >= ? COLLATE NOCASE AND sku < ? COLLATE NOCASE
-                                LIMIT 1000)
-          AND u.company_id = ? LIMIT ?`,
-    );
-    this.skuContains = db.prepare<[string, number, number, number], { id: number }>(
-      `SELECT u.id FROM units u
-        WHERE u.product_id IN (SELECT p.id FROM product_search s JOIN products p ON p.id = s.rowid
-                                WHERE product_search MATCH ? AND p.company_id = ? LIMIT 1000)
-          AND u.company_id = ? LIMIT ?`,
-    );
-    // EPCs are stored upper-case, so the upper-cased fragment is compared as it is.
-    this.epcExact = db.prepare<[string, number], { id: number }>(
-      `SELECT u.id FROM tags t JOIN units u ON u.id = t.unit_id
-        WHERE t.epc = ? AND t.status = 'active' AND u.company_id = ?`,
-    );
-    this.epcPrefix = db.prepare<[string, string, number, number], { id: number }>(
-      `SELECT u.id FROM tags t JOIN units u ON u.id = t.unit_id
-        WHERE t.epc >= ? AND t.epc < ? AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
-    );
-    this.epcContains = db.prepare<[string, number, number], { id: number }>(
-      `SELECT u.id FROM tag_search s JOIN tags t ON t.id = s.rowid JOIN units u ON u.id = t.unit_id
-        WHERE tag_search MATCH ? AND u.company_id = ? LIMIT ?`,
-    );
-    this.details = db.prepare<[string], Row>(
-      `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
-              b.code AS bin, u.status AS status, t.epc AS epc
-         FROM json_each(?) j
-         JOIN units u ON u.id = j.value
-         JOIN products p ON p.id = u.product_id
-         LEFT JOIN warehouses w ON w.id = u.warehouse_id
-         LEFT JOIN bins b ON b.id = u.bin_id
-         LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active'`,
-    );
+    this.serialExact = db.prepare<[number, string, number], Ids>(FIND_SQL.serialExact);
+    this.serialPrefix = db.prepare<[number, string, string, number], Ids>(FIND_SQL.serialPrefix);
+    this.serialContains = db.prepare<[string, number, number], Ids>(FIND_SQL.serialContains);
+    this.skuExact = db.prepare<[number, string, number], Ids>(FIND_SQL.skuExact);
+    this.skuPrefix = db.prepare<[number, string, string, number], Ids>(FIND_SQL.skuPrefix);
+    this.skuContains = db.prepare<[string, number, number], Ids>(FIND_SQL.skuContains);
+    this.epcExact = db.prepare<[string, number], Ids>(FIND_SQL.epcExact);
+    this.epcPrefix = db.prepare<[string, string, number, number], Ids>(FIND_SQL.epcPrefix);
+    this.epcContains = db.prepare<[string, number, number], Ids>(FIND_SQL.epcContains);
+    this.details = db.prepare<[string], Row>(FIND_SQL.details);
   }
 
   /** Up to FIND_PAGE units of the company matching the fragment, exact first, then prefix, then the rest. */
@@ -112,7 +114,7 @@ export class CatalogSearch {
     const tiers: number[][] = [];
     const seen = new Set<number>();
     let taken = 0;
-    const tier = (lists: { id: number }[][]) => {
+    const tier = (lists: Ids[][]) => {
       const ids: number[] = [];
       for (const list of lists) {
         for (const { id } of list) {
@@ -130,14 +132,14 @@ export class CatalogSearch {
     tier([
       this.serialExact.all(companyId, q, want),
       this.epcExact.all(epc, companyId),
-      this.skuExact.all(companyId, q, companyId, want),
+      this.skuExact.all(companyId, q, want),
     ]);
     if (left() > 0) {
       const n = left() + FIND_PAGE;
       tier([
         this.serialPrefix.all(companyId, q, q + TOP, n),
         this.epcPrefix.all(epc, epc + TOP, companyId, n),
-        this.skuPrefix.all(companyId, q, q + TOP, companyId, n),
+        this.skuPrefix.all(companyId, q, q + TOP, n),
       ]);
     }
     if (left() > 0 && [...q].length >= TRIGRAM_MIN) {
@@ -146,7 +148,7 @@ export class CatalogSearch {
       tier([
         this.serialContains.all(phrase, companyId, n),
         this.epcContains.all(phrase, companyId, n),
-        this.skuContains.all(phrase, companyId, companyId, n),
+        this.skuContains.all(phrase, companyId, n),
       ]);
     }
 

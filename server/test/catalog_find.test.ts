@@ -1,0 +1,147 @@
+import { DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
+import { FIND_PAGE, FIND_SQL, type FindRow } from '../src/catalog/find';
+import { json, tokenFor, useTestServer } from './helpers';
+
+const server = useTestServer();
+let token = '';
+
+interface FindReply {
+  results: FindRow[];
+  more: boolean;
+}
+
+function find(q: string | null, as: string | null = token) {
+  return server.current.app.inject({
+    method: 'GET',
+    url: q === null ? '/api/v1/find' : `/api/v1/find?q=${q}`,
+    headers: as === null ? {} : { authorization: `Bearer ${as}` },
+  });
+}
+
+async function serials(q: string): Promise<string[]> {
+  const reply = await find(encodeURIComponent(q));
+  expect(reply.statusCode, reply.body).toBe(200);
+  return (json(reply) as FindReply).results.map((r) => r.serial);
+}
+
+/** Adds units of a new product to the demo company (or another company), straight into the tables. */
+function addUnits(serialList: readonly string[], sku: string, companyId = 1): void {
+  const db = server.current.app.db;
+  const productId = Number(
+    db.prepare('INSERT INTO products (company_id, sku, name) VALUES (?, ?, ?)').run(companyId, sku, `Test ${sku}`)
+      .lastInsertRowid,
+  );
+  const insert = db.prepare("INSERT INTO units (company_id, product_id, serial, status) VALUES (?, ?, ?, 'in_stock')");
+  for (const serial of serialList) insert.run(companyId, productId, serial);
+}
+
+beforeAll(async () => {
+  token = await tokenFor(server.current.app, 'operator@parvello.test');
+  const db = server.current.app.db;
+  // Exact, prefix and substring matches of "ABC-1", inserted in the order that ranking must undo.
+  addUnits(['XABC-1', 'ABC-10', 'ABC-1'], 'RANK-TEST');
+  addUnits(
+    Array.from({ length: 120 }, (_, i) => `BULK-${String(i).padStart(4, '0')}`),
+    'BULK-ITEM',
+  );
+  db.prepare("INSERT INTO companies (id, name) VALUES (2, 'Other Co.')").run();
+  addUnits(['OTHER-0001', 'LP14-2403-0117'], 'OTHER-SKU', 2);
+});
+
+describe('find', () => {
+  it.each([
+    { kind: 'a SKU prefix', q: 'DCK-USB', want: ['DCKU-2404-0102', 'DCKU-2404-0111', 'DCKU-2404-0302'] },
+    { kind: 'a SKU fragment', q: 'USBC', want: ['DCKU-2404-0102', 'DCKU-2404-0111', 'DCKU-2404-0302'] },
+    { kind: 'a whole SKU in lower case', q: 'dck-usbc-90', want: ['DCKU-2404-0102', 'DCKU-2404-0111', 'DCKU-2404-0302'] },
+    { kind: 'a serial fragment', q: '2403-01', want: ['LP14-2403-0117'] },
+    { kind: 'a serial fragment in lower case', q: 'lp14-2403', want: ['LP14-2403-0117'] },
+    { kind: 'the tail of an EPC', q: DEMO_REPLACEMENT_EPC.slice(-8), want: ['LP14-2403-0117'] },
+    { kind: 'the tail of an EPC in lower case', q: DEMO_REPLACEMENT_EPC.slice(-8).toLowerCase(), want: ['LP14-2403-0117'] },
+    { kind: 'a whole EPC', q: DEMO_REPLACEMENT_EPC, want: ['LP14-2403-0117'] },
+  ])('by $kind', async ({ q, want }) => {
+    expect((await serials(q)).sort()).toEqual(want);
+  });
+
+  it('answers with the fields the app shows', async () => {
+    const reply = await find(DEMO_REPLACEMENT_EPC.slice(-8));
+    expect((json(reply) as FindReply).results).toEqual([
+      {
+        serial: 'LP14-2403-0117',
+        item: 'Laptop 14" Pro, i7, 16 GB',
+        sku: 'LAP-14P-16',
+        warehouse: 'Main warehouse',
+        bin: 'A1',
+        status: 'in_stock',
+        epc: DEMO_REPLACEMENT_EPC,
+      },
+    ]);
+  });
+
+  it('puts exact matches first, then prefixes, then the rest', async () => {
+    expect(await serials('abc-1')).toEqual(['ABC-1', 'ABC-10', 'XABC-1']);
+  });
+
+  it(`stops at ${FIND_PAGE} results and says there are more`, async () => {
+    const reply = json(await find('BULK')) as FindReply;
+    expect(reply.results).toHaveLength(FIND_PAGE);
+    expect(reply.more).toBe(true);
+    expect((json(await find('BULK-0119')) as FindReply).more).toBe(false);
+  });
+
+  it('answers fragments too short for the trigram index by exact and prefix matches', async () => {
+    expect(await serials('LP')).toEqual(['LP14-2403-0117']);
+    // "17" ends a serial but begins none.
+    expect(await serials('17')).toEqual([]);
+  });
+
+  it('answers a blank or absent query with no results', async () => {
+    for (const q of ['', '%20%20', null]) {
+      const reply = await find(q);
+      expect(reply.statusCode).toBe(200);
+      expect(json(reply)).toEqual({ results: [], more: false });
+    }
+  });
+
+  it("never shows another company's items", async () => {
+    expect(await serials('OTHER')).toEqual([]);
+    expect(await serials('LP14-2403-0117')).toEqual(['LP14-2403-0117']);
+    const reply = json(await find('LP14-2403-0117')) as FindReply;
+    expect(reply.results[0]?.warehouse).toBe('Main warehouse');
+  });
+
+  it('follows changes to serials and tags', async () => {
+    const db = server.current.app.db;
+    db.prepare("UPDATE units SET serial = 'ABC-1-RENAMED' WHERE serial = 'XABC-1'").run();
+    expect(await serials('XABC')).toEqual([]);
+    expect(await serials('RENAMED')).toEqual(['ABC-1-RENAMED']);
+    db.prepare("UPDATE tags SET status = 'retired' WHERE epc = ?").run(DEMO_REPLACEMENT_EPC);
+    expect(await serials(DEMO_REPLACEMENT_EPC.slice(-8))).toEqual([]);
+    db.prepare("UPDATE tags SET status = 'active' WHERE epc = ?").run(DEMO_REPLACEMENT_EPC);
+    expect(await serials(DEMO_REPLACEMENT_EPC.slice(-8))).toEqual(['LP14-2403-0117']);
+  });
+
+  it.each([
+    { case: 'a NUL', q: 'AB%00C' },
+    { case: 'more than 100 characters', q: 'A'.repeat(101) },
+    { case: 'two values', q: 'A&q=B' },
+  ])('refuses a query with $case', async ({ q }) => {
+    const reply = await find(q);
+    expect(reply.statusCode).toBe(422);
+    expect(json(reply)).toMatchObject({ errors: { q: [expect.any(String)] } });
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await find('LAP', null)).statusCode).toBe(401);
+  });
+
+  it.each(Object.entries(FIND_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = server.current.app.db;
+    const statement = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => '1');
+    const plan = (statement.all(...args) as { detail: string }[]).map((row) => row.detail);
+    // A search by company alone walks every unit of the company: as bad as a scan at a million units.
+    const wholeTable = (step: string) =>
+      /^SCAN (units|products|tags|u|p|t)\b/.test(step) || /INDEX \w+ \(company_id=\?\)$/.test(step);
+    expect(plan.filter(wholeTable)).toEqual([]);
+  });
+});
