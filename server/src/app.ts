@@ -9,6 +9,7 @@ import { auditRoutes } from './audit/routes';
 import type { RequestUser } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { ssoRoutes } from './auth/sso';
+import { catalogRoutes } from './catalog/routes';
 import { openDatabase } from './db';
 import { installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
@@ -88,7 +89,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     await app.register(authRoutes, { settings });
     await app.register(ssoRoutes, { settings });
-    await app.register(auditRoutes, { db });
+    await app.register(auditRoutes, {
+      db,
+      limits: { maxSweepEpcs: settings.auditMaxSweepEpcs, maxSessionEpcs: settings.auditMaxSessionEpcs },
+    });
+    await app.register(catalogRoutes, { db, settings });
     if (settings.devMode) await app.register(devOutboxRoutes);
 
     await serveApp(app, settings.staticDir, settings.devMode);

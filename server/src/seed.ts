@@ -1,7 +1,9 @@
-// The demo company: a few users for each role and, through seedAudit, its stock and audit history.
+// The demo company: a few users for each role and, through seedAudit and seedCatalog, its stock,
+// audit history and items to tag.
 import type Database from 'better-sqlite3';
 import { seedAudit } from './audit/seed';
 import { hashPassword } from './auth/passwords';
+import { seedCatalog } from './catalog/seed';
 import type { Settings } from './settings';
 
 export const DEMO_COMPANY = 'Mirelund Demo Co.';
@@ -101,5 +103,6 @@ export function seedDemo(db: Database.Database, settings: Settings): void {
       );
     });
     seedAudit(db, companyId, settings.now());
+    seedCatalog(db, companyId);
   })();
 }
