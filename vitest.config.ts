@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // The service worker's registration module exists only in a build.
+          alias: { 'virtual:pwa-register': new URL('./src/test/pwa_register.ts', import.meta.url).pathname },
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

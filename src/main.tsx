@@ -3,6 +3,7 @@ import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './api/api_client';
+import { installAppUpdates } from './platform/app_update';
 import { hasHardwareBack, installBackButton } from './platform/back_button';
 import { MessengerHost } from './platform/messenger';
 import { Navigator, NavigatorHost, useRoute, type Route } from './platform/navigator';
@@ -103,4 +104,7 @@ export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
 
 // No StrictMode: its doubled mount and unmount would dispose each screen's state at once.
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
-if (rootElement) createRoot(rootElement).render(<ParvelloApp />);
+if (rootElement) {
+  createRoot(rootElement).render(<ParvelloApp />);
+  installAppUpdates();
+}

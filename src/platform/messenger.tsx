@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 /** One transient message at the bottom of the screen. */
@@ -6,7 +6,10 @@ export interface TransientMessage {
   text: string;
   /** Background colour as CSS; the theme's default when absent. */
   background?: string;
-  durationMs?: number;
+  /** How long it stays; null keeps it until its action is taken or another message replaces it. */
+  durationMs?: number | null;
+  /** One button at the message's end; pressing it hides the message. */
+  action?: { label: string; onPress: () => void };
   /** Floats clear of the window's edges (the default); false spans the bottom edge, full width. */
   floating?: boolean;
   /** Shown before the text. */
@@ -131,7 +134,7 @@ export function MessengerHost({ messenger: m = messenger }: { messenger?: Messen
     <Snackbar
       key={shown.id}
       open
-      autoHideDuration={shown.durationMs ?? 4000}
+      autoHideDuration={shown.durationMs === undefined ? 4000 : shown.durationMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') m.hideCurrent();
       }}
@@ -148,6 +151,19 @@ export function MessengerHost({ messenger: m = messenger }: { messenger?: Messen
               {shown.icon}
               {text}
             </span>
+          )
+        }
+        action={
+          shown.action === undefined ? undefined : (
+            <Button
+              color="inherit"
+              onClick={() => {
+                m.hideCurrent();
+                shown.action?.onPress();
+              }}
+            >
+              {shown.action.label}
+            </Button>
           )
         }
         sx={{

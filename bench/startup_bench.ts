@@ -1,0 +1,171 @@
+// Startup: what the browser downloads before the first screen (raw and as sent), and how long the
+// login takes to become usable in Chromium with the CPU slowed 4x, cold (nothing cached) and warm
+// (HTTP cache and service worker from an earlier visit). Prints figures; asserts nothing.
+// Run with `npm run bench` (which builds first), or `npx tsx bench/startup_bench.ts` when dist/ is current.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
+import { buildApp } from '../server/src/app';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
+const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+
+interface Transfer {
+  kind: string;
+  url: string;
+  raw: number;
+  wire: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * In the page, before anything runs: notes the time (from navigation start) at which the login's
+ * first control is on screen and enabled, which is when a person can start to sign in.
+ */
+function watchForLogin(): void {
+  const g = globalThis as unknown as { loginReadyAt?: number };
+  const check = () => {
+    if (g.loginReadyAt !== undefined) return;
+    for (const button of document.querySelectorAll('button')) {
+      if (button.textContent === 'Use a password instead' && !button.disabled && button.getClientRects().length > 0) {
+        g.loginReadyAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    check();
+  });
+}
+
+/** tsx names functions through an `__name` helper that a function shipped to the page lacks. */
+async function prepare(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(watchForLogin);
+}
+
+/** Loads the app once in `page` (CPU throttled) and yields the ms until the login is usable. */
+async function timeLogin(context: BrowserContext, page: Page, baseUrl: string): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+  await page.goto(baseUrl);
+  const handle = await page.waitForFunction(() => (globalThis as unknown as { loginReadyAt?: number }).loginReadyAt, null, {
+    timeout: 30_000,
+  });
+  const ms = (await handle.jsonValue()) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return ms;
+}
+
+/** Every response of one cold load until the login is usable, with its decoded and sent size. */
+async function firstScreenTransfers(context: BrowserContext, baseUrl: string): Promise<Transfer[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const byId = new Map<string, Transfer>();
+  cdp.on('Network.responseReceived', (event) => {
+    byId.set(event.requestId, { kind: event.type, url: event.response.url, raw: 0, wire: 0 });
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    const transfer = byId.get(event.requestId);
+    if (transfer) transfer.raw += event.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const transfer = byId.get(event.requestId);
+    if (transfer) transfer.wire = event.encodedDataLength;
+  });
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => (globalThis as unknown as { loginReadyAt?: number }).loginReadyAt);
+  await page.close();
+  return [...byId.values()];
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no build in ${distDir}: run npx vite build first`);
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-startup-bench-'));
+  // Production mode, as a warehouse would run it: compressed files, no source maps.
+  const app = await buildApp({
+    dbPath: join(dir, 'bench.sqlite'),
+    devMode: false,
+    seed: true,
+    staticDir: distDir,
+    settings: { demoPassword: 'startup-bench-1', demoNewUserPassword: 'startup-bench-2' },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
+  try {
+    // What the first screen costs on the wire.
+    const sizing = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    await prepare(sizing);
+    const transfers = await firstScreenTransfers(sizing, baseUrl);
+    await sizing.close();
+    const kinds: [string, (t: Transfer) => boolean][] = [
+      ['JS', (t) => t.kind === 'Script'],
+      ['CSS', (t) => t.kind === 'Stylesheet'],
+      ['fonts', (t) => t.kind === 'Font'],
+      ['everything', () => true],
+    ];
+    console.log('Before the login is usable (one cold load, 412x915):');
+    console.log('  kind        files   raw         on the wire');
+    for (const [name, test] of kinds) {
+      const of = transfers.filter(test);
+      const raw = of.reduce((sum, t) => sum + t.raw, 0);
+      const wire = of.reduce((sum, t) => sum + t.wire, 0);
+      console.log(`  ${name.padEnd(10)}  ${String(of.length).padStart(5)}   ${kb(raw).padStart(10)}  ${kb(wire).padStart(10)}`);
+    }
+    for (const t of transfers.filter((t) => t.kind === 'Script')) {
+      console.log(`    ${new URL(t.url).pathname.padEnd(44)} ${kb(t.raw).padStart(10)}  ${kb(t.wire).padStart(10)}`);
+    }
+
+    // Cold: a fresh profile every time. Warm: the same profile loaded again, with its cache and
+    // its service worker.
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
+      await prepare(context);
+      const first = await context.newPage();
+      const coldMs = await timeLogin(context, first, baseUrl);
+      // Wait for the service worker to finish precaching before the warm load.
+      await first.evaluate(async () => {
+        const registration = await navigator.serviceWorker?.ready;
+        return registration?.active?.state;
+      });
+      await first.close();
+      const second = await context.newPage();
+      const warmMs = await timeLogin(context, second, baseUrl);
+      await context.close();
+      // The first pair warms the server and the browser's own caches; it is not counted.
+      if (i === 0) continue;
+      cold.push(coldMs);
+      warm.push(warmMs);
+    }
+    console.log(`\nTime until the login is usable, CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ 1000 ms cold):`);
+    console.log(`  cold  ${median(cold).toFixed(0).padStart(6)} ms   (runs: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  warm  ${median(warm).toFixed(0).padStart(6)} ms   (runs: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
