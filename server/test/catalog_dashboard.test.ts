@@ -1,0 +1,114 @@
+import type { DashboardJson } from '../src/catalog/dashboard';
+import { DEMO_TAGGING } from '../src/catalog/seed';
+import { json, tokenFor, useTestServer } from './helpers';
+
+// The test clock starts at 2025-03-14 09:00 UTC: 10:00 in Stockholm, the default zone.
+const server = useTestServer();
+let token = '';
+
+beforeAll(async () => {
+  token = await tokenFor(server.current.app, 'manager@parvello.test');
+});
+
+async function dashboard(as: string | null = token): Promise<DashboardJson> {
+  const reply = await server.current.app.inject({
+    method: 'GET',
+    url: '/api/v1/dashboard',
+    headers: as === null ? {} : { authorization: `Bearer ${as}` },
+  });
+  expect(reply.statusCode, reply.body).toBe(200);
+  return json(reply) as DashboardJson;
+}
+
+let keys = 0;
+async function link(serial: string, epc: string, retag_reason?: string) {
+  keys += 1;
+  const reply = await server.current.app.inject({
+    method: 'POST',
+    url: '/api/v1/tagging/link',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { serial, epc, mode: 'read_link', station: 'C-72', idempotency_key: `dash-${keys}`, ...(retag_reason ? { retag_reason } : {}) },
+  });
+  expect(reply.statusCode, reply.body).toBe(201);
+}
+
+/** The figures counted from the tables themselves, to hold the trigger-kept counters against. */
+function counted() {
+  const db = server.current.app.db;
+  const one = (sql: string) => (db.prepare<[], { n: number }>(sql).get()?.n ?? 0);
+  const serials = one('SELECT COUNT(*) AS n FROM units WHERE company_id = 1');
+  const tagged = one(
+    "SELECT COUNT(*) AS n FROM units u WHERE company_id = 1 AND EXISTS (SELECT 1 FROM tags t WHERE t.unit_id = u.id AND t.status = 'active')",
+  );
+  return { serials, tagged, untagged: serials - tagged };
+}
+
+const at = (iso: string) => {
+  server.current.clock.now = Date.parse(iso);
+};
+
+describe('dashboard', () => {
+  it('counts the demo company', async () => {
+    const stats = await dashboard();
+    expect(stats).toMatchObject({ ...counted(), warehouses: 3, tagged_today: 0, time_zone: 'Europe/Stockholm' });
+    expect(stats.untagged).toBeGreaterThanOrEqual(DEMO_TAGGING.untagged.length);
+    expect(stats.recent).toHaveLength(10);
+    const times = stats.recent.map((r) => r.linked_at);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(stats.recent[0]).toEqual({
+      serial: expect.any(String) as string,
+      item: expect.any(String) as string,
+      sku: expect.any(String) as string,
+      warehouse: expect.any(String) as string,
+      status: expect.any(String) as string,
+      epc: expect.stringMatching(/^[0-9A-F]+$/) as string,
+      linked_at: expect.any(String) as string,
+    });
+  });
+
+  it("counts the company's day in its time zone, midnight to midnight", async () => {
+    // 00:00 and 23:59:59 in Stockholm on 14 March, then 00:00 on the 15th.
+    at('2025-03-13T23:00:00.000Z');
+    await link(DEMO_TAGGING.untagged[0], 'E2801160600002000000F001');
+    at('2025-03-14T22:59:59.000Z');
+    await link(DEMO_TAGGING.untagged[1], 'E2801160600002000000F002');
+    const late = await dashboard();
+    expect(late).toMatchObject({ tagged_today: 2, day_start: '2025-03-13T23:00:00.000Z', day_end: '2025-03-14T23:00:00.000Z' });
+    expect(late.recent.slice(0, 2).map((r) => r.serial)).toEqual([DEMO_TAGGING.untagged[1], DEMO_TAGGING.untagged[0]]);
+    expect(late).toMatchObject(counted());
+
+    at('2025-03-14T23:00:00.000Z');
+    await link(DEMO_TAGGING.untagged[2], 'E2801160600002000000F003');
+    expect(await dashboard()).toMatchObject({ tagged_today: 1, day_start: '2025-03-14T23:00:00.000Z' });
+  });
+
+  it('counts a serial tagged and re-tagged on one day once', async () => {
+    at('2025-03-20T08:00:00.000Z');
+    const before = await dashboard();
+    await link(DEMO_TAGGING.untagged[3], 'E2801160600002000000F004');
+    await link(DEMO_TAGGING.untagged[3], 'E2801160600002000000F005', 'C-72 re-tag');
+    const after = await dashboard();
+    expect(after.tagged_today).toBe(1);
+    expect(after.tagged).toBe(before.tagged + 1);
+    expect(after.recent[0]).toMatchObject({ serial: DEMO_TAGGING.untagged[3], epc: 'E2801160600002000000F005' });
+  });
+
+  it.each([
+    { change: 'a new unit', sql: "INSERT INTO units (company_id, product_id, serial) VALUES (1, 1, 'DASH-NEW')" },
+    { change: 'a tag retired', sql: "UPDATE tags SET status = 'retired', retired_at = 0 WHERE epc = 'E2801160600002000000F001'" },
+    { change: 'a tag put back', sql: "UPDATE tags SET status = 'active', retired_at = NULL WHERE epc = 'E2801160600002000000F001'" },
+    { change: 'a tag moved to another unit', sql: "UPDATE tags SET unit_id = (SELECT id FROM units WHERE serial = 'DASH-NEW') WHERE epc = 'E2801160600002000000F001'" },
+    { change: 'a tagged unit deleted with its tags', sql: "DELETE FROM units WHERE serial = 'DASH-NEW'" },
+    { change: 'an active tag deleted', sql: "DELETE FROM tags WHERE epc = 'E2801160600002000000F002'" },
+  ])('keeps its counts after $change', async ({ sql }) => {
+    const db = server.current.app.db;
+    db.pragma('foreign_keys = ON');
+    db.prepare(sql).run();
+    expect(await dashboard()).toMatchObject(counted());
+  });
+
+  it('needs a signed-in user', async () => {
+    const reply = await server.current.app.inject({ method: 'GET', url: '/api/v1/dashboard' });
+    expect(reply.statusCode).toBe(401);
+  });
+});
