@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryJournalStore, SweepJournal, sweepJournalKey, type SweepJournalStore } from './sweep_journal';
 
-const key = sweepJournalKey(7, null);
+const key = sweepJournalKey(1, 7, null);
 
 /** A memory store whose next `failures` appends fail. */
 class FlakyStore extends MemoryJournalStore {
@@ -30,18 +30,19 @@ afterEach(() => {
 });
 
 describe('sweepJournalKey', () => {
+  type Sweep = { user: number | null; warehouse: number; code: string | null };
   it.each([
-    { warehouse: 7, code: null, other: { warehouse: 8, code: null } },
-    { warehouse: 7, code: null, other: { warehouse: 7, code: 'AUD-1' } },
-    { warehouse: 7, code: 'AUD-1', other: { warehouse: 7, code: 'AUD-2' } },
-    { warehouse: 7, code: 'AUD-1', other: { warehouse: 8, code: 'AUD-1' } },
-  ] satisfies { warehouse: number; code: string | null; other: { warehouse: number; code: string | null } }[])(
-    'keeps $warehouse/$code apart from $other.warehouse/$other.code',
-    ({ warehouse, code, other }) => {
-      expect(sweepJournalKey(warehouse, code)).not.toBe(sweepJournalKey(other.warehouse, other.code));
-      expect(sweepJournalKey(warehouse, code)).toBe(sweepJournalKey(warehouse, code));
-    },
-  );
+    { a: { user: 1, warehouse: 7, code: null }, b: { user: 1, warehouse: 8, code: null } },
+    { a: { user: 1, warehouse: 7, code: null }, b: { user: 1, warehouse: 7, code: 'AUD-1' } },
+    { a: { user: 1, warehouse: 7, code: 'AUD-1' }, b: { user: 1, warehouse: 7, code: 'AUD-2' } },
+    { a: { user: 1, warehouse: 7, code: 'AUD-1' }, b: { user: 1, warehouse: 8, code: 'AUD-1' } },
+    { a: { user: 1, warehouse: 7, code: null }, b: { user: 2, warehouse: 7, code: null } },
+    { a: { user: 1, warehouse: 7, code: null }, b: { user: null, warehouse: 7, code: null } },
+  ] satisfies { a: Sweep; b: Sweep }[])('keeps $a apart from $b', ({ a, b }) => {
+    const key = (s: Sweep) => sweepJournalKey(s.user, s.warehouse, s.code);
+    expect(key(a)).not.toBe(key(b));
+    expect(key(a)).toBe(key({ ...a }));
+  });
 });
 
 describe('SweepJournal', () => {
@@ -149,7 +150,7 @@ describe('SweepJournal', () => {
     const store = new MemoryJournalStore();
     await store.append(key, ['G1', 'G2']);
     await store.append(key, ['G2', 'G3']);
-    await store.append(sweepJournalKey(7, 'AUD-1'), ['X']);
+    await store.append(sweepJournalKey(1, 7, 'AUD-1'), ['X']);
     const journal = new SweepJournal(store, key);
     await expect(journal.read()).resolves.toEqual(['G1', 'G2', 'G3']);
     await journal.close();

@@ -18,9 +18,15 @@ export interface SweepJournalStore {
   remove(key: string): Promise<void>;
 }
 
-/** The journal of a sweep of `warehouseId`, added to session `resumeCode` (null for a new audit). */
-export function sweepJournalKey(warehouseId: number, resumeCode: string | null): string {
-  return resumeCode === null ? `warehouse:${warehouseId}:new` : `warehouse:${warehouseId}:session:${resumeCode}`;
+/**
+ * The journal of a sweep by user `userId` (null when the app has no user record) of `warehouseId`,
+ * added to session `resumeCode` (null for a new audit). The user is part of it because one handheld
+ * is shared: another user, perhaps of another company whose warehouse has the same number, must
+ * not be offered these reads.
+ */
+export function sweepJournalKey(userId: number | null, warehouseId: number, resumeCode: string | null): string {
+  const sweep = resumeCode === null ? 'new' : `session:${resumeCode}`;
+  return `user:${userId ?? 'none'}:warehouse:${warehouseId}:${sweep}`;
 }
 
 /** Keeps the first occurrence of each EPC, in order. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
-import { AuditResult, Warehouse } from '../api/models';
+import { AuditResult, AuthUser, Warehouse } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { MemoryJournalStore, sweepJournalKey } from '../platform/sweep_journal';
@@ -554,12 +554,18 @@ describe('SweepScreen refresh and clear', () => {
 });
 
 describe('SweepScreen journal', () => {
-  const newAudit = sweepJournalKey(7, null);
+  const newAudit = sweepJournalKey(null, 7, null);
   const dialog = () => screen.getByRole('dialog');
-  const sweepWith = async (journal: MemoryJournalStore, status = 201, props: Partial<SweepScreenProps> = {}) => {
+  const sweepWith = async (
+    journal: MemoryJournalStore,
+    status = 201,
+    props: Partial<SweepScreenProps> = {},
+    userId: number | null = null,
+  ) => {
     const host = nativeHost();
     setDeviceHost(host);
     const server = scriptedServer(host, () => ({ status, body: resultJson('AUD-1') }));
+    if (userId !== null) server.api.user = new AuthUser({ id: userId });
     const shown = showSweep(server.api, { journal, ...props });
     await settle();
     return { host, server, ...shown };
@@ -643,16 +649,18 @@ describe('SweepScreen journal', () => {
   });
 
   it.each([
-    { journaled: sweepJournalKey(7, 'AUD-5'), opened: { resumeCode: null }, asked: false },
-    { journaled: sweepJournalKey(8, null), opened: { resumeCode: null }, asked: false },
-    { journaled: sweepJournalKey(7, null), opened: { resumeCode: 'AUD-5' }, asked: false },
-    { journaled: sweepJournalKey(7, 'AUD-5'), opened: { resumeCode: 'AUD-5' }, asked: true },
+    { journaled: sweepJournalKey(3, 7, 'AUD-5'), opened: { resumeCode: null }, asked: false },
+    { journaled: sweepJournalKey(3, 8, null), opened: { resumeCode: null }, asked: false },
+    { journaled: sweepJournalKey(3, 7, null), opened: { resumeCode: 'AUD-5' }, asked: false },
+    { journaled: sweepJournalKey(3, 7, 'AUD-5'), opened: { resumeCode: 'AUD-5' }, asked: true },
+    { journaled: sweepJournalKey(3, 7, null), opened: { resumeCode: null }, asked: true },
+    { journaled: sweepJournalKey(4, 7, null), opened: { resumeCode: null }, asked: false },
   ] satisfies { journaled: string; opened: Partial<SweepScreenProps>; asked: boolean }[])(
-    'a journal of $journaled is offered to a sweep resuming $opened.resumeCode: $asked',
+    'a journal of $journaled is offered to user 3 resuming $opened.resumeCode in 7: $asked',
     async ({ journaled, opened, asked }) => {
       const journal = new MemoryJournalStore();
       await journal.append(journaled, ['S1']);
-      await sweepWith(journal, 201, opened);
+      await sweepWith(journal, 201, opened, 3);
       expect(screen.queryAllByRole('dialog')).toHaveLength(asked ? 1 : 0);
     },
   );

@@ -137,7 +137,7 @@ export class _SweepScreenState extends ScreenState {
     super();
     this._journal = new SweepJournal(
       props.journal ?? sweepJournalStore(),
-      sweepJournalKey(props.warehouse.id, props.resumeCode),
+      sweepJournalKey(props.api.user?.id ?? null, props.warehouse.id, props.resumeCode),
     );
   }
 
