@@ -184,13 +184,19 @@ describe('DashboardScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('a pull down from the top refreshes in the figures and in a failure, not while loading or for a short pull', async () => {
+  it('a pull down from the top refreshes in the figures and in a failure, not while loading, for a short pull or from further down', async () => {
     const t = dashboardServer();
     expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
     await t.answer(200, stats);
 
     pullDown(pullDistancePx / 2);
     expect(t.requests).toHaveLength(1);
+    // Scrolled down, the same move scrolls the list back up instead.
+    const area = screen.getByTestId('pull-to-refresh');
+    Object.defineProperty(area, 'scrollTop', { value: 120, configurable: true });
+    pullDown(pullDistancePx + 10);
+    expect(t.requests).toHaveLength(1);
+    Object.defineProperty(area, 'scrollTop', { value: 0, configurable: true });
     pullDown(pullDistancePx + 10);
     expect(t.requests).toHaveLength(2);
     // The pull indicator is gone at once; the body shows the new request's progress.
