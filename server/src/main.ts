@@ -1,8 +1,9 @@
 // `npm run server` / `npm start`: opens the database (seeding the demo company into an empty one),
 // serves the API and the built app, and prints where to go and how to sign in.
 import { buildApp } from './app';
+import { accountsWithBuiltInPasswords } from './auth/startup';
 import { DEMO_COMPANY, DEMO_USERS, passwordFor } from './seed';
-import { SettingsError, settingsFromEnv, type Settings } from './settings';
+import { productionProblems, SettingsError, settingsFromEnv, type Settings } from './settings';
 
 function printWelcome(settings: Settings, url: string): void {
   const lines = [
@@ -27,7 +28,7 @@ function printWelcome(settings: Settings, url: string): void {
     );
   } else {
     lines.push(
-      '  Passwords: PARVELLO_DEMO_PASSWORD and PARVELLO_DEMO_NEW_USER_PASSWORD (or their defaults, see server/README.md).',
+      '  Passwords: those of PARVELLO_DEMO_PASSWORD and PARVELLO_DEMO_NEW_USER_PASSWORD when the database was seeded.',
     );
   }
   console.log(lines.join('\n') + '\n');
@@ -35,6 +36,16 @@ function printWelcome(settings: Settings, url: string): void {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  const problems = productionProblems(settings);
+  if (problems.length > 0) {
+    throw new SettingsError(
+      [
+        'Production mode will not start with the demo passwords that are published with this server:',
+        ...problems.map((problem) => `  ${problem}`),
+        'Set both to passwords of your own, or run in development mode (PARVELLO_DEV=1, as npm start does).',
+      ].join('\n'),
+    );
+  }
   const app = await buildApp({
     dbPath: settings.dbPath,
     devMode: settings.devMode,
@@ -43,6 +54,16 @@ async function main(): Promise<void> {
     settings,
     logger: true,
   });
+  if (!settings.devMode) {
+    const exposed = await accountsWithBuiltInPasswords(app.db);
+    if (exposed.length > 0) {
+      await app.close();
+      throw new SettingsError(
+        `Production mode will not start: ${exposed.join(', ')} still ha${exposed.length === 1 ? 's' : 've'} a published demo password. ` +
+          'Sign in as them in development mode and set new passwords, or start from an empty database.',
+      );
+    }
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
@@ -53,7 +74,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
   const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-  printWelcome(settings, `http://${host}:${port}/`);
+  printWelcome(settings, settings.publicOrigin ? `${settings.publicOrigin}/` : `http://${host}:${port}/`);
 }
 
 main().catch((error: unknown) => {

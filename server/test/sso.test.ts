@@ -169,6 +169,23 @@ describe('single sign-on time limits', () => {
   });
 });
 
+describe('a locked account', () => {
+  const server = useTestServer({ settings: { loginLockMs: 2 * MINUTE } });
+
+  it('is refused at the callback with 429 until the lock ends; the code stays good until then', async () => {
+    const { app, clock } = server.current;
+    const code = await codeFor(app, 'google', 'operator@parvello.test');
+    for (let i = 0; i < 5; i++) {
+      await app.inject({ method: 'POST', url: '/api/v1/login', payload: { email: 'operator@parvello.test', password: 'wrong' } });
+    }
+    const locked = await callback(app, 'google', code);
+    expect(locked.statusCode).toBe(429);
+    expect(json(locked)).toEqual({ message: 'Too many failed sign-ins. Try again in 2 minutes.' });
+    clock.advance(2 * MINUTE);
+    expect((await callback(app, 'google', code)).statusCode).toBe(200);
+  });
+});
+
 describe('the final page', () => {
   const configured = useTestServer({ settings: { appOrigin: 'http://127.0.0.1:5173' } });
 

@@ -69,7 +69,8 @@ export function maskIdentifier(identifier: string): string | null {
   const text = identifier.trim();
   if (looksLikeEmail(text)) {
     const at = text.lastIndexOf('@');
-    const local = text.slice(0, at);
+    // By code points, so that a character outside the BMP is never cut in half.
+    const local = [...text.slice(0, at)];
     const domain = text.slice(at + 1).toLowerCase();
     const shown = local.length <= 2 ? `${local[0]}***` : `${local[0]}***${local[local.length - 1]}`;
     return `${shown}@${domain}`;
