@@ -27,7 +27,11 @@ const nullableText = { type: ['string', 'null'] } as const;
 
 const messageSchema = {
   type: 'object',
-  properties: { message: { type: 'string' } },
+  properties: {
+    message: { type: 'string' },
+    // The field errors of a malformed request, kept through the reply schema.
+    errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+  },
 } as const;
 
 const lineSchema = {
