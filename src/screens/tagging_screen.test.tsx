@@ -222,6 +222,18 @@ describe('bringing a serial in', () => {
     expect(server.resolves()).toEqual(['SN-1001']);
   });
 
+  it('resolves a paste into the field a link has just cleared', async () => {
+    const server = scriptedServer();
+    const { state } = await openState(server.api);
+    state._onSerialChanged('SN-1001');
+    await pass();
+    await act(() => state._link(state._resolved!, 'E200AB12', 'read_link', false));
+    expect(state._serialField.text).toBe('');
+    state._onSerialChanged('SN-1002');
+    await pass();
+    expect(server.resolves()).toEqual(['SN-1001', 'SN-1002']);
+  });
+
   it('resolves a fast burst once, when it has rested', async () => {
     const server = scriptedServer();
     const { state } = await openState(server.api);

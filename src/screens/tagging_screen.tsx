@@ -514,6 +514,7 @@ export class _TaggingScreenState extends ScreenState {
         this._resolved = null;
         this._overwrite = false;
         this._serialField.text = '';
+        this._lastLength = 0;
       }
     });
     this._say(linkedText(epc, item));
@@ -624,9 +625,16 @@ export class _TaggingScreenState extends ScreenState {
     void this.route.navigator.openDrawer(<AppDrawer api={api} store={store} current="tagging" />);
   }
 
-  /** Sets the serial field from an operation: not a user edit, so no burst detection. */
+  /**
+   * Sets the serial field from an operation: not a user edit, so no burst detection. The next
+   * edit's growth counts from this text, or a paste into a field a link has just cleared would
+   * look like no growth at all.
+   */
   private _setSerial(text: string): void {
-    this.setState(() => (this._serialField.text = text));
+    this.setState(() => {
+      this._serialField.text = text;
+      this._lastLength = text.length;
+    });
   }
 
   private _cancelEditTimer(): void {
@@ -851,6 +859,12 @@ function SerialField({ state }: { state: _TaggingScreenState }) {
   );
 }
 
+/**
+ * White on the action colours reaches only the contrast of large text (3:1), so the labels are
+ * set large and bold: 14 pt bold and up counts as large.
+ */
+const actionLabel = { fontSize: '1.2rem', fontWeight: 700 } as const;
+
 function ActionButton({ state }: { state: _TaggingScreenState }) {
   if (state._scanning) {
     return (
@@ -860,7 +874,7 @@ function ActionButton({ state }: { state: _TaggingScreenState }) {
         size="large"
         startIcon={<CancelIcon />}
         onClick={() => state._cancelScan()}
-        sx={{ bgcolor: cancelRed, color: '#fff', '&:hover': { bgcolor: cancelRed } }}
+        sx={{ ...actionLabel, bgcolor: cancelRed, color: '#fff', '&:hover': { bgcolor: cancelRed } }}
       >
         Cancel scan
       </Button>
@@ -877,7 +891,7 @@ function ActionButton({ state }: { state: _TaggingScreenState }) {
       aria-busy={state._busy || undefined}
       startIcon={reading ? <NfcIcon /> : <EditIcon />}
       onClick={() => void (reading ? state._readAndLink() : state._generateWriteLink())}
-      sx={{ bgcolor: accentOrange, color: '#fff', '&:hover': { bgcolor: accentOrange, filter: 'brightness(0.93)' } }}
+      sx={{ ...actionLabel, bgcolor: accentOrange, color: '#fff', '&:hover': { bgcolor: accentOrange, filter: 'brightness(0.93)' } }}
     >
       {reading ? 'Read tag & link' : 'Generate, write & link'}
     </Button>
@@ -888,7 +902,7 @@ function ActionButton({ state }: { state: _TaggingScreenState }) {
 export function _ProductCard({ resolved }: { resolved: ResolvedSerial }) {
   const tagged = resolved.alreadyTagged;
   return (
-    <Card variant="outlined" aria-label="Product">
+    <Card component="section" variant="outlined" aria-label="Product">
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
         <Typography sx={{ fontWeight: 700 }}>{resolved.item ?? '—'}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
