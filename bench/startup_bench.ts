@@ -91,6 +91,10 @@ async function firstScreenTransfers(context: BrowserContext, baseUrl: string): P
   });
   await page.goto(baseUrl);
   await page.waitForFunction(() => (globalThis as unknown as { loginReadyAt?: number }).loginReadyAt);
+  // The login's text is drawn in Roboto: its files belong to the first screen too.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
   await page.close();
   return [...byId.values()];
 }
@@ -139,7 +143,14 @@ async function main(): Promise<void> {
     // its service worker.
     const cold: number[] = [];
     const warm: number[] = [];
+    const warmHttpOnly: number[] = [];
     for (let i = 0; i <= runs; i++) {
+      // For comparison: a second visit that has only the browser's HTTP cache.
+      const plain = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+      await prepare(plain);
+      await timeLogin(plain, await plain.newPage(), baseUrl);
+      const warmPlainMs = await timeLogin(plain, await plain.newPage(), baseUrl);
+      await plain.close();
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
       await prepare(context);
       const first = await context.newPage();
@@ -157,10 +168,12 @@ async function main(): Promise<void> {
       if (i === 0) continue;
       cold.push(coldMs);
       warm.push(warmMs);
+      warmHttpOnly.push(warmPlainMs);
     }
     console.log(`\nTime until the login is usable, CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ 1000 ms cold):`);
-    console.log(`  cold  ${median(cold).toFixed(0).padStart(6)} ms   (runs: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  warm  ${median(warm).toFixed(0).padStart(6)} ms   (runs: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  cold                  ${median(cold).toFixed(0).padStart(6)} ms   (runs: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  warm, service worker  ${median(warm).toFixed(0).padStart(6)} ms   (runs: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  warm, HTTP cache only ${median(warmHttpOnly).toFixed(0).padStart(6)} ms   (runs: ${warmHttpOnly.map((v) => v.toFixed(0)).join(', ')})`);
   } finally {
     await browser.close();
     await app.close();
