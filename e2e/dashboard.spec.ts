@@ -186,3 +186,24 @@ test('a double tap on a home tile opens one screen', async ({ page }) => {
     await expect(page.getByRole('heading', { name: heading })).toBeHidden();
   }
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 360, height: 640 } });
+
+  test('pulling the figures down from the top loads them again', async ({ page }) => {
+    const requests = countDashboardRequests(page);
+    await openDashboard(page);
+    await shownCards(page);
+    expect(requests()).toBe(1);
+    const box = (await page.getByRole('heading', { name: 'Recently tagged' }).boundingBox())!;
+    const x = box.x + 40;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + step * 15 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(requests).toBe(2);
+    await shownCards(page);
+  });
+});
