@@ -114,6 +114,7 @@ async function openState(api: ApiClient, { ready = true } = {}) {
   const route = navigator.top!;
   const state = new _TaggingScreenState({ api, store: store() }, route);
   state.attach();
+  opened.push(state);
   if (ready) await pass();
   return { state, navigator, route };
 }
@@ -126,6 +127,8 @@ async function paste(state: _TaggingScreenState, serial: string): Promise<void> 
 }
 
 let host: FakeDeviceHost;
+/** States a test opened without a view; closed after it, as leaving the screen would. */
+const opened: _TaggingScreenState[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -133,6 +136,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const state of opened.splice(0)) state.detach();
   setDeviceHost(undefined);
   messenger.hideCurrent();
   vi.useRealTimers();
@@ -249,6 +253,28 @@ describe('bringing a serial in', () => {
     expect(server.resolves()).toEqual(['SN-1001']);
     await pass(1000);
     expect(server.resolves()).toEqual(['SN-1001']);
+  });
+
+  it('measures the pace of edits on the clock it is given', async () => {
+    const server = scriptedServer();
+    const navigator = new Navigator();
+    void navigator.push(<div>tagging</div>);
+    let now = 0;
+    const state = new _TaggingScreenState({ api: server.api, store: store() }, navigator.top!, { now: () => now });
+    state.attach();
+    await pass();
+    // No time passes between the edits, but the clock says a person typed them.
+    for (const text of ['S', 'SN', 'SN-', 'SN-1', 'SN-10']) {
+      now += 120;
+      state._onSerialChanged(text);
+    }
+    await pass(1000);
+    expect(server.resolves()).toEqual([]);
+    now += 20;
+    state._onSerialChanged('SN-100');
+    await pass(burstSettleMs);
+    expect(server.resolves()).toEqual(['SN-100']);
+    state.detach();
   });
 
   it('drops a burst that is cleared before it rests, and one shorter than 4 characters', async () => {

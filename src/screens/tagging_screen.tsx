@@ -29,7 +29,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, errorText, type ApiClient, type LinkMode } from '../api/api_client';
 import type { FindResult, ResolvedSerial } from '../api/models';
 import { errorRed, messenger } from '../platform/messenger';
@@ -680,7 +680,8 @@ const powerLevels: readonly number[] = Array.from({ length: maxPower - minPower 
 export function TaggingScreen(props: TaggingScreenProps) {
   const route = useRoute();
   const state = useScreenState(() => new _TaggingScreenState(props, route));
-  const swipe = edgeSwipeHandlers(() => state._openDrawer());
+  // One set of handlers for the screen's life: a redraw in the middle of a swipe must not forget where it began.
+  const [swipe] = useState(() => edgeSwipeHandlers(() => state._openDrawer()));
   return (
     <Box
       ref={state._keyFocus.attach}
@@ -713,10 +714,13 @@ export function TaggingScreen(props: TaggingScreenProps) {
  * Room at the bottom of the screen for the transient message on show, so that it lies over this
  * strip and never over a control of the list above.
  */
+const noticeRoomPx = 88;
+
 function NoticeRoom() {
   const shown = useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
   if (shown === null) return null;
-  return <Box aria-hidden data-testid="notice-room" sx={{ flex: '0 0 auto', height: 72 }} />;
+  // Tall enough for a floating message of two lines and its distance from the edge.
+  return <Box aria-hidden sx={{ flex: '0 0 auto', height: noticeRoomPx }} />;
 }
 
 function TaggingBody({ state }: { state: _TaggingScreenState }) {
