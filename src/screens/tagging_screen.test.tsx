@@ -563,6 +563,24 @@ describe('Write & Link', () => {
     expect(state._busy).toBe(false);
   });
 
+  it('starts one write however often it is asked to while the first runs', async () => {
+    const write = deferred<unknown>();
+    host = moduleHost({ writeEpc: () => write.promise });
+    setDeviceHost(host);
+    const server = scriptedServer();
+    const { state } = await openState(server.api);
+    await paste(state, 'SN-1001');
+    const first = state._generateWriteLink();
+    void state._generateWriteLink();
+    void state._readAndLink();
+    await pass();
+    write.resolve({ ok: true });
+    await act(() => first);
+    expect(server.to('/api/v1/tagging/next-epc')).toHaveLength(1);
+    expect(host.callsTo(uhf, 'readSingle')).toEqual([]);
+    expect(server.links()).toHaveLength(1);
+  });
+
   it('says a failed EPC request and writes nothing', async () => {
     host = moduleHost();
     setDeviceHost(host);

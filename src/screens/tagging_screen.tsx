@@ -259,7 +259,7 @@ export class _TaggingScreenState extends ScreenState {
   /** Only the latest resolution applies its answer: the field may have changed since. */
   private _resolveCount = 0;
   private _resolving: { query: string; done: Promise<void> } | null = null;
-  /** Wakes the read loop's pause when the screen closes. */
+  /** Ends the read loop's pause early, when the user cancels or the screen closes. */
   private _wakeLoop: (() => void) | null = null;
   private _cameraOpen = false;
   private _sheetOpen = false;
@@ -425,7 +425,8 @@ export class _TaggingScreenState extends ScreenState {
   async _readAndLink(): Promise<void> {
     const serial = this._resolved;
     const reader = this._reader;
-    if (serial === null || reader === null) return;
+    // A second tap that lands before the button shows disabled must not start a second loop.
+    if (serial === null || reader === null || this._busy) return;
     // The link records how this EPC was obtained and whether it replaces a tag, whatever the
     // selector or a new resolution say by the time a tag answers.
     const retag = this._overwrite;
@@ -467,7 +468,7 @@ export class _TaggingScreenState extends ScreenState {
   async _generateWriteLink(): Promise<void> {
     const serial = this._resolved;
     const reader = this._reader;
-    if (serial === null || reader === null) return;
+    if (serial === null || reader === null || this._busy) return;
     const retag = this._overwrite;
     this._hold();
     this._say(writingText);
