@@ -42,6 +42,10 @@ interface RunFigures {
   drainMs: number;
   submitted: number;
   duplicates: number;
+  /** Distinct EPCs in the app's IndexedDB journal once the sweep is over, before the submit. */
+  journaled: number;
+  /** How long after the last read the journal held them all (-1: not within the wait). */
+  journalMs: number;
   rowsShown: number;
   rowsInDom: number;
   frameP50: number;
@@ -160,6 +164,42 @@ function feed(args: { rate: number; reads: number; distinct: number }): Promise<
   });
 }
 
+/**
+ * In the page: the distinct EPCs in the app's sweep journal (IndexedDB), read the way the app
+ * writes it; 0 while the database does not exist yet (opening it here would create it empty).
+ */
+async function journalCount(): Promise<number> {
+  const names = (await indexedDB.databases()).map((d) => d.name);
+  if (!names.includes('parvello_sweeps')) return 0;
+  return new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('parvello_sweeps');
+    open.onerror = () => reject(new Error(String(open.error)));
+    open.onsuccess = () => {
+      const db = open.result;
+      const read = db.transaction('chunks').objectStore('chunks').getAll();
+      read.onerror = () => reject(new Error(String(read.error)));
+      read.onsuccess = () => {
+        db.close();
+        const seen = new Set<string>();
+        for (const chunk of read.result as { epcs: string[] }[]) for (const epc of chunk.epcs) seen.add(epc);
+        resolve(seen.size);
+      };
+    };
+  });
+}
+
+/** Waits until the journal holds `distinct` EPCs; answers how many it held and when (-1: not within 5 s). */
+async function awaitJournal(page: Page, distinct: number): Promise<{ count: number; at: number }> {
+  const start = Date.now();
+  let count = 0;
+  while (Date.now() - start < 5000) {
+    count = await page.evaluate(journalCount);
+    if (count >= distinct) return { count, at: Date.now() };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { count, at: -1 };
+}
+
 function startTaskProbe(): void {
   const probe = (globalThis as unknown as { benchProbe: Probe }).benchProbe;
   probe.frames = [];
@@ -207,6 +247,7 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
   await page.getByRole('button', { name: 'Stop' }).waitFor();
   const { sent, ms } = await page.evaluate(feed, { rate, reads, distinct });
   const drainStart = Date.now();
+  const feedEnd = drainStart;
   await page.getByRole('button', { name: `Submit audit (${distinct})` }).waitFor({ timeout: 120_000 });
   const drainMs = Date.now() - drainStart;
   const probes = await page.evaluate(stopProbes);
@@ -217,6 +258,8 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
   const rowsShown = Number(/(\d+)\s*$/.exec(header)?.[1] ?? NaN);
   const rowsInDom = (await page.getByRole('table', { name: 'Tags read' }).getByRole('row').count()) - 1;
   const heap = await heapMiB(cdp);
+  // The journal writes in batches, so it may be a batch behind the screen for one tick.
+  const journal = await awaitJournal(page, distinct);
 
   const posted = captureSubmit(page, !last);
   // The last submit's long tasks are recorded too: they are what the operator waits through.
@@ -253,6 +296,8 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
     drainMs,
     submitted: new Set(epcs).size,
     duplicates: epcs.length - new Set(epcs).size,
+    journaled: journal.count,
+    journalMs: journal.at < 0 ? -1 : journal.at - feedEnd,
     rowsShown,
     rowsInDom,
     frameP50: percentile(probes.frames, 0.5),
@@ -275,6 +320,7 @@ function print(f: RunFigures, distinct: number): void {
       `${f.sent} reads in ${(f.feedMs / 1000).toFixed(1)} s`,
       `drain ${f.drainMs} ms`,
       `EPCs lost ${distinct - f.submitted}${f.duplicates > 0 ? ` (+${f.duplicates} duplicates)` : ''}`,
+      `journaled ${f.journaled}${f.journalMs >= 0 ? ` (${f.journalMs} ms after the feed)` : ' (not all within 5 s)'}`,
       `rows ${f.rowsShown} (${f.rowsInDom} in DOM)`,
       `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} / max ${f.frameMax.toFixed(0)} ms (${f.framesLate} over 25 ms)`,
       `longest task ${f.longestTask.toFixed(0)} ms (${f.longTasks} long)`,
