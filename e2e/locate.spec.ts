@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { shown } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
@@ -39,6 +40,12 @@ function uhfCalls(page: Page): Promise<{ method: string; args: Record<string, un
   );
 }
 
+/** The axe rule set's findings on what is on screen, one line each. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  const axe = await new AxeBuilder({ page }).analyze();
+  return axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 async function beepRates(page: Page): Promise<number[]> {
   return (await uhfCalls(page)).filter((call) => call.method === 'beepNow').map((call) => call.args?.['rate'] as number);
 }
@@ -57,8 +64,10 @@ function sendSignal(page: Page, value: unknown): Promise<void> {
 test('locating a demo item with the simulated reader: the meter swings up and back', async ({ page }) => {
   await signIn(page);
   const locate = await openMonitor(page);
+  expect(await accessibilityViolations(page)).toEqual([]);
   await locate.locate(monitorItem);
   await expect(shown(page, 'Tag …0200ABCD', true)).toBeVisible();
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   // The simulation climbs from 11 to 100 in four seconds and comes back down.
   for (const label of ['Far', 'Warm', 'Getting closer', 'VERY CLOSE', 'Getting closer'] as const) {

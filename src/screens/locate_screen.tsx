@@ -563,7 +563,9 @@ export function LocateScreen(props: LocateScreenProps) {
       ) : (
         <ScreenBar title="Locating…" back onBack={() => state._stopLocate()} />
       )}
-      {target === null ? <SearchView state={state} /> : <LocateView state={state} target={target} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {target === null ? <SearchView state={state} /> : <LocateView state={state} target={target} />}
+      </Box>
     </Box>
   );
 }
