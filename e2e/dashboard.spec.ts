@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEMO_TAGGING } from '../server/src/catalog/seed';
 import { shown } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -15,6 +14,13 @@ interface Figures {
   warehouses: number;
   recent: { serial: string; item: string | null; epc: string | null }[];
 }
+
+/**
+ * Untagged demo stock that no other test tags or sweeps (a tablet in North depot, a scanner in the
+ * Showroom): the tests run side by side on one server, and the tagging tests link the items the
+ * tagging demo offers.
+ */
+const untaggedNobodyElseTags = ['SCN2-2404-0305', 'TABR-2404-0304'] as const;
 
 const cardLabels = ['Tagged today', 'Tagged (RFID)', 'Untagged', 'Serials', 'Warehouses', 'Coverage'] as const;
 
@@ -99,13 +105,13 @@ test('the dashboard shows the server’s figures, and a tag linked on the taggin
 
   // A demo item nobody has tagged yet, linked with a freshly written tag from the simulated reader.
   const found = await Promise.all(
-    DEMO_TAGGING.untagged.map(async (serial) => {
+    untaggedNobodyElseTags.map(async (serial) => {
       const reply = await request.get(`/api/v1/find?q=${serial}`, { headers: { Authorization: `Bearer ${token}` } });
       const { results } = (await reply.json()) as { results: { serial: string; epc: string | null }[] };
       return results.find((r) => r.serial === serial && r.epc === null)?.serial;
     }),
   );
-  const serial = found.reverse().find((s) => s !== undefined);
+  const serial = found.find((s) => s !== undefined);
   expect(serial, 'an untagged demo item').toBeDefined();
 
   const requestsBeforeTagging = requests();
