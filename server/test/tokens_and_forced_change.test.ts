@@ -15,6 +15,10 @@ const GUARDED = [
   { method: 'GET', url: '/api/v1/audit/session/AUD-NONE' },
   { method: 'POST', url: '/api/v1/audit/submit', payload: { warehouse_id: 1, epcs: ['E2801160600002084E2D7D3A'] } },
   { method: 'POST', url: '/api/v1/audit/finalize/AUD-NONE', payload: {} },
+  { method: 'GET', url: '/api/v1/find?q=SKU' },
+  { method: 'POST', url: '/api/v1/tagging/resolve-serial', payload: { serial: 'SN-NONE' } },
+  { method: 'POST', url: '/api/v1/tagging/next-epc', payload: {} },
+  { method: 'GET', url: '/api/v1/dashboard' },
 ] satisfies Call[];
 
 function changePassword(server: { app: import('fastify').FastifyInstance }, token: string, password: string) {
