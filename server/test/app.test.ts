@@ -133,6 +133,12 @@ describe('settings from the environment', () => {
       otpMaxAttempts: 5,
       loginMaxFailures: 5,
       loginLockMs: 15 * 60_000,
+      publicOrigin: null,
+      otpRequestsPerAccount: 5,
+      otpRequestsPerAddress: 20,
+      otpRequestWindowMs: 60 * 60_000,
+      tokenTtlMs: 30 * 24 * 60 * 60_000,
+      dbBusyTimeoutMs: 500,
     });
     expect(settings.dbPath).toMatch(/\.data\/parvello\.sqlite$/);
     expect(settings.staticDir).toMatch(/dist$/);
@@ -146,6 +152,12 @@ describe('settings from the environment', () => {
       PARVELLO_STATIC_DIR: 'none',
       PARVELLO_APP_ORIGIN: 'http://127.0.0.1:5173/',
       PARVELLO_DEMO_PASSWORD: 'another-one',
+      PARVELLO_PUBLIC_ORIGIN: 'https://stock.example.com/',
+      PARVELLO_OTP_REQUESTS_PER_ACCOUNT: '3',
+      PARVELLO_OTP_REQUESTS_PER_ADDRESS: '50',
+      PARVELLO_OTP_REQUEST_WINDOW_MINUTES: '30',
+      PARVELLO_TOKEN_TTL_DAYS: '7',
+      PARVELLO_DB_BUSY_TIMEOUT_MS: '250',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -154,6 +166,12 @@ describe('settings from the environment', () => {
       staticDir: null,
       appOrigin: 'http://127.0.0.1:5173',
       demoPassword: 'another-one',
+      publicOrigin: 'https://stock.example.com',
+      otpRequestsPerAccount: 3,
+      otpRequestsPerAddress: 50,
+      otpRequestWindowMs: 30 * 60_000,
+      tokenTtlMs: 7 * 24 * 60 * 60_000,
+      dbBusyTimeoutMs: 250,
     });
   });
 
@@ -162,6 +180,11 @@ describe('settings from the environment', () => {
     { PORT: '70000' },
     { PARVELLO_APP_ORIGIN: 'http://127.0.0.1:5173/app' },
     { PARVELLO_OTP_MAX_ATTEMPTS: '0' },
+    { PARVELLO_PUBLIC_ORIGIN: 'stock.example.com' },
+    { PARVELLO_PUBLIC_ORIGIN: 'https://stock.example.com/app' },
+    { PARVELLO_PUBLIC_ORIGIN: 'ftp://stock.example.com' },
+    { PARVELLO_TOKEN_TTL_DAYS: '0' },
+    { PARVELLO_DB_BUSY_TIMEOUT_MS: '60000' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
