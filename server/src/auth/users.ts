@@ -13,6 +13,7 @@ export interface UserRow {
   must_change_password: number;
   is_super_admin: number;
   platform_role: string | null;
+  /** Superseded by the sign_in_failures table (see limits.ts); kept only because columns stay. */
   failed_logins: number;
   locked_until: number | null;
 }
