@@ -578,6 +578,27 @@ describe('LocateScreen view', () => {
     expect(uhfMethods(host).at(-1)).toBe('stop');
   });
 
+  it('while the reader is being made every Locate button is disabled, and a second tap makes no second reader', async () => {
+    const host = nativeHost();
+    const init = deferred<boolean>();
+    host.answer(uhf, 'init', () => init.promise);
+    setDeviceHost(host);
+    const { api } = show();
+    vi.spyOn(api, 'find').mockResolvedValue([monitor, laptop]);
+    await searchFor('54');
+    const [first, second] = screen.getAllByRole('button', { name: 'Locate' });
+    fireEvent.click(first!);
+    fireEvent.click(second!);
+    await pass();
+    expect(first).toBeDisabled();
+    expect(second).toBeDisabled();
+    init.resolve(true);
+    await pass(20);
+    expect(screen.getByText('Monitor 27" QHD IPS')).toBeInTheDocument();
+    expect(host.callsTo(uhf, 'init')).toHaveLength(1);
+    expect(host.callsTo(uhf, 'startLocate')).toHaveLength(1);
+  });
+
   it('Stop returns to the search view too', async () => {
     setDeviceHost(nativeHost());
     const { api } = show();
