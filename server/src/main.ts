@@ -26,6 +26,11 @@ function printWelcome(settings: Settings, url: string): void {
       `Development mode. Sign-in codes are "mailed" to the outbox: ${url}dev/outbox`,
       'Single sign-on uses a local test page for each provider.',
     );
+    if (!settings.publicOrigin && ['0.0.0.0', '::'].includes(settings.host)) {
+      lines.push(
+        `Sign-in links point at ${url}; set PARVELLO_PUBLIC_ORIGIN to this machine's address on the LAN for a handheld.`,
+      );
+    }
   } else {
     lines.push(
       '  Passwords: those of PARVELLO_DEMO_PASSWORD and PARVELLO_DEMO_NEW_USER_PASSWORD when the database was seeded.',
