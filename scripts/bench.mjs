@@ -20,3 +20,4 @@ if (!process.argv.includes('--no-build')) run('build', 'npx', ['vite', 'build', 
 run('sweep under load', 'npx', ['tsx', 'bench/sweep_bench.ts']);
 run('locate beep pace', 'npx', ['tsx', 'bench/locate_bench.ts']);
 run('reading a large reply', 'npx', ['tsx', 'bench/json_bench.ts']);
+run('stock server under large audits', 'npx', ['tsx', 'bench/audit_server_bench.ts']);

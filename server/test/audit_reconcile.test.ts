@@ -140,3 +140,43 @@ describe('accuracyOf', () => {
     expect(accuracyOf(counters)).toBe(expected);
   });
 });
+
+describe('a unit read through more than one of its tags', () => {
+  // The retired EPCs sort before the current ones here, so the lowest EPC alone would pick the
+  // retired tag: the rule that the current tag wins is what decides.
+  function stock(): Database.Database {
+    const db = openDatabase(':memory:');
+    db.exec(`
+      INSERT INTO companies (id, name) VALUES (1, 'Acme');
+      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North');
+      INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'SKU-1', 'Widget');
+      INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES
+        (1, 1, 1, 'RETAGGED', 1, NULL, 'in_stock'),
+        (2, 1, 1, 'TWICE-RETAGGED', 1, NULL, 'in_stock'),
+        (3, 1, 1, 'AWAY-RETAGGED', 2, NULL, 'in_stock');
+      INSERT INTO tags (unit_id, epc, status, linked_at) VALUES
+        (1, 'A-OLD', 'retired', 0), (1, 'Z-NEW', 'active', 1),
+        (2, 'B-OLDEST', 'retired', 0), (2, 'C-OLDER', 'retired', 1), (2, 'Y-NEW', 'active', 2),
+        (3, 'D-OLD', 'retired', 0), (3, 'X-NEW', 'active', 1);
+    `);
+    return db;
+  }
+  const db = stock();
+  const main = { id: 1, name: 'Main' };
+
+  it.each([
+    ['current and retired, retired first', ['A-OLD', 'Z-NEW'], 'RETAGGED', { epc: 'Z-NEW', flag: null, verdict: 'matched' }],
+    ['current and retired, current first', ['Z-NEW', 'A-OLD'], 'RETAGGED', { epc: 'Z-NEW', flag: null, verdict: 'matched' }],
+    ['current and two retired', ['C-OLDER', 'B-OLDEST', 'Y-NEW'], 'TWICE-RETAGGED', { epc: 'Y-NEW', flag: null, verdict: 'matched' }],
+    ['two retired, no current', ['C-OLDER', 'B-OLDEST'], 'TWICE-RETAGGED', { epc: 'B-OLDEST', flag: 'legacy_tag', verdict: 'matched' }],
+    ['booked elsewhere, retired first', ['D-OLD', 'X-NEW'], 'AWAY-RETAGGED', { epc: 'X-NEW', flag: null, verdict: 'misplaced' }],
+  ] satisfies [string, string[], string, Partial<AuditLine>][])('%s', (_name, epcs, serial, expected) => {
+    const result = reconcile(db, { companyId: 1, warehouse: main, epcs });
+    const lines = result.lines.filter((l) => l.serial === serial);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject(expected);
+    // Reached, so not missing; counted once.
+    expect(result.counters.swept).toBe(epcs.length);
+    expect(result.counters[expected.verdict]).toBe(1);
+  });
+});

@@ -59,7 +59,8 @@ const counterProperties = {
   accuracy: { type: 'number' },
 } as const;
 
-const resultSchema = {
+/** The reply of every operation on one session; the bytes sessions.ts writes are what this schema gives. */
+export const resultSchema = {
   type: 'object',
   properties: {
     session: {

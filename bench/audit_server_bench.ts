@@ -1,0 +1,283 @@
+// The stock server under large audits, as a separate process on a real port: a 100,000-EPC submit
+// (time, memory added to the server process, small GETs answered meanwhile), nine resumes of
+// 100,000 EPCs into one session, the history list and a fetch of the large session. Prints figures;
+// asserts nothing. `npx tsx bench/audit_server_bench.ts`; BENCH_SERVER_ROOT runs another checkout's
+// server (with its node_modules) for a before/after comparison.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
+
+const root = process.env.BENCH_SERVER_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
+const SWEEP = Number(process.env.BENCH_AUDIT_EPCS ?? 100_000);
+const RESUMES = 9;
+/** Each resume reads this many EPCs the session does not hold yet (items booked elsewhere); the rest it read before. */
+const NEW_PER_RESUME = Math.round(SWEEP / 10);
+/** Tagged items in the audited warehouse: a few are never read and come out missing. */
+const UNITS = Math.round(SWEEP * 1.04);
+const ELSEWHERE = Math.round(SWEEP / 100);
+const ELSEWHERE_UNITS = ELSEWHERE + RESUMES * NEW_PER_RESUME;
+/** What the client accepts: identity by default; BENCH_ACCEPT_ENCODING="br, gzip" times the compressed reply a browser gets. */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'identity';
+const SUBMIT_RUNS = 3;
+const GET_GAP_MS = 5;
+
+const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+const epcOf = (unit: number) => `540003E90001${hex(unit, 12)}`;
+
+interface ServerModules {
+  openDatabase: (path: string) => Database.Database;
+  issueToken: (db: Database.Database, userId: number, device: string | null, now: number) => string;
+}
+
+async function serverModules(): Promise<ServerModules> {
+  const db = (await import(pathToFileURL(join(root, 'server/src/db.ts')).href)) as Pick<ServerModules, 'openDatabase'>;
+  const guard = (await import(pathToFileURL(join(root, 'server/src/auth/guard.ts')).href)) as Pick<ServerModules, 'issueToken'>;
+  return { openDatabase: db.openDatabase, issueToken: guard.issueToken };
+}
+
+/** A warehouse of UNITS tagged items (200 bins), others elsewhere, one manager and a token. */
+async function prepare(dbPath: string): Promise<string> {
+  const { openDatabase, issueToken } = await serverModules();
+  const db = openDatabase(dbPath);
+  try {
+    db.exec(`
+      INSERT INTO companies (id, name) VALUES (1, 'Bench');
+      INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager');
+      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other');
+      INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item');
+    `);
+    const insertBin = db.prepare('INSERT INTO bins (id, warehouse_id, code) VALUES (?, 1, ?)');
+    const insertUnit = db.prepare(
+      "INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, 1, 1, ?, ?, ?, 'in_stock')",
+    );
+    const insertTag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
+    db.transaction(() => {
+      for (let b = 1; b <= 200; b++) insertBin.run(b, `${String.fromCharCode(65 + (b % 26))}${b}`);
+      for (let u = 1; u <= UNITS + ELSEWHERE_UNITS; u++) {
+        const home = u <= UNITS ? 1 : 2;
+        insertUnit.run(u, `SN-${hex(u, 8)}`, home, home === 1 ? (u % 200) + 1 : null);
+        insertTag.run(u, epcOf(u));
+      }
+    })();
+    return issueToken(db, 1, 'bench', Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+/** The first sweep: 1 % from the other warehouse, 1 % nobody knows, the rest of this warehouse. */
+function firstSweep(): string[] {
+  const sweep: string[] = [];
+  for (let u = UNITS + 1; u <= UNITS + ELSEWHERE; u++) sweep.push(epcOf(u));
+  for (let k = 0; k < ELSEWHERE; k++) sweep.push(`DEADBEEF${hex(k, 16)}`);
+  for (let u = 1; sweep.length < SWEEP; u++) sweep.push(epcOf(u));
+  return sweep;
+}
+
+/** Resume n (1-based): NEW_PER_RESUME items not read before, the rest read already. */
+function resumeSweep(n: number): string[] {
+  const start = UNITS + ELSEWHERE + (n - 1) * NEW_PER_RESUME + 1;
+  const sweep: string[] = [];
+  for (let u = start; u < start + NEW_PER_RESUME; u++) sweep.push(epcOf(u));
+  for (let u = 1; sweep.length < SWEEP; u++) sweep.push(epcOf(u));
+  return sweep;
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+function startServer(dbPath: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PARVELLO_DB: dbPath,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PARVELLO_STATIC_DIR: 'none',
+      PARVELLO_DEV: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      const found = /Parvello stock server: (http:\/\/\S+?)\/?\s/.exec(out);
+      if (found?.[1]) resolve({ child, url: found[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`The server stopped (exit ${code}) before it listened:\n${out}`)));
+  });
+}
+
+/** Resident memory of a process in MiB, and its peak since the last resetPeak. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // Not allowed here: the peak is then the peak since the server started.
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+const median = (values: number[]) => percentile(values, 50);
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mib = (n: number) => `${n.toFixed(0)} MiB`;
+
+class Client {
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; text: string; ms: number }> {
+    const start = performance.now();
+    const reply = await fetch(this.url + path, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        'content-type': 'application/json',
+        'accept-encoding': ACCEPT_ENCODING,
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await reply.text();
+    return { status: reply.status, text, ms: performance.now() - start };
+  }
+
+  /** Runs `work` while sending one small GET after another; answers their times. */
+  async withSmallGets<T>(work: Promise<T>): Promise<{ value: T; gets: number[] }> {
+    const gets: number[] = [];
+    let done = false;
+    const probe = (async () => {
+      while (!done) {
+        const reply = await this.call('GET', '/api/v1/warehouses');
+        if (reply.status !== 200) throw new Error(`GET warehouses answered ${reply.status}`);
+        gets.push(reply.ms);
+        await new Promise((r) => setTimeout(r, GET_GAP_MS));
+      }
+    })();
+    try {
+      return { value: await work, gets };
+    } finally {
+      done = true;
+      await probe;
+    }
+  }
+}
+
+function expectStatus(reply: { status: number; text: string }, status: number, what: string): void {
+  if (reply.status !== status) throw new Error(`${what} answered ${reply.status}: ${reply.text.slice(0, 300)}`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-audit-bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  let server: Server | null = null;
+  try {
+    const token = await prepare(dbPath);
+    server = await startServer(dbPath);
+    const pid = server.child.pid ?? 0;
+    const client = new Client(server.url, token);
+    const sweep = firstSweep();
+    const submitBody = { warehouse_id: 1, epcs: sweep, device: 'C-72' };
+    console.log(
+      `server ${root} · ${UNITS} tagged items in the warehouse · sweeps of ${SWEEP} EPCs · accept-encoding: ${ACCEPT_ENCODING}`,
+    );
+
+    // Warm-up: the first sweep also loads the worker, the statements and the page cache.
+    expectStatus(await client.call('POST', '/api/v1/audit/submit', submitBody), 201, 'warm-up submit');
+    const idle = memory(pid).rss;
+
+    const submits: number[] = [];
+    const added: number[] = [];
+    const gets: number[] = [];
+    let replyBytes = 0;
+    for (let run = 0; run < SUBMIT_RUNS; run++) {
+      const before = memory(pid).rss;
+      resetPeak(pid);
+      const { value: reply, gets: during } = await client.withSmallGets(
+        client.call('POST', '/api/v1/audit/submit', submitBody),
+      );
+      expectStatus(reply, 201, 'submit');
+      submits.push(reply.ms);
+      added.push(memory(pid).peak - before);
+      gets.push(...during);
+      replyBytes = Buffer.byteLength(reply.text);
+    }
+    console.log(
+      `submit of ${SWEEP} EPCs: ${ms(median(submits))} median of ${SUBMIT_RUNS} (${submits.map(ms).join(', ')}) · ` +
+        `reply ${(replyBytes / 1024 / 1024).toFixed(1)} MiB · server memory added at peak ${mib(Math.max(...added))} ` +
+        `(idle ${mib(idle)}) · small GETs meanwhile: ${gets.length}, p50 ${ms(median(gets))} / p99 ${ms(percentile(gets, 99))} / max ${ms(Math.max(...gets))}`,
+    );
+
+    // Nine resumes into one session.
+    const first = await client.call('POST', '/api/v1/audit/submit', submitBody);
+    expectStatus(first, 201, 'submit');
+    const code = (JSON.parse(first.text) as { session: { code: string } }).session.code;
+    const resumeTimes: number[] = [];
+    const resumeGets: number[] = [];
+    const before = memory(pid).rss;
+    resetPeak(pid);
+    const started = performance.now();
+    for (let n = 1; n <= RESUMES; n++) {
+      const { value: reply, gets: during } = await client.withSmallGets(
+        client.call('POST', `/api/v1/audit/resume/${code}`, { epcs: resumeSweep(n), device: 'C-72' }),
+      );
+      expectStatus(reply, 200, `resume ${n}`);
+      resumeTimes.push(reply.ms);
+      resumeGets.push(...during);
+    }
+    const total = performance.now() - started;
+    const held = (JSON.parse((await client.call('GET', `/api/v1/audit/session/${code}`)).text) as { session: { swept: number } })
+      .session.swept;
+    console.log(
+      `${RESUMES} resumes of ${SWEEP} EPCs (${NEW_PER_RESUME} new each; the session ends with ${held} EPCs): ` +
+        `${ms(total)} in all, each ${ms(Math.min(...resumeTimes))}–${ms(Math.max(...resumeTimes))} · ` +
+        `server memory added at peak ${mib(memory(pid).peak - before)} · ` +
+        `small GETs meanwhile: p50 ${ms(median(resumeGets))} / p99 ${ms(percentile(resumeGets, 99))} / max ${ms(Math.max(...resumeGets))}`,
+    );
+
+    const fetches: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const reply = await client.call('GET', `/api/v1/audit/session/${code}`);
+      expectStatus(reply, 200, 'fetch');
+      fetches.push(reply.ms);
+    }
+    const history: number[] = [];
+    let listed = 0;
+    for (let run = 0; run < 5; run++) {
+      const reply = await client.call('GET', '/api/v1/audit/sessions?warehouse_id=1');
+      expectStatus(reply, 200, 'history');
+      history.push(reply.ms);
+      listed = (JSON.parse(reply.text) as { sessions: unknown[] }).sessions.length;
+    }
+    console.log(
+      `fetch of that session: ${ms(median(fetches))} · history list of ${listed} open sessions ` +
+        `(${SWEEP}–${held} EPCs each): ${ms(median(history))} median of 5`,
+    );
+  } finally {
+    server?.child.kill('SIGTERM');
+    if (server) await new Promise((r) => server?.child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

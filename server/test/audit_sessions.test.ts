@@ -1,0 +1,288 @@
+// Audit sessions beyond the endpoints' basic replies: the limits on reads, the stored figures,
+// replies written as bytes, and requests served while a large sweep is being stored.
+import Fastify from 'fastify';
+import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
+import { resultSchema } from '../src/audit/routes';
+import { DEMO_EPCS } from '../src/audit/seed';
+import type { AuditResultJson, SessionJson } from '../src/audit/sessions';
+import { json, tokenFor, useTestServer, type TestServer } from './helpers';
+
+const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
+
+interface Caller {
+  server: { current: TestServer };
+  token: string;
+}
+
+function call(c: Caller, method: 'GET' | 'POST', url: string, payload?: unknown, token = c.token) {
+  return c.server.current.app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${token}` },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+function warehouseId(c: Caller, name: string): number {
+  const row = c.server.current.app.db.prepare<[string], { id: number }>('SELECT id FROM warehouses WHERE name = ?').get(name);
+  if (row === undefined) throw new Error(`no warehouse ${name}`);
+  return row.id;
+}
+
+interface Counts {
+  sessions: number;
+  sweeps: number;
+  reads: number;
+}
+
+function counts(c: Caller): Counts {
+  return c.server.current.app.db
+    .prepare<[], Counts>(
+      `SELECT (SELECT count(*) FROM audit_sessions) AS sessions, (SELECT count(*) FROM audit_sweeps) AS sweeps,
+              (SELECT count(*) FROM audit_reads) AS reads`,
+    )
+    .get()!;
+}
+
+const epcs = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(4, '0')}`);
+
+describe('limits on the reads', () => {
+  // At most 10 EPCs per request and 8 distinct per session, so the limits are quick to reach.
+  const server = useTestServer({ settings: { auditMaxSweepEpcs: 10, auditMaxSessionEpcs: 8 } });
+  const c = { server } as Caller;
+  let main = 0;
+
+  beforeAll(async () => {
+    c.token = await tokenFor(server.current.app, 'operator@parvello.test');
+    main = warehouseId(c, 'Main warehouse');
+  });
+
+  it('refuses a request with more EPCs than a sweep may carry, storing nothing', async () => {
+    const before = counts(c);
+    const reply = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 11) });
+    expect(reply.statusCode).toBe(422);
+    expect((json(reply) as { message: string }).message).toBe('The epcs field must not have more than 10 entries.');
+    expect(counts(c)).toEqual(before);
+  });
+
+  it('refuses a first sweep with more distinct EPCs than a session may hold, storing nothing', async () => {
+    const before = counts(c);
+    const reply = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 9) });
+    expect(reply.statusCode).toBe(413);
+    expect(json(reply)).toEqual({ message: 'An audit can hold at most 8 EPCs; this sweep has 9.' });
+    expect(counts(c)).toEqual(before);
+  });
+
+  it('counts distinct EPCs across sweeps and refuses the sweep that would pass the limit, wholly', async () => {
+    // Ten entries, eight distinct once trimmed and upper-cased.
+    const first = [...epcs('E', 8), ' e0000 ', 'E0001'];
+    const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: first });
+    expect(submitted.statusCode, submitted.body).toBe(201);
+    const code = (json(submitted) as AuditResultJson).session.code;
+
+    // Only EPCs it holds already: nothing new, so the full session takes it.
+    const again = await call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('E', 5) });
+    expect(again.statusCode, again.body).toBe(200);
+    expect((json(again) as AuditResultJson).session.swept).toBe(8);
+
+    const before = counts(c);
+    const over = await call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: [...epcs('E', 3), 'NEW-1'] });
+    expect(over.statusCode).toBe(413);
+    expect(json(over)).toEqual({
+      message: `Session ${code} can hold at most 8 EPCs; this sweep would bring it to 9.`,
+    });
+    expect(counts(c)).toEqual(before);
+    const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
+    expect(fetched.session.swept).toBe(8);
+    expect(fetched.lines.some((l) => l.epc === 'NEW-1')).toBe(false);
+  });
+});
+
+describe('stored figures', () => {
+  const server = useTestServer();
+  const c = { server } as Caller;
+  let main = 0;
+  let manager = '';
+
+  beforeAll(async () => {
+    c.token = await tokenFor(server.current.app, 'operator@parvello.test');
+    manager = await tokenFor(server.current.app, 'manager@parvello.test');
+    main = warehouseId(c, 'Main warehouse');
+  });
+
+  function stored(code: string): { id: number } & { [K in keyof AuditCounters]: number | null } {
+    return c.server.current.app.db
+      .prepare<[string], { id: number } & { [K in keyof AuditCounters]: number | null }>(
+        `SELECT id, swept, matched, missing, misplaced, unknown, sold, accuracy FROM audit_sessions WHERE code = ?`,
+      )
+      .get(code)!;
+  }
+
+  function fresh(id: number): AuditCounters {
+    const { db } = c.server.current.app;
+    return reconcileSessionCounters(db, { id, companyId: 1, warehouse: { id: main, name: 'Main warehouse' } });
+  }
+
+  async function historyEntry(code: string): Promise<SessionJson | undefined> {
+    const reply = await call(c, 'GET', `/api/v1/audit/sessions?warehouse_id=${main}`);
+    expect(reply.statusCode).toBe(200);
+    return (json(reply) as { sessions: SessionJson[] }).sessions.find((s) => s.code === code);
+  }
+
+  /** The stored figures are those of a reconciliation now, of the reply, and of the history list. */
+  async function expectInStep(code: string, reply: AuditResultJson): Promise<void> {
+    const { id, ...figures } = stored(code);
+    expect(figures).toEqual(fresh(id));
+    expect(reply.session).toMatchObject(figures);
+    expect(await historyEntry(code)).toEqual(reply.session);
+  }
+
+  const setStatus = (serial: string, status: string) =>
+    c.server.current.app.db.prepare('UPDATE units SET status = ? WHERE serial = ?').run(status, serial);
+
+  it('keeps the figures in step through submit, resume, fetch, finalize and reopen', async () => {
+    const submitted = json(
+      await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: [DEMO_EPCS.retiredOnShelf] }),
+    ) as AuditResultJson;
+    const code = submitted.session.code;
+    await expectInStep(code, submitted);
+
+    const resumed = json(await call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: DEMO_SWEEP })) as AuditResultJson;
+    expect(resumed.session.swept).toBe(4);
+    await expectInStep(code, resumed);
+
+    // A stock change shows at the next look at the open session, and the stored figures follow.
+    setStatus('UPS1-2404-0109', 'in_transit');
+    try {
+      const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
+      expect(fetched.session.missing).toBe(resumed.session.missing - 1);
+      await expectInStep(code, fetched);
+
+      const finalized = json(await call(c, 'POST', `/api/v1/audit/finalize/${code}`, {})) as AuditResultJson;
+      expect(finalized.session.status).toBe('final');
+      await expectInStep(code, finalized);
+    } finally {
+      setStatus('UPS1-2404-0109', 'in_stock');
+    }
+    // Final: the history keeps the figures it was locked with.
+    const locked = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
+    expect(await historyEntry(code)).toEqual(locked.session);
+    expect(stored(code).missing).toBe(resumed.session.missing - 1);
+
+    const reopened = json(await call(c, 'POST', `/api/v1/audit/reopen/${code}`, {}, manager)) as AuditResultJson;
+    expect(reopened.session).toMatchObject({ status: 'open', missing: resumed.session.missing });
+    await expectInStep(code, reopened);
+  });
+
+  it('reconciles, once, a session whose figures are not stored', async () => {
+    const submitted = json(
+      await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: DEMO_SWEEP }),
+    ) as AuditResultJson;
+    const code = submitted.session.code;
+    const { db } = c.server.current.app;
+    db.prepare(
+      `UPDATE audit_sessions SET swept = NULL, matched = NULL, missing = NULL, misplaced = NULL, unknown = NULL,
+              sold = NULL, accuracy = NULL WHERE code = ?`,
+    ).run(code);
+    expect(await historyEntry(code)).toEqual(submitted.session);
+    await expectInStep(code, submitted);
+  });
+});
+
+describe('replies', () => {
+  const server = useTestServer();
+  const c = { server } as Caller;
+
+  beforeAll(async () => {
+    c.token = await tokenFor(server.current.app, 'manager@parvello.test');
+  });
+
+  it('are the bytes the reply schema gives, whatever the names hold', async () => {
+    const { db } = server.current.app;
+    const main = warehouseId(c, 'Main warehouse');
+    const productId = Number(
+      db
+        .prepare("INSERT INTO products (company_id, sku, name) VALUES (1, 'Q\"UOTE\\\\', ?)")
+        .run('Tab\tline\u2028 em — dash “curly” 😀 \u0001 </script>').lastInsertRowid,
+    );
+    const unitId = Number(
+      db
+        .prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, 'SN \"1\"', ?, 'in_stock')")
+        .run(productId, main).lastInsertRowid,
+    );
+    db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, 'ODD-NAMES', 'active', 0)").run(unitId);
+
+    const app = Fastify();
+    app.post('/echo', { schema: { response: { 200: resultSchema } } }, (request) => request.body);
+    try {
+      const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: ['ODD-NAMES', ...DEMO_SWEEP] });
+      const code = (json(submitted) as AuditResultJson).session.code;
+      const finalized = await call(c, 'POST', `/api/v1/audit/finalize/${code}`, {});
+      const fetched = await call(c, 'GET', `/api/v1/audit/session/${code}`);
+      for (const reply of [submitted, finalized, fetched]) {
+        expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+        const echoed = await app.inject({ method: 'POST', url: '/echo', payload: reply.body, headers: { 'content-type': 'application/json' } });
+        expect(reply.body).toBe(echoed.body);
+      }
+      expect((json(fetched) as AuditResultJson).lines.find((l) => l.epc === 'ODD-NAMES')).toMatchObject({
+        serial: 'SN "1"',
+        item: 'Tab\tline\u2028 em — dash “curly” 😀 \u0001 </script>',
+        sku: 'Q"UOTE\\\\',
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('while a large sweep is being stored', () => {
+  const server = useTestServer();
+  const c = { server } as Caller;
+  const SIZE = 40_000;
+  let big = 0;
+
+  beforeAll(async () => {
+    c.token = await tokenFor(server.current.app, 'manager@parvello.test');
+    const { db } = server.current.app;
+    big = Number(db.prepare("INSERT INTO warehouses (company_id, name) VALUES (1, 'Big store')").run().lastInsertRowid);
+    const productId = (db.prepare('SELECT id FROM products WHERE company_id = 1 LIMIT 1').get() as { id: number }).id;
+    const unit = db.prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, ?, 'in_stock')");
+    const tag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
+    db.transaction(() => {
+      for (let i = 0; i < SIZE; i++) {
+        const id = Number(unit.run(productId, `BIG-${i}`, big).lastInsertRowid);
+        tag.run(id, `B16${String(i).padStart(21, '0')}`);
+      }
+    })();
+  });
+
+  it('answers small requests while the sweep is being reconciled', async () => {
+    const { db } = server.current.app;
+    const main = warehouseId(c, 'Main warehouse');
+    const sweep = Array.from({ length: SIZE }, (_, i) => `B16${String(i).padStart(21, '0')}`);
+    const order: string[] = [];
+    let answered = false;
+    const submit = call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: big, epcs: sweep }).then((reply) => {
+      answered = true;
+      order.push('submit');
+      return reply;
+    });
+    // In progress: the sweep is stored and its figures are not yet.
+    const inProgress = db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM audit_sessions WHERE warehouse_id = ? AND swept IS NULL',
+    );
+    while (!answered && inProgress.get(big)?.n !== 1) await new Promise((r) => setTimeout(r, 1));
+    expect(answered, 'the submit was answered before it could be seen in progress').toBe(false);
+
+    const small = await Promise.all([
+      call(c, 'GET', '/api/v1/warehouses').then((reply) => (order.push('warehouses'), reply)),
+      call(c, 'GET', `/api/v1/audit/sessions?warehouse_id=${main}`).then((reply) => (order.push('history'), reply)),
+    ]);
+    const submitted = await submit;
+    expect(small.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(submitted.statusCode).toBe(201);
+    expect(order.slice(0, 2).sort()).toEqual(['history', 'warehouses']);
+    expect(order[2]).toBe('submit');
+    expect((json(submitted) as AuditResultJson).session).toMatchObject({ swept: SIZE, matched: SIZE, missing: 0 });
+  });
+});
