@@ -116,6 +116,22 @@ describe('SweepJournal', () => {
     await journal.close();
   });
 
+  it('tries a failed write again by itself, waiting longer after each failure', async () => {
+    const store = new FlakyStore();
+    store.failures = 2;
+    const journal = new SweepJournal(store, key, { flushMs: 500 });
+    journal.add('D1');
+    await flushed(500);
+    expect(store.appends).toBe(1);
+    await flushed(500);
+    expect(store.appends).toBe(2);
+    await flushed(999);
+    expect(store.appends).toBe(2);
+    await flushed(1);
+    await expect(store.read(key)).resolves.toEqual(['D1']);
+    await journal.close();
+  });
+
   it('does not bring back what a clear dropped when a write made before it fails', async () => {
     const store = new FlakyStore();
     store.failures = 1;

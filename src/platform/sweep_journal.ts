@@ -182,13 +182,15 @@ export function sweepJournalStore(): SweepJournalStore {
 export const journalFlushMs = 500;
 /** A batch this large is written at once rather than at the next tick. */
 export const journalBatchSize = 2000;
+/** The longest wait before a failed write is tried again (the waits double up to it). */
+const maxRetryMs = 30_000;
 
 /**
  * The journal of one sweep, written in batches: `add` only queues an EPC; the queue is written
  * `journalFlushMs` after its first EPC, as soon as it holds `journalBatchSize`, when the page is
  * hidden (the last chance before a reload or the app being killed), and by `flush`. Writes and
  * removals go to the store one at a time, in the order they were asked for. A write that fails
- * puts its EPCs back at the front of the queue, to go with the next batch.
+ * puts its EPCs back at the front of the queue, to go with the next batch or a later retry.
  */
 export class SweepJournal {
   private pending: string[] = [];
@@ -198,6 +200,8 @@ export class SweepJournal {
   private closed = false;
   /** Bumped by every replace, so a write that fails after it does not bring back what it dropped. */
   private generation = 0;
+  /** Writes that failed in a row; the next try waits the longer the more there were. */
+  private failures = 0;
   /** The page is being left (a reload, a navigation): the last chance to write. */
   private readonly onPageHide = (): void => void this.flush();
   /** The app went to the background, where Android may kill it without a word. */
@@ -237,11 +241,21 @@ export class SweepJournal {
     return this.enqueue(async () => {
       try {
         await this.store.append(this.key, batch);
+        this.failures = 0;
       } catch {
         // Kept for the next write; the sweep itself is still in memory.
-        if (generation === this.generation) this.pending = [...batch, ...this.pending];
+        if (generation === this.generation) this.keepForRetry(batch);
       }
     });
+  }
+
+  /** Puts `epcs` back in front of the queue and tries again later, even if nothing more is read. */
+  private keepForRetry(epcs: readonly string[]): void {
+    this.pending = [...epcs, ...this.pending];
+    if (this.closed) return;
+    const delay = Math.min(maxRetryMs, (this.options.flushMs ?? journalFlushMs) * 2 ** this.failures);
+    this.failures++;
+    this.timer ??= setTimeout(() => void this.flush(), delay);
   }
 
   /**
@@ -264,7 +278,7 @@ export class SweepJournal {
       try {
         await this.store.append(this.key, kept);
       } catch {
-        if (generation === this.generation) this.pending = [...kept, ...this.pending];
+        if (generation === this.generation) this.keepForRetry(kept);
       }
     });
   }
