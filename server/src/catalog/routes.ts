@@ -7,7 +7,7 @@ import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
 import { Dashboard } from './dashboard';
 import { CatalogSearch } from './find';
-import { LinkMode, Tagging, TaggingError, type LinkBody } from './tagging';
+import { LinkBatcher, LinkMode, Tagging, TaggingError, type LinkBody } from './tagging';
 
 const nullableText = { type: ['string', 'null'] } as const;
 
@@ -129,6 +129,7 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
   const { db, settings } = opts;
   const search = new CatalogSearch(db);
   const tagging = new Tagging(db, { now: settings.now, companyPrefix: settings.epcCompanyPrefix });
+  const links = new LinkBatcher(db, tagging);
   const dashboard = new Dashboard(db, { now: settings.now, timeZone: settings.timeZone });
 
   // On request: a caller without a token gets 401 before the body is looked at.
@@ -186,9 +187,9 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
   app.post<{ Body: LinkBody }>(
     '/api/v1/tagging/link',
     { schema: { body: linkBody, response: { 201: linkReply, '4xx': refusal } } },
-    (request, reply) => {
+    async (request, reply) => {
       try {
-        const answer = tagging.link(request.user, request.body);
+        const answer = await links.link(request.user, request.body);
         return reply.code(answer.statusCode).send(answer.body);
       } catch (error) {
         return refuse(reply, error);

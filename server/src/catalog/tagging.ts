@@ -168,6 +168,7 @@ export class Tagging {
   private readonly insertTag;
   private readonly insertLink;
   private readonly storeRequest;
+  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(
     private readonly db: Database.Database,
@@ -235,6 +236,8 @@ export class Tagging {
       `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    // Made once: better-sqlite3 prepares its BEGIN, COMMIT and SAVEPOINT statements per wrapper.
+    this.transaction = db.transaction((fn: () => unknown) => fn());
     this.storeRequest = db.prepare(
       `INSERT INTO link_requests (company_id, idempotency_key, body_hash, status_code, response, link_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -242,6 +245,11 @@ export class Tagging {
          body_hash = excluded.body_hash, status_code = excluded.status_code, response = excluded.response,
          link_id = excluded.link_id, created_at = excluded.created_at`,
     );
+  }
+
+  /** Runs fn under the write lock (BEGIN IMMEDIATE), or in a savepoint inside a transaction. */
+  private immediate<T>(fn: () => T): T {
+    return this.transaction.immediate(fn) as T;
   }
 
   /** Whether the user may replace a serial's tag. */
@@ -264,7 +272,7 @@ export class Tagging {
         suggestions: this.suggestions(user.companyId, serial),
       };
     }
-    this.db.transaction(() => this.remember.run(user.id, unit.id, this.options.now())).immediate();
+    this.immediate(() => this.remember.run(user.id, unit.id, this.options.now()));
     const tag = this.activeTag.get(unit.id);
     return {
       status: tag === undefined ? 'untagged' : 'already_tagged',
@@ -314,25 +322,23 @@ export class Tagging {
   nextEpc(user: RequestUser): { epc: string } {
     const now = this.options.now();
     const prefix = this.options.companyPrefix;
-    return this.db
-      .transaction(() => {
-        const resolved = this.resolution.get(user.id, user.companyId, now - RESOLUTION_TTL_MS);
-        const itemLimit = 10 ** itemReferenceDigits(prefix);
-        const itemReference = resolved !== undefined && resolved.product_id < itemLimit ? resolved.product_id : 0;
-        let serial = this.sequence.get(prefix)?.next_serial ?? 1;
-        for (;;) {
-          if (serial > SGTIN96_MAX_SERIAL) {
-            throw new TaggingError(503, null, 'This server has issued every EPC serial of its company prefix.');
-          }
-          const epc = encodeSgtin96({ filter: SGTIN_FILTER_POS_ITEM, companyPrefix: prefix, itemReference, serial });
-          serial += 1;
-          if (this.epcTaken.get(epc, epc) !== undefined) continue;
-          this.setSequence.run(prefix, serial);
-          this.issue.run(epc, user.companyId, user.id, resolved?.unit_id ?? null, itemReference, serial - 1, now);
-          return { epc };
+    return this.immediate(() => {
+      const resolved = this.resolution.get(user.id, user.companyId, now - RESOLUTION_TTL_MS);
+      const itemLimit = 10 ** itemReferenceDigits(prefix);
+      const itemReference = resolved !== undefined && resolved.product_id < itemLimit ? resolved.product_id : 0;
+      let serial = this.sequence.get(prefix)?.next_serial ?? 1;
+      for (;;) {
+        if (serial > SGTIN96_MAX_SERIAL) {
+          throw new TaggingError(503, null, 'This server has issued every EPC serial of its company prefix.');
         }
-      })
-      .immediate();
+        const epc = encodeSgtin96({ filter: SGTIN_FILTER_POS_ITEM, companyPrefix: prefix, itemReference, serial });
+        serial += 1;
+        if (this.epcTaken.get(epc, epc) !== undefined) continue;
+        this.setSequence.run(prefix, serial);
+        this.issue.run(epc, user.companyId, user.id, resolved?.unit_id ?? null, itemReference, serial - 1, now);
+        return { epc };
+      }
+    });
   }
 
   /**
@@ -348,95 +354,164 @@ export class Tagging {
     const reason = body.retag_reason?.trim() || null;
     const now = this.options.now();
 
-    return this.db
-      .transaction(() => {
-        const earlier = this.request.get(user.companyId, body.idempotency_key);
-        if (earlier !== undefined && earlier.created_at > now - IDEMPOTENCY_WINDOW_MS) {
-          if (earlier.body_hash !== bodyHash) {
-            throw new TaggingError(
-              422,
-              'idempotency_key',
-              'This idempotency key was already used for a different link request.',
-            );
-          }
-          return { statusCode: earlier.status_code, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
+    return this.immediate(() => {
+      const earlier = this.request.get(user.companyId, body.idempotency_key);
+      if (earlier !== undefined && earlier.created_at > now - IDEMPOTENCY_WINDOW_MS) {
+        if (earlier.body_hash !== bodyHash) {
+          throw new TaggingError(
+            422,
+            'idempotency_key',
+            'This idempotency key was already used for a different link request.',
+          );
         }
-        if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
-        const { epc } = normalised;
-        if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
+        return { statusCode: earlier.status_code, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
+      }
+      if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
+      const { epc } = normalised;
+      if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
 
-        const unit = this.unitBySerial.get({ company: user.companyId, serial });
-        if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
+      const unit = this.unitBySerial.get({ company: user.companyId, serial });
+      if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
 
-        const current = this.activeTag.get(unit.id);
-        if (current !== undefined) {
-          if (current.epc === epc) {
-            throw new TaggingError(409, 'epc', `${unit.serial} already carries this tag (${epc}).`);
-          }
-          if (!Tagging.mayRetag(user)) {
-            throw new TaggingError(
-              403,
-              'serial',
-              `${unit.serial} is already tagged (${current.epc}). Ask a manager to re-tag.`,
-            );
-          }
-          if (reason === null) {
-            throw new TaggingError(
-              409,
-              'retag_reason',
-              `${unit.serial} is already tagged (${current.epc}). Give a re-tag reason to replace its tag.`,
-            );
-          }
+      const current = this.activeTag.get(unit.id);
+      if (current !== undefined) {
+        if (current.epc === epc) {
+          throw new TaggingError(409, 'epc', `${unit.serial} already carries this tag (${epc}).`);
         }
-
-        const other = this.tagByEpc.get(epc);
-        if (other !== undefined) {
-          // Another company's items are never described.
-          const ours = other.company_id === user.companyId;
-          const message =
-            other.status === 'active'
-              ? ours
-                ? `This tag is already linked to ${other.serial}.`
-                : 'This tag is already linked to another item.'
-              : ours
-                ? `This tag was retired from ${other.serial}; use a new tag.`
-                : 'This tag was used before; use a new tag.';
-          throw new TaggingError(409, 'epc', message);
+        if (!Tagging.mayRetag(user)) {
+          throw new TaggingError(
+            403,
+            'serial',
+            `${unit.serial} is already tagged (${current.epc}). Ask a manager to re-tag.`,
+          );
         }
+        if (reason === null) {
+          throw new TaggingError(
+            409,
+            'retag_reason',
+            `${unit.serial} is already tagged (${current.epc}). Give a re-tag reason to replace its tag.`,
+          );
+        }
+      }
 
-        if (current !== undefined) this.retire.run(now, current.id);
-        const tagId = Number(this.insertTag.run(unit.id, epc, now, user.id).lastInsertRowid);
-        const linkId = Number(
-          this.insertLink.run(
-            user.companyId,
-            unit.id,
-            tagId,
-            epc,
-            body.mode,
-            body.station,
-            user.id,
-            now,
-            current === undefined ? null : reason,
-            current?.id ?? null,
-          ).lastInsertRowid,
-        );
-        const answer: LinkJson = {
-          item: unit.item,
-          serial: unit.serial,
-          sku: unit.sku,
-          warehouse: unit.warehouse,
-          status: unit.status,
+      const other = this.tagByEpc.get(epc);
+      if (other !== undefined) {
+        // Another company's items are never described.
+        const ours = other.company_id === user.companyId;
+        const message =
+          other.status === 'active'
+            ? ours
+              ? `This tag is already linked to ${other.serial}.`
+              : 'This tag is already linked to another item.'
+            : ours
+              ? `This tag was retired from ${other.serial}; use a new tag.`
+              : 'This tag was used before; use a new tag.';
+        throw new TaggingError(409, 'epc', message);
+      }
+
+      if (current !== undefined) this.retire.run(now, current.id);
+      const tagId = Number(this.insertTag.run(unit.id, epc, now, user.id).lastInsertRowid);
+      const linkId = Number(
+        this.insertLink.run(
+          user.companyId,
+          unit.id,
+          tagId,
           epc,
-          mode: body.mode,
-          station: body.station,
-          linked_at: iso(now),
-          linked_by: user.name,
-          retagged: current !== undefined,
-          replaced_epc: current?.epc ?? null,
-        };
-        this.storeRequest.run(user.companyId, body.idempotency_key, bodyHash, 201, JSON.stringify(answer), linkId, now);
-        return { statusCode: 201, body: answer, replayed: false };
-      })
-      .immediate();
+          body.mode,
+          body.station,
+          user.id,
+          now,
+          current === undefined ? null : reason,
+          current?.id ?? null,
+        ).lastInsertRowid,
+      );
+      const answer: LinkJson = {
+        item: unit.item,
+        serial: unit.serial,
+        sku: unit.sku,
+        warehouse: unit.warehouse,
+        status: unit.status,
+        epc,
+        mode: body.mode,
+        station: body.station,
+        linked_at: iso(now),
+        linked_by: user.name,
+        retagged: current !== undefined,
+        replaced_epc: current?.epc ?? null,
+      };
+      this.storeRequest.run(user.companyId, body.idempotency_key, bodyHash, 201, JSON.stringify(answer), linkId, now);
+      return { statusCode: 201, body: answer, replayed: false };
+    });
+  }
+}
+
+type LinkOutcome = ReturnType<Tagging['link']>;
+type LinkResult = { ok: true; value: LinkOutcome } | { ok: false; error: unknown };
+
+interface PendingLink {
+  user: RequestUser;
+  body: LinkBody;
+  resolve: (outcome: LinkOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Runs the link requests that arrive together in one transaction, each in a savepoint of its own:
+ * the disk sync at commit (a few milliseconds, the cost of a link) is paid once for the lot.
+ * Answers go out only after the commit, so a 201 is always on disk; a request refused on its own
+ * merits is rolled back alone, and a commit that fails fails every request of the batch.
+ */
+export class LinkBatcher {
+  private queue: PendingLink[] = [];
+  private scheduled = false;
+  private readonly runBatch: Database.Transaction<(batch: readonly PendingLink[]) => LinkResult[]>;
+
+  constructor(
+    db: Database.Database,
+    private readonly tagging: Tagging,
+    private readonly maxBatch = 256,
+  ) {
+    this.runBatch = db.transaction((batch: readonly PendingLink[]) =>
+      batch.map((pending): LinkResult => {
+        try {
+          // Nested in this transaction, link's own transaction is a savepoint.
+          return { ok: true, value: this.tagging.link(pending.user, pending.body) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
+  }
+
+  link(user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ user, body, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the requests already read from the sockets have queued up behind this one.
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue.splice(0, this.maxBatch);
+    if (this.queue.length > 0) this.schedule();
+    let outcomes: LinkResult[];
+    try {
+      outcomes = this.runBatch.immediate(batch);
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) pending.resolve(outcome.value);
+      else pending.reject(outcome.error);
+    });
   }
 }

@@ -1,0 +1,283 @@
+// The catalogue under load. 1. `find` in process over a generated catalogue of a million units:
+// p50/p95 per kind of fragment. 2. Tag links per second through HTTP against the server as its own
+// process on 127.0.0.1, with idempotent repeats mixed in, then a check that nothing was linked twice.
+// Prints figures; asserts nothing. `npx tsx bench/catalog_bench.ts`.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { CatalogSearch } from '../server/src/catalog/find';
+import { openDatabase } from '../server/src/db';
+import { seedDemo } from '../server/src/seed';
+import { defaultSettings } from '../server/src/settings';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const UNITS = Number(process.env.BENCH_CATALOG_UNITS ?? 1_000_000);
+const PRODUCTS = 1_000;
+const QUERIES = Number(process.env.BENCH_FIND_QUERIES ?? 400);
+const LINKS = Number(process.env.BENCH_LINKS ?? 20_000);
+/** One request in this many is a repeat of an earlier link (same key, same body). */
+const REPLAY_EVERY = 5;
+const CONCURRENCY = Number(process.env.BENCH_LINK_CONCURRENCY ?? 16);
+const LINK_TIME_LIMIT_MS = 120_000;
+const PASSWORD = 'bench-password-1';
+
+const FAMILIES = ['LAP', 'MON', 'SCN', 'PRN', 'DCK', 'TAB', 'UPS', 'SW', 'HDS', 'KBD'];
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** A small deterministic generator, so runs query the same fragments. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+
+function benchFind(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-catalog-bench-'));
+  const db = openDatabase(join(dir, 'catalog.sqlite'));
+  try {
+    // The generator's own writes need no durability.
+    db.pragma('synchronous = OFF');
+    const started = performance.now();
+    db.exec(`
+      INSERT INTO companies (id, name) VALUES (1, 'Bench'), (2, 'Neighbour');
+      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North'), (3, 2, 'Theirs');
+    `);
+    const insertProduct = db.prepare('INSERT INTO products (id, company_id, sku, name) VALUES (?, 1, ?, ?)');
+    db.transaction(() => {
+      for (let p = 1; p <= PRODUCTS; p++) {
+        const family = FAMILIES[p % FAMILIES.length]!;
+        insertProduct.run(p, `${family}-${String(p).padStart(4, '0')}-${hex(p * 7919, 3).slice(-2)}`, `${family} model ${p}`);
+      }
+    })();
+    // Units and tags in SQL, so the triggers (search index, counters) do the rest as they would.
+    // Serial: family prefix, year-month, six digits; 80 % tagged with an SGTIN-like EPC.
+    db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${UNITS})
+      INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status)
+      SELECT i, 1, (i % ${PRODUCTS}) + 1,
+             substr('LAP1MON2SCN2PRNTDCKUTABRUPS1SW24HDS1KBD1', ((i % ${PRODUCTS} + 1) % 10) * 4 + 1, 4)
+               || '-' || printf('%02d%02d', 20 + (i % 6), 1 + (i % 12)) || '-' || printf('%06d', i),
+             1 + (i % 2), CASE WHEN i % 17 = 0 THEN 'sold' ELSE 'in_stock' END
+        FROM n;
+      INSERT INTO tags (unit_id, epc, status, linked_at)
+      SELECT id, '3034257BF4' || printf('%04X', product_id) || printf('%010X', id * 2654435761 % 1099511627776),
+             'active', id
+        FROM units WHERE id % 5 <> 0;
+    `);
+    const seconds = ((performance.now() - started) / 1000).toFixed(0);
+    const counts = db.prepare('SELECT serials, tagged FROM catalog_counts WHERE company_id = 1').get() as {
+      serials: number;
+      tagged: number;
+    };
+    console.log(`catalogue: ${counts.serials} units, ${counts.tagged} tagged, ${PRODUCTS} products (generated in ${seconds} s)`);
+
+    const search = new CatalogSearch(db);
+    const next = random(42);
+    const unitAt = db.prepare<[number], { serial: string; sku: string; epc: string | null }>(
+      `SELECT u.serial, p.sku, t.epc FROM units u JOIN products p ON p.id = u.product_id
+       LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active' WHERE u.id = ?`,
+    );
+    const pick = () => unitAt.get(1 + Math.floor(next() * UNITS))!;
+    const kinds: { kind: string; fragment: () => string }[] = [
+      // "MON-03": a family and the start of a model number.
+      { kind: 'SKU prefix', fragment: () => pick().sku.slice(0, 6) },
+      // Six characters from the middle of a serial, e.g. "05-000" or "120041", in lower case.
+      {
+        kind: 'serial fragment',
+        fragment: () => {
+          const s = pick().serial;
+          const at = 5 + Math.floor(next() * (s.length - 11));
+          return s.slice(at, at + 6).toLowerCase();
+        },
+      },
+      {
+        kind: 'EPC tail',
+        fragment: () => {
+          for (;;) {
+            const epc = pick().epc;
+            if (epc !== null) return epc.slice(-8);
+          }
+        },
+      },
+      { kind: 'whole serial', fragment: () => pick().serial },
+      { kind: 'two characters', fragment: () => pick().serial.slice(0, 2) },
+    ];
+    for (const { kind, fragment } of kinds) {
+      const queries = Array.from({ length: QUERIES }, fragment);
+      for (const q of queries.slice(0, 20)) search.find(1, q);
+      const times: number[] = [];
+      let hits = 0;
+      for (const q of queries) {
+        const t = performance.now();
+        hits += search.find(1, q).results.length;
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      console.log(
+        `find, ${kind.padEnd(15)} (e.g. "${queries[0]}"): p50 ${percentile(times, 50).toFixed(2)} ms · ` +
+          `p95 ${percentile(times, 95).toFixed(2)} ms · max ${percentile(times, 100).toFixed(2)} ms · ` +
+          `${(hits / queries.length).toFixed(1)} results on average, ${queries.length} queries`,
+      );
+    }
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface LinkCase {
+  body: string;
+  serial: string;
+}
+
+async function benchLinks(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-link-bench-'));
+  const dbPath = join(dir, 'links.sqlite');
+  const settings = { ...defaultSettings, dbPath, devMode: true, demoPassword: PASSWORD, demoNewUserPassword: PASSWORD };
+  const db = openDatabase(dbPath);
+  seedDemo(db, settings);
+  const productId = (db.prepare('SELECT id FROM products WHERE company_id = 1 LIMIT 1').get() as { id: number }).id;
+  const insert = db.prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, 1, 'in_stock')");
+  db.transaction(() => {
+    for (let i = 0; i < LINKS; i++) insert.run(productId, `BENCH-${String(i).padStart(6, '0')}`);
+  })();
+  db.close();
+
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVER_PROFILE] : []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PARVELLO_DB: dbPath,
+      PARVELLO_DEV: '1',
+      PARVELLO_STATIC_DIR: 'none',
+      PARVELLO_DEMO_PASSWORD: PASSWORD,
+      PARVELLO_DEMO_NEW_USER_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('The server did not start within 30 s.')), 30_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const match = /Parvello stock server: (http:\/\/127\.0\.0\.1:\d+)\//.exec(text);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`The server stopped (exit ${String(code)}).`)));
+    });
+    const login = await fetch(`${origin}/api/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'manager@parvello.test', password: PASSWORD, device: 'bench' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+    const cases: LinkCase[] = Array.from({ length: LINKS }, (_, i) => {
+      const serial = `BENCH-${String(i).padStart(6, '0')}`;
+      const epc = `E28011606000020${hex(i, 9)}`;
+      return {
+        serial,
+        body: JSON.stringify({ serial, epc, mode: 'read_link', station: 'C-72', idempotency_key: `bench-${i}`, }),
+      };
+    });
+    const firstAnswers = new Map<string, string>();
+    let newLinks = 0;
+    let replays = 0;
+    let replayMismatches = 0;
+    let failures = 0;
+    let nextCase = 0;
+    const started = performance.now();
+    // node:http with kept-alive sockets: fetch costs the client more CPU per request than the
+    // server spends on a link, and would measure itself.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+    const url = new URL(`${origin}/api/v1/tagging/link`);
+    const post = (body: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = http.request(
+          url,
+          { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+            response.on('error', reject);
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    const worker = async () => {
+      let sent = 0;
+      while (nextCase < cases.length && performance.now() - started < LINK_TIME_LIMIT_MS) {
+        sent += 1;
+        if (sent % REPLAY_EVERY === 0 && firstAnswers.size > 0) {
+          // Repeat one of the links already answered.
+          const done = cases[Math.floor(Math.random() * Math.min(nextCase, cases.length))]!;
+          const earlier = firstAnswers.get(done.serial);
+          if (earlier === undefined) continue;
+          const reply = await post(done.body);
+          replays += 1;
+          if (reply.status !== 201 || reply.text !== earlier) replayMismatches += 1;
+          continue;
+        }
+        const item = cases[nextCase++]!;
+        const reply = await post(item.body);
+        if (reply.status === 201) {
+          newLinks += 1;
+          firstAnswers.set(item.serial, reply.text);
+        } else {
+          failures += 1;
+        }
+      }
+    };
+    const clientCpu = process.cpuUsage();
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    const seconds = (performance.now() - started) / 1000;
+    const clientCpuMs = (process.cpuUsage(clientCpu).user + process.cpuUsage(clientCpu).system) / 1000;
+    agent.destroy();
+
+    const check = openDatabase(dbPath);
+    const linkRows = (check.prepare("SELECT COUNT(*) AS n FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial LIKE 'BENCH-%'").get() as { n: number }).n;
+    const doubled = (
+      check
+        .prepare(
+          "SELECT COUNT(*) AS n FROM (SELECT l.unit_id FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial LIKE 'BENCH-%' GROUP BY l.unit_id HAVING COUNT(*) > 1)",
+        )
+        .get() as { n: number }
+    ).n;
+    check.close();
+    console.log(
+      `links through HTTP (${CONCURRENCY} connections): ${(newLinks / seconds).toFixed(0)} new links/s, ` +
+        `${((newLinks + replays) / seconds).toFixed(0)} requests/s with ${replays} repeats mixed in; ` +
+        `${newLinks} links in ${seconds.toFixed(1)} s, ${failures} refused, ${replayMismatches} repeats answered differently; ` +
+        `in the database ${linkRows} link rows, ${doubled} units linked more than once ` +
+        `(the client used ${((clientCpuMs / 1000 / seconds) * 100).toFixed(0)} % of a core)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+benchFind();
+await benchLinks();
