@@ -2,15 +2,14 @@ import './app.css';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ApiClient } from './api/api_client';
+import { ApiClient, errorText } from './api/api_client';
 import { installAppUpdates } from './platform/app_update';
 import { hasHardwareBack, installBackButton } from './platform/back_button';
-import { MessengerHost } from './platform/messenger';
+import { errorRed, messenger, MessengerHost } from './platform/messenger';
 import { Navigator, NavigatorHost, useRoute, type Route } from './platform/navigator';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { appTheme } from './platform/theme';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
+import { homeScreen, loginScreen } from './screens/session_screens';
 import { AuthStore } from './services/auth_store';
 
 /** The window and task title. */
@@ -64,8 +63,13 @@ function BootView(props: BootProps) {
   useEffect(() => {
     if (!isDecided) return;
     const { api, store } = s;
-    // Shown in the boot view's place, so the login or home menu is the root page.
-    void route.replaceWith(s._signedIn ? <HomeScreen api={api} store={store} /> : <LoginScreen api={api} store={store} />);
+    // Shown in the boot view's place, so the login or home menu is the root page. Only the one
+    // shown is downloaded before the first screen.
+    (s._signedIn ? homeScreen(api, store) : loginScreen(api, store)).then(
+      (first) => void route.replaceWith(first),
+      (error: unknown) =>
+        messenger.show({ text: `Could not start the app: ${errorText(error)} Reload to try again.`, background: errorRed, durationMs: null }),
+    );
   }, [isDecided, route, s]);
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

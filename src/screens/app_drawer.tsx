@@ -9,7 +9,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { appTitle, destinations, openDestination, type RouteKey } from './destinations';
-import { LoginScreen } from './login_screen';
+import { loginScreen } from './session_screens';
 
 export interface AppDrawerProps {
   api: ApiClient;
@@ -59,8 +59,9 @@ export class _AppDrawerState extends ScreenState {
     this.route.pop();
     if (!(await signOut(api, store))) return;
     // The drawer is gone by now; the login still takes over unless the app's pages are gone too.
+    const login = await loginScreen(api, store);
     if (nav.pages.length === 0) return;
-    void nav.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
+    void nav.pushAndRemoveAll(login);
   }
 }
 

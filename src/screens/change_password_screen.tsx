@@ -1,6 +1,6 @@
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, IconButton, InputAdornment, Stack, Typography } from '@mui/material';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
@@ -8,8 +8,9 @@ import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { ErrorPanel } from '../widgets/error_panel';
+import { OutlinedField } from '../widgets/outlined_field';
 import { PrimaryButton } from '../widgets/primary_button';
-import { HomeScreen } from './home_screen';
+import { homeScreen } from './session_screens';
 
 export interface ChangePasswordScreenProps {
   api: ApiClient;
@@ -73,7 +74,7 @@ export class _ChangePasswordScreenState extends ScreenState {
     });
     try {
       await this.props.api.changePassword(newPassword);
-      this._goHome();
+      await this._goHome();
     } catch (error) {
       if (this.mounted) this.setState(() => (this._error = errorText(error)));
     } finally {
@@ -82,10 +83,12 @@ export class _ChangePasswordScreenState extends ScreenState {
   }
 
   /** The home menu takes this page's place, so back cannot return here. */
-  _goHome(): void {
+  async _goHome(): Promise<void> {
     if (!this.mounted || !this.route.isActive) return;
     const { api, store } = this.props;
-    void this.route.replaceWith(<HomeScreen api={api} store={store} />);
+    const home = await homeScreen(api, store);
+    if (!this.mounted || !this.route.isActive) return;
+    void this.route.replaceWith(home);
   }
 }
 
@@ -106,37 +109,32 @@ function PasswordField({
 }) {
   const shown = state._showPasswords;
   return (
-    <TextField
+    <OutlinedField
       label={label}
       placeholder={hint}
-      fullWidth
       type={shown ? 'text' : 'password'}
       autoComplete="new-password"
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       onKeyDown={(e) => {
         if (e.key !== 'Enter' || !onSubmit) return;
         e.preventDefault();
         onSubmit();
       }}
-      slotProps={{
-        // Read-only rather than disabled while busy, so the eye button stays usable.
-        htmlInput: { readOnly: state._busy },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                // Both fields follow one switch; the name must not repeat the field's label either.
-                aria-label={shown ? 'Hide passwords' : 'Show passwords'}
-                onClick={() => state._toggleShowPasswords()}
-                edge="end"
-              >
-                {shown ? <VisibilityOff /> : <Visibility />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      // Read-only rather than disabled while busy, so the eye button stays usable.
+      inputProps={{ readOnly: state._busy }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            // Both fields follow one switch; the name must not repeat the field's label either.
+            aria-label={shown ? 'Hide passwords' : 'Show passwords'}
+            onClick={() => state._toggleShowPasswords()}
+            edge="end"
+          >
+            {shown ? <VisibilityOff /> : <Visibility />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

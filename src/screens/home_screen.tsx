@@ -12,7 +12,7 @@ import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { AppDrawer } from './app_drawer';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
-import { LoginScreen } from './login_screen';
+import { loginScreen } from './session_screens';
 import { appTitle, destinations, homeTileKeys, openDestination, type DestinationKey } from './destinations';
 
 export interface HomeScreenProps {
@@ -67,8 +67,10 @@ export class _HomeScreenState extends ScreenState {
   async _logout(): Promise<void> {
     const { api, store } = this.props;
     if (!(await signOut(api, store)) || !this.mounted || !this.route.isActive) return;
+    const login = await loginScreen(api, store);
+    if (!this.mounted || !this.route.isActive) return;
     // The home menu is the only page when its own button is pressed, so the login is then alone.
-    void this.route.replaceWith(<LoginScreen api={api} store={store} />);
+    void this.route.replaceWith(login);
   }
 }
 

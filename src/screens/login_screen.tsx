@@ -1,4 +1,4 @@
-import { Box, Button, Divider, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import type { KeyboardEvent } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import type { Route } from '../platform/navigator';
@@ -7,9 +7,9 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { authenticate } from '../platform/web_auth_session';
 import type { AuthStore } from '../services/auth_store';
 import { ErrorPanel } from '../widgets/error_panel';
+import { OutlinedField } from '../widgets/outlined_field';
 import { PrimaryButton } from '../widgets/primary_button';
-import { ChangePasswordScreen } from './change_password_screen';
-import { HomeScreen } from './home_screen';
+import { changePasswordScreen, homeScreen } from './session_screens';
 
 export interface LoginScreenProps {
   api: ApiClient;
@@ -110,7 +110,7 @@ export class _LoginScreenState extends ScreenState {
       // Blank or empty fields go to the server as they are: its answer is the check.
       const token = await this.api.login(this._identifierField.trim(), this._passwordField);
       await this._saveSession(token);
-      this._afterAuth();
+      await this._afterAuth();
     });
   }
 
@@ -134,7 +134,7 @@ export class _LoginScreenState extends ScreenState {
     await this._run(async () => {
       const token = await this.api.verifyOtp(this._identifierField.trim(), this._codeField.trim());
       await this._saveSession(token);
-      this._afterAuth();
+      await this._afterAuth();
     });
   }
 
@@ -146,20 +146,21 @@ export class _LoginScreenState extends ScreenState {
       if (code === null) throw new Error(`Exception: No authorization code received from ${provider}.`);
       const token = await this.api.ssoCallback(provider, code);
       await this._saveSession(token);
-      this._afterAuth();
+      await this._afterAuth();
     }, 'SSO sign-in failed: ');
   }
 
   /** Leaves the login for good: the next page takes its place, so back cannot return here. */
-  _afterAuth(): void {
+  async _afterAuth(): Promise<void> {
     if (!this.mounted || !this.route.isActive) return;
     const { api, store } = this;
     const user = api.user;
-    if (user !== null && user.mustChangePassword === true) {
-      void this.route.replaceWith(<ChangePasswordScreen api={api} store={store} user={user} />);
-    } else {
-      void this.route.replaceWith(<HomeScreen api={api} store={store} />);
-    }
+    const next =
+      user !== null && user.mustChangePassword === true
+        ? await changePasswordScreen(api, store, user)
+        : await homeScreen(api, store);
+    if (!this.mounted || !this.route.isActive) return;
+    void this.route.replaceWith(next);
   }
 
   /** Token first, then the user the client now holds, each awaited. */
@@ -235,13 +236,12 @@ export function LoginScreen(props: LoginScreenProps) {
   if (s._mode === LoginMode.password) {
     modeBlock = (
       <>
-        <TextField
+        <OutlinedField
           label="Password"
           type="password"
           autoComplete="current-password"
-          fullWidth
           value={s._passwordField}
-          onChange={(e) => s.setPassword(e.target.value)}
+          onChange={(text) => s.setPassword(text)}
           onKeyDown={onEnter(() => void s._passwordLogin())}
         />
         <PrimaryButton label="Sign in" busy={busy} onClick={() => void s._passwordLogin()} />
@@ -256,20 +256,17 @@ export function LoginScreen(props: LoginScreenProps) {
         <Typography color="text.secondary" align="center">
           {codePrompt(s._sentTo)}
         </Typography>
-        <TextField
-          fullWidth
+        <OutlinedField
           placeholder="••••••"
           value={s._codeField}
-          onChange={(e) => s.setCode(e.target.value)}
+          onChange={(text) => s.setCode(text)}
           onKeyDown={onEnter(() => void s._verifyCode())}
           autoComplete="one-time-code"
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'One-time code',
-              inputMode: 'numeric',
-              maxLength: 6,
-              style: { textAlign: 'center', fontSize: 28, letterSpacing: '0.5em' },
-            },
+          inputProps={{
+            'aria-label': 'One-time code',
+            inputMode: 'numeric',
+            maxLength: 6,
+            style: { textAlign: 'center', fontSize: 28, letterSpacing: '0.5em' },
           }}
         />
         <PrimaryButton label="Verify & sign in" busy={busy} onClick={() => void s._verifyCode()} />
@@ -304,17 +301,14 @@ export function LoginScreen(props: LoginScreenProps) {
           Sign in · C-72
         </Typography>
         {s._error !== null && <ErrorPanel text={s._error} />}
-        <TextField
+        <OutlinedField
           label="Email or mobile"
           placeholder={identifierHint}
-          fullWidth
           disabled={s._codeSent}
           value={s._identifierField}
-          onChange={(e) => s.setIdentifier(e.target.value)}
+          onChange={(text) => s.setIdentifier(text)}
           autoComplete="username"
-          slotProps={{
-            htmlInput: { inputMode: 'email', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-          }}
+          inputProps={{ inputMode: 'email', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
         {modeBlock}
         <Divider sx={{ color: 'text.secondary', fontSize: 13 }}>or continue with</Divider>

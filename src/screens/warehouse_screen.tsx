@@ -27,7 +27,7 @@ import { FutureList } from '../widgets/future_list';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AuditHistoryScreen } from './audit_history_screen';
 import { loadSweepScreen } from './destinations';
-import { LoginScreen } from './login_screen';
+import { loginScreen } from './session_screens';
 
 export interface WarehouseScreenProps {
   api: ApiClient;
@@ -89,7 +89,9 @@ export class _WarehouseScreenState extends ScreenState {
     const { api, store } = this.props;
     // A store that cannot be cleared keeps the token and this screen; the user is told why.
     if (!(await signOut(api, store)) || !this.mounted) return;
-    void this.route.navigator.pushAndRemoveAll(<LoginScreen api={api} store={store} />);
+    const login = await loginScreen(api, store);
+    if (!this.mounted) return;
+    void this.route.navigator.pushAndRemoveAll(login);
   }
 
   _openDrawer(): void {
