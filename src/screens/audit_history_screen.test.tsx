@@ -165,8 +165,10 @@ describe('_AuditHistoryScreenState', () => {
   it('a second Resume while the sweep screen loads opens no second sweep', async () => {
     const { navigator, state } = setUp();
     void state._resume(summary());
-    const second = state._resume(summary());
-    await second;
+    // The second tap joins the load in flight and opens nothing of its own.
+    await expect(state._resume(summary())).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(navigator.routes).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(navigator.routes).toHaveLength(3);
     expect((navigator.top!.element as ReactElement<SweepScreenProps>).props).toMatchObject({ resumeCode: 'AUD-1' });
   });

@@ -14,7 +14,7 @@ import { accentOrange } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { FutureList } from '../widgets/future_list';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
-import { loadSweepScreen } from './destinations';
+import { loadSweepScreen, sweepScreenLabel } from './destinations';
 import { ResultScreen } from './result_screen';
 
 export interface AuditHistoryScreenProps {
@@ -118,14 +118,15 @@ export class _AuditHistoryScreenState extends ScreenState {
 
   async _resume(summary: AuditSessionSummary): Promise<void> {
     const { api, warehouse, store } = this.props;
-    const SweepScreen = await loadSweepScreen();
-    // Another page came up while the sweep loaded (a second tap on Resume): leave it be.
-    if (!this.mounted || !this.route.isCurrent) return;
+    // One sweep however often Resume is tapped while it loads; a sweep that cannot load says so.
+    const opened = await this.route.pushOnDemand('sweep', sweepScreenLabel, async () => {
+      const SweepScreen = await loadSweepScreen();
+      return <SweepScreen api={api} warehouse={warehouse} resumeCode={summary.code} returnResult={false} store={store} />;
+    });
+    if (opened === null) return;
     // Ends when the sweep leaves the stack: after a submit that is when it replaces itself with the
     // result screen, so the list below is current by the time the operator comes back.
-    await this.route.navigator.push(
-      <SweepScreen api={api} warehouse={warehouse} resumeCode={summary.code} returnResult={false} store={store} />,
-    );
+    await opened.result;
     if (this.mounted) this._reload();
   }
 

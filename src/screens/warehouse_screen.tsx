@@ -26,7 +26,7 @@ import { ErrorView } from '../widgets/error_view';
 import { FutureList } from '../widgets/future_list';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AuditHistoryScreen } from './audit_history_screen';
-import { loadSweepScreen } from './destinations';
+import { loadSweepScreen, sweepScreenLabel } from './destinations';
 import { loginScreen } from './session_screens';
 
 export interface WarehouseScreenProps {
@@ -73,12 +73,11 @@ export class _WarehouseScreenState extends ScreenState {
     if (!this.mounted) return;
     // Nothing is awaited after the pushes: coming back does not reload the list.
     if (choice === 'sweep') {
-      const SweepScreen = await loadSweepScreen();
-      // Another page came up while the sweep loaded (a second tap, the drawer): leave it be.
-      if (!this.mounted || !this.route.isCurrent) return;
-      void navigator.push(
-        <SweepScreen api={api} store={store} warehouse={warehouse} resumeCode={null} returnResult={false} />,
-      );
+      // One sweep however often it is asked for while it loads; a sweep that cannot load says so.
+      await this.route.pushOnDemand('sweep', sweepScreenLabel, async () => {
+        const SweepScreen = await loadSweepScreen();
+        return <SweepScreen api={api} store={store} warehouse={warehouse} resumeCode={null} returnResult={false} />;
+      });
     } else if (choice === 'history') {
       void navigator.push(<AuditHistoryScreen api={api} store={store} warehouse={warehouse} />);
     }
