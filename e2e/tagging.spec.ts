@@ -193,3 +193,33 @@ test('a serial scanned with the camera is resolved', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Tag items' })).toBeVisible();
   await tagging.expectProduct(cameraSerial, 'READY TO TAG');
 });
+
+test('the built-in scanner and a keyboard-wedge scanner bring serials in; with nothing resolved the trigger opens the camera', async ({ page }) => {
+  await page.addInitScript(installFakeDeviceHost, { answers: { 'parvello/barcode': { init: true, status: 'Ready' } } });
+  const tagging = await openTagging(page, operator);
+  await expect(shown(page, 'Scanner: Ready', true)).toBeVisible();
+  const emit = (channel: string, value: unknown) =>
+    page.evaluate(
+      ([c, v]) => (globalThis as unknown as { parvelloFake: ParvelloFake }).parvelloFake.emit(c, v),
+      [channel, value] as const,
+    );
+
+  await emit('parvello/barcode/scan', pickSerial.toLowerCase());
+  await expect(tagging.serialField()).toHaveValue(pickSerial);
+  await tagging.expectProduct(pickSerial, 'READY TO TAG');
+
+  // A wedge scanner types into the focused field; its code replaces what the field held.
+  await tagging.serialField().focus();
+  await page.keyboard.type(cameraSerial.toLowerCase(), { delay: 15 });
+  await page.keyboard.press('Enter');
+  await expect(tagging.serialField()).toHaveValue(cameraSerial);
+  await tagging.expectProduct(cameraSerial, 'READY TO TAG');
+
+  await tagging.button('Refresh / clear').click();
+  await expect(tagging.serialField()).toHaveValue('');
+  await expect(tagging.product()).toHaveCount(0);
+  await emit('parvello/trigger', 1);
+  await expect(tagging.serialField()).toHaveValue(cameraSerial, { timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toHaveCount(0);
+  await tagging.expectProduct(cameraSerial, 'READY TO TAG');
+});
