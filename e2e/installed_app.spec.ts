@@ -84,3 +84,25 @@ test('never answers the API from its cache', async ({ page, context }) => {
   });
   expect(status).toBe('failed');
 });
+
+test('runs under the server\'s content security policy: nothing refused, the styles applied', async ({ page }) => {
+  await page.addInitScript(() => {
+    const g = globalThis as unknown as { refused: string[] };
+    g.refused = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      g.refused.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const response = await page.goto('/');
+  expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  // A blocked style sheet would leave the page readable but unstyled, which role-based tests miss.
+  await expect(page.getByRole('button', { name: 'Email me a code' })).toHaveCSS('background-color', 'rgb(242, 96, 12)');
+  const login = new LoginPage(page);
+  await login.signInWithPassword(operator.email, operator.password);
+  const home = new HomePage(page);
+  await home.expectShown(operator.name);
+  await home.openTile('Find products');
+  await expect(page.getByRole('textbox').filter({ visible: true }).first()).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as unknown as { refused: string[] }).refused)).toEqual([]);
+});
+
