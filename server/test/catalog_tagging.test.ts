@@ -274,6 +274,8 @@ describe('link', () => {
     server.current.clock.advance(IDEMPOTENCY_WINDOW_MS + 1);
     expectRefusal(await link(body), 409, 'epc');
     expect(linksOf(serial)).toBe(1);
+    const kept = server.current.app.db.prepare('SELECT COUNT(*) AS n FROM link_requests WHERE idempotency_key = ?');
+    expect(kept.get(body.idempotency_key)).toEqual({ n: 0 });
   });
 
   it.each([

@@ -169,4 +169,11 @@ CREATE TABLE link_requests (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    id: 'catalog_003_link_request_expiry',
+    sql: `
+-- Keys older than the idempotency window are pruned; this finds them.
+CREATE INDEX link_requests_by_time ON link_requests(created_at);
+`,
+  },
 ];

@@ -169,6 +169,8 @@ export class Tagging {
   private readonly insertLink;
   private readonly storeRequest;
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly pruneRequests;
+  private lastPrune = -Infinity;
 
   constructor(
     private readonly db: Database.Database,
@@ -236,6 +238,7 @@ export class Tagging {
       `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.pruneRequests = db.prepare<[number]>('DELETE FROM link_requests WHERE created_at <= ?');
     // Made once: better-sqlite3 prepares its BEGIN, COMMIT and SAVEPOINT statements per wrapper.
     this.transaction = db.transaction((fn: () => unknown) => fn());
     this.storeRequest = db.prepare(
@@ -250,6 +253,13 @@ export class Tagging {
   /** Runs fn under the write lock (BEGIN IMMEDIATE), or in a savepoint inside a transaction. */
   private immediate<T>(fn: () => T): T {
     return this.transaction.immediate(fn) as T;
+  }
+
+  /** Drops the idempotency keys past their window, at most once a minute. */
+  prune(now: number = this.options.now()): void {
+    if (now - this.lastPrune < 60_000 && now >= this.lastPrune) return;
+    this.lastPrune = now;
+    this.pruneRequests.run(now - IDEMPOTENCY_WINDOW_MS);
   }
 
   /** Whether the user may replace a serial's tag. */
@@ -471,16 +481,18 @@ export class LinkBatcher {
     private readonly tagging: Tagging,
     private readonly maxBatch = 256,
   ) {
-    this.runBatch = db.transaction((batch: readonly PendingLink[]) =>
-      batch.map((pending): LinkResult => {
+    this.runBatch = db.transaction((batch: readonly PendingLink[]) => {
+      // Outside the links' savepoints, so that a refused link does not undo it.
+      this.tagging.prune();
+      return batch.map((pending): LinkResult => {
         try {
           // Nested in this transaction, link's own transaction is a savepoint.
           return { ok: true, value: this.tagging.link(pending.user, pending.body) };
         } catch (error) {
           return { ok: false, error };
         }
-      }),
-    );
+      });
+    });
   }
 
   link(user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
