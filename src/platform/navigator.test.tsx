@@ -1,3 +1,4 @@
+import { DialogContent, DialogTitle } from '@mui/material';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
@@ -211,6 +212,33 @@ describe('NavigatorHost', () => {
 
     act(() => nav.pop());
     expect(screen.getByRole('button', { name: 'home 1' })).toHaveFocus();
+  });
+
+  const titled = (
+    <>
+      <h2>Main warehouse</h2>
+      <p>Options</p>
+    </>
+  );
+  const withTitle = (
+    <>
+      <DialogTitle>Final submit?</DialogTitle>
+      <DialogContent>Locks the session.</DialogContent>
+    </>
+  );
+  it.each([
+    { how: 'a sheet by its label', open: (nav: Navigator) => nav.showModalBottomSheet(titled, { label: 'Audit options' }), name: 'Audit options' },
+    { how: 'a sheet by its first heading', open: (nav: Navigator) => nav.showModalBottomSheet(titled), name: 'Main warehouse' },
+    { how: 'a dialog by its DialogTitle', open: (nav: Navigator) => nav.showDialog(withTitle), name: 'Final submit?' },
+    { how: 'a dialog without a title by its heading', open: (nav: Navigator) => nav.showDialog(titled), name: 'Main warehouse' },
+    { how: 'a dialog by its label before its title', open: (nav: Navigator) => nav.showDialog(withTitle, { label: 'Confirm' }), name: 'Confirm' },
+    { how: 'the drawer as the navigation menu', open: (nav: Navigator) => nav.openDrawer(titled), name: 'Navigation menu' },
+  ] satisfies { how: string; open: (nav: Navigator) => Promise<unknown>; name: string }[])('names $how', ({ open, name }) => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    render(<NavigatorHost navigator={nav} browserBack={false} />);
+    act(() => void open(nav));
+    expect(screen.getByRole('dialog')).toHaveAccessibleName(name);
   });
 });
 

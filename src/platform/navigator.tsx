@@ -18,6 +18,15 @@ export function couldNotOpenText(label: string): string {
 /** What a route is: a full page, or an overlay that back closes first. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
 
+/** How an overlay (dialog, bottom sheet, drawer) is announced. */
+export interface OverlayOptions {
+  /**
+   * The overlay's accessible name. Without one it is named by its first heading (a dialog by its
+   * DialogTitle), so that a screen reader says what opened.
+   */
+  readonly label?: string;
+}
+
 let nextRouteId = 1;
 
 /** One entry of the navigation stack; its promise completes with the value it is closed with. */
@@ -37,6 +46,8 @@ export class Route<T = unknown> {
     readonly navigator: Navigator,
     readonly kind: RouteKind,
     readonly element: ReactNode,
+    /** The overlay's accessible name, if it was given one. */
+    readonly label?: string,
   ) {
     this.result = new Promise((resolve) => {
       this.settle = resolve;
@@ -182,16 +193,17 @@ export class Navigator {
     return route.result as Promise<T | undefined>;
   }
 
-  showDialog<T>(element: ReactNode): Promise<T | undefined> {
-    return this.add<T>('dialog', element);
+  showDialog<T>(element: ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this.add<T>('dialog', element, options.label);
   }
 
-  showModalBottomSheet<T>(element: ReactNode): Promise<T | undefined> {
-    return this.add<T>('sheet', element);
+  showModalBottomSheet<T>(element: ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this.add<T>('sheet', element, options.label);
   }
 
-  openDrawer(element: ReactNode): Promise<void> {
-    return this.add<undefined>('drawer', element).then(() => undefined);
+  /** Opens the side drawer, named "Navigation menu" unless told otherwise. */
+  openDrawer(element: ReactNode, { label = 'Navigation menu' }: OverlayOptions = {}): Promise<void> {
+    return this.add<undefined>('drawer', element, label).then(() => undefined);
   }
 
   removeRoute(route: Route<unknown>, value?: unknown): void {
@@ -222,8 +234,8 @@ export class Navigator {
 
   readonly snapshot = (): number => this.version;
 
-  private add<T>(kind: RouteKind, element: ReactNode): Promise<T | undefined> {
-    const route = new Route<T>(this, kind, element);
+  private add<T>(kind: RouteKind, element: ReactNode, label?: string): Promise<T | undefined> {
+    const route = new Route<T>(this, kind, element, label);
     this.routes = [...this.routes, route];
     this.changed();
     return route.result as Promise<T | undefined>;
@@ -336,25 +348,49 @@ function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
 
 function Overlay({ route }: { route: Route<unknown> }) {
   const close = () => route.pop(undefined);
+  const label = route.label;
   const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
+  // A given name wins over a DialogTitle's. The portal mounts the paper after this component, so
+  // it is named from its heading when it attaches, with its content in it.
+  const paper =
+    label === undefined
+      ? { ref: (element: HTMLDivElement | null) => void (element && nameByFirstHeading(element)) }
+      : { 'aria-label': label, 'aria-labelledby': undefined };
   switch (route.kind) {
     case 'dialog':
       return (
-        <Dialog open onClose={close} transitionDuration={0}>
+        <Dialog open onClose={close} transitionDuration={0} slotProps={{ paper }}>
           {content}
         </Dialog>
       );
     case 'sheet':
       return (
-        <Drawer anchor="bottom" open onClose={close} transitionDuration={0}>
+        <Drawer anchor="bottom" open onClose={close} transitionDuration={0} slotProps={{ paper }}>
           {content}
         </Drawer>
       );
     default:
       return (
-        <Drawer anchor="left" open onClose={close} transitionDuration={0}>
+        <Drawer anchor="left" open onClose={close} transitionDuration={0} slotProps={{ paper }}>
           {content}
         </Drawer>
       );
   }
+}
+
+let nextHeadingId = 1;
+
+/**
+ * Names an overlay's dialog element by the first heading inside it, unless it is named already
+ * (a DialogTitle names its dialog itself; a Dialog without one points at an id that is not there)
+ * or its content is a dialog of its own.
+ */
+function nameByFirstHeading(paper: HTMLElement): void {
+  const labelledBy = (paper.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter((id) => id !== '');
+  if (paper.hasAttribute('aria-label') || labelledBy.some((id) => document.getElementById(id) !== null)) return;
+  if (paper.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+  const heading = paper.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (!heading) return;
+  if (!heading.id) heading.id = `parvello-overlay-heading-${nextHeadingId++}`;
+  paper.setAttribute('aria-labelledby', heading.id);
 }

@@ -23,3 +23,45 @@ describe('appTheme', () => {
     expect(appTheme.typography.fontFamily?.split(',')[0]).toBe('Roboto');
   });
 });
+
+describe('appTheme typography', () => {
+  const variants = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'subtitle1', 'subtitle2', 'body1', 'body2', 'button', 'caption', 'overline'] as const;
+  const px = (size: string | number | undefined): number => {
+    if (typeof size === 'number') return size;
+    const rem = /^([0-9.]+)rem$/.exec(size ?? '');
+    if (rem) return Number(rem[1]) * 16;
+    const pixels = /^([0-9.]+)px$/.exec(size ?? '');
+    if (pixels) return Number(pixels[1]);
+    throw new Error(`unreadable font size ${String(size)}`);
+  };
+
+  // Material's smallest type size: nothing in the app is to be smaller.
+  it.each(variants)('%s is 11 px or larger', (variant) => {
+    expect(px(appTheme.typography[variant].fontSize)).toBeGreaterThanOrEqual(11);
+  });
+});
+
+describe('text colours of the theme', () => {
+  const luminance = (hex: string): number => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string): number => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const surfaces = { background: colorScheme.background, white: '#FFFFFF', surfaceContainerLow: colorScheme.surfaceContainerLow };
+
+  // WCAG AA for body text: the hint grey and the secondary text read on every surface they sit on.
+  it.each(
+    Object.entries(surfaces).flatMap(([surface, colour]) => [
+      { text: 'text.disabled', foreground: appTheme.palette.text.disabled, surface, colour },
+      { text: 'text.secondary', foreground: appTheme.palette.text.secondary, surface, colour },
+    ]),
+  )('$text is 4.5:1 or better on $surface', ({ foreground, colour }) => {
+    expect(contrast(foreground, colour)).toBeGreaterThanOrEqual(4.5);
+  });
+});

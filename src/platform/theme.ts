@@ -16,6 +16,32 @@ export { errorRed } from './messenger';
 /** Font family of every text in the app; bundled by @fontsource/roboto, never downloaded. */
 export const fontFamily = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
+/**
+ * The smallest touch target, in CSS px each way: a gloved thumb on the handheld's screen. Every
+ * control of the theme is at least this tall and wide; small-looking ones (chips, the slider's
+ * thumb) get an invisible tap area of this size around them instead of a larger look.
+ */
+export const minTouchTarget = 48;
+
+/**
+ * Grey for secondary hints and the text of disabled fields: lighter than the body text, yet 4.5:1
+ * or better on the app's surfaces, so that "light grey" hints stay readable. Material's default
+ * (38 % black) is about 2.7:1.
+ */
+export const hintGrey = '#696C73';
+
+// A tap area of `minTouchTarget` centred on a control that looks smaller; the control must be
+// positioned so that the pseudo-element sits on it.
+const centredTapArea = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: `max(100%, ${minTouchTarget}px)`,
+  height: `max(100%, ${minTouchTarget}px)`,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 /** The app's Material UI theme, mapped from `colorScheme`. */
 export const appTheme = createTheme({
   palette: {
@@ -24,10 +50,71 @@ export const appTheme = createTheme({
     secondary: { main: colorScheme.secondary, contrastText: colorScheme.onSecondary },
     error: { main: colorScheme.error, contrastText: colorScheme.onError },
     background: { default: colorScheme.background, paper: colorScheme.surface },
-    text: { primary: colorScheme.onSurface, secondary: colorScheme.onSurfaceVariant },
+    text: { primary: colorScheme.onSurface, secondary: colorScheme.onSurfaceVariant, disabled: hintGrey },
     divider: colorScheme.outlineVariant,
   },
   // The app's labels are written in sentence case ("Start sweep", "Final submit"); Material's
   // default upper-cases button text, which would show them otherwise than written.
   typography: { fontFamily, button: { textTransform: 'none' } },
+  components: {
+    // Every control is a 48×48 target at least (buttons of every size and variant, icon and toggle
+    // buttons, list rows, menu items, the select's field, checkboxes, switches, the slider's thumb).
+    MuiButton: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
+    MuiIconButton: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
+    MuiFab: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
+    MuiToggleButton: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
+    MuiToggleButtonGroup: {
+      styleOverrides: {
+        // Material pulls each button 1 px over its neighbour to share the border; side by side
+        // instead, so that two targets never overlap (the left one's border still divides them).
+        root: {
+          '& .MuiToggleButtonGroup-middleButton, & .MuiToggleButtonGroup-lastButton': { marginLeft: 0, marginTop: 0 },
+        },
+      },
+    },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+    MuiCardActionArea: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+    MuiTab: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
+    MuiSelect: {
+      styleOverrides: {
+        // The compact drop-downs (no outline) are otherwise about 29 px tall.
+        select: { minHeight: minTouchTarget, boxSizing: 'border-box', display: 'flex', alignItems: 'center' },
+      },
+    },
+    MuiCheckbox: { styleOverrides: { root: { padding: (minTouchTarget - 24) / 2 } } },
+    MuiRadio: { styleOverrides: { root: { padding: (minTouchTarget - 24) / 2 } } },
+    MuiSwitch: {
+      styleOverrides: {
+        // Material's switch is 58×38 with a 38 px touch circle; the same track and thumb with a
+        // 48 px circle and a 48 px tall root.
+        root: { width: 34 + 34, height: minTouchTarget, padding: 17 },
+        switchBase: { padding: (minTouchTarget - 20) / 2 },
+        sizeSmall: {
+          width: 19 + 26 + 19,
+          height: minTouchTarget,
+          padding: 19,
+          '& .MuiSwitch-switchBase': { padding: (minTouchTarget - 16) / 2 },
+        },
+      },
+    },
+    MuiSlider: {
+      styleOverrides: {
+        // The thumb's own tap circle (42 px in Material) grown to 48.
+        thumb: { '&::after': { width: minTouchTarget, height: minTouchTarget } },
+      },
+    },
+    MuiChip: {
+      styleOverrides: {
+        // Tappable chips keep their 32 px look with a 48 px tap area around them.
+        clickable: { position: 'relative', overflow: 'visible', '&::after': centredTapArea },
+      },
+    },
+    MuiInputBase: {
+      styleOverrides: {
+        // Placeholders in Material are the text colour at 42 % (about 2.6:1): the hint grey instead.
+        input: { '&::placeholder': { color: hintGrey, opacity: 1 } },
+      },
+    },
+  },
 });
