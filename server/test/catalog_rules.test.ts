@@ -3,6 +3,7 @@ import { dayBounds, isTimeZone } from '../src/catalog/day';
 import { decodeSgtin96, encodeSgtin96, SGTIN96_MAX_SERIAL, type Sgtin96 } from '../src/catalog/epc';
 import { trigramPhrase } from '../src/catalog/find';
 import { editDistance, normaliseEpc } from '../src/catalog/tagging';
+import { SettingsError, settingsFromEnv } from '../src/settings';
 
 describe('SGTIN-96 encoding', () => {
   // Worked out by hand from the bit layout in server/README.md; the first is GS1's own example
@@ -91,5 +92,27 @@ describe('helpers of search and suggestions', () => {
 
   it('quotes a fragment as one trigram phrase', () => {
     expect(trigramPhrase('AB"C OR D')).toBe('"AB""C OR D"');
+  });
+});
+
+describe('catalogue settings from the environment', () => {
+  it('defaults to Stockholm and the example company prefix', () => {
+    expect(settingsFromEnv({})).toMatchObject({ timeZone: 'Europe/Stockholm', epcCompanyPrefix: '0614141' });
+  });
+
+  it('reads a zone and a prefix', () => {
+    expect(settingsFromEnv({ PARVELLO_TIME_ZONE: ' UTC ', PARVELLO_EPC_COMPANY_PREFIX: '735000123' })).toMatchObject({
+      timeZone: 'UTC',
+      epcCompanyPrefix: '735000123',
+    });
+  });
+
+  it.each([
+    { env: { PARVELLO_TIME_ZONE: 'Mars/Olympus' } },
+    { env: { PARVELLO_EPC_COMPANY_PREFIX: '12345' } },
+    { env: { PARVELLO_EPC_COMPANY_PREFIX: '1234567890123' } },
+    { env: { PARVELLO_EPC_COMPANY_PREFIX: '06141A1' } },
+  ])('refuses $env', ({ env }) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
 });
