@@ -610,7 +610,8 @@ describe('SweepScreen journal', () => {
     await journal.append(newAudit, ['R1', 'R2']);
     const { host, server } = await sweepWith(journal);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    expect(within(dialog()).getByText('Restore 2 tags read earlier?')).toBeInTheDocument();
+    // The question is the dialog's name, for screen readers.
+    expect(screen.getByRole('dialog', { name: 'Restore 2 tags read earlier?' })).toBeInTheDocument();
     // Reads go on while the question is open.
     tags(host, 'R2', 'N1');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Restore' }));
@@ -676,7 +677,7 @@ describe('SweepScreen journal', () => {
     fireEvent.click(back);
     await settle();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    expect(within(dialog()).getByText('Discard 2 unsent tags?')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Discard 2 unsent tags?' })).toBeInTheDocument();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Keep' }));
     await settle();
     expect(navigator.pages).toHaveLength(2);
