@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { DEMO_TAGGING } from '../src/catalog/seed';
@@ -330,6 +331,23 @@ describe('link', () => {
     expect(audit.statusCode, audit.body).toBe(201);
     const lines = (json(audit) as { lines: { epc: string; serial: string; flag: string | null; verdict: string }[] }).lines;
     expect(lines.find((l) => l.epc === old)).toMatchObject({ serial, verdict: 'matched', flag: 'legacy_tag' });
+  });
+
+  it('answers 503 and links nothing while another connection holds the write lock', async () => {
+    const serial = untaggedUnit('LINK-0007');
+    const body = linkBody(serial, 'E28011606000020000009001');
+    const other = new Database(join(server.current.dir, 'test.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const busy = await link(body);
+      expect(busy.statusCode, busy.body).toBe(503);
+      expect(json(busy)).toEqual({ message: expect.any(String) as string });
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+    expect(linksOf(serial)).toBe(0);
+    expect((await link(body)).statusCode).toBe(201);
   });
 
   it('needs a signed-in user', async () => {
