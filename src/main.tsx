@@ -110,5 +110,5 @@ export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement) {
   createRoot(rootElement).render(<ParvelloApp />);
-  installAppUpdates();
+  void installAppUpdates();
 }

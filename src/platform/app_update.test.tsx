@@ -13,14 +13,14 @@ describe('app updates', () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
   });
 
-  it('registers no service worker outside a production build', () => {
-    installAppUpdates({ isProduction: false });
+  it('registers no service worker outside a production build', async () => {
+    await installAppUpdates({ isProduction: false });
     expect(registrations).toHaveLength(0);
   });
 
   it('announces a waiting version until "Reload" is pressed, which activates it', async () => {
     render(<MessengerHost />);
-    installAppUpdates({ isProduction: true });
+    await installAppUpdates({ isProduction: true });
     expect(registrations).toHaveLength(1);
     act(() => registrations[0]?.onNeedRefresh?.());
     expect(screen.getByText(updateReadyText)).toBeVisible();

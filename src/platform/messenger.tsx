@@ -1,5 +1,4 @@
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 /** One transient message at the bottom of the screen. */
 export interface TransientMessage {
@@ -18,13 +17,14 @@ export interface TransientMessage {
   bold?: boolean;
 }
 
-interface Shown extends TransientMessage {
+/** A message as the messenger holds it: each one shown has its own id. */
+export interface ShownMessage extends TransientMessage {
   id: number;
 }
 
 /** The app-wide transient-message messenger: one message at a time, the newest wins. */
 export class Messenger {
-  private current: Shown | null = null;
+  private current: ShownMessage | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   /** Height kept free at the bottom of the window, by the bottom action bar that asked for it. */
@@ -50,7 +50,7 @@ export class Messenger {
     return () => this.listeners.delete(listener);
   };
 
-  readonly snapshot = (): Shown | null => this.current;
+  readonly snapshot = (): ShownMessage | null => this.current;
 
   /**
    * Keeps messages above a bottom action bar: `owner` (any object standing for the bar) needs
@@ -113,8 +113,6 @@ export function useBottomBarInset(ref: RefObject<HTMLElement | null>, m: Messeng
   }, [ref, m]);
 }
 
-const iconRowStyle = { display: 'flex', alignItems: 'center', gap: 12 } as const satisfies CSSProperties;
-
 /**
  * Where a message sits: above the bottom action bar on screen (`inset` high) rather than at the
  * toolkit's fixed distance from the window's edge; a message that does not float lies on the bar
@@ -125,52 +123,32 @@ export function placement(floating: boolean, inset: number): CSSProperties | und
   return inset > 0 ? { bottom: inset + messageGapPx } : undefined;
 }
 
+type View = typeof import('./message_view').MessageView;
+let loadedView: View | null = null;
+let loadingView: Promise<View> | null = null;
+
+/** Fetches the message view ahead of the first message (the tests do, so messages show at once). */
+export function loadMessageView(): Promise<View> {
+  loadingView ??= import('./message_view').then((module) => (loadedView = module.MessageView));
+  return loadingView;
+}
+
+/** Shows the messenger's current message; the snackbar's code is fetched with the first one. */
 export function MessengerHost({ messenger: m = messenger }: { messenger?: Messenger }) {
   const shown = useSyncExternalStore(m.subscribe, m.snapshot, m.snapshot);
   const inset = useSyncExternalStore(m.subscribe, m.insetSnapshot, m.insetSnapshot);
-  if (!shown) return null;
-  const text = shown.bold ? <span style={{ fontWeight: 600 }}>{shown.text}</span> : shown.text;
-  return (
-    <Snackbar
-      key={shown.id}
-      open
-      autoHideDuration={shown.durationMs === undefined ? 4000 : shown.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') m.hideCurrent();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      style={placement(shown.floating ?? true, inset)}
-    >
-      <SnackbarContent
-        role="status"
-        message={
-          shown.icon === undefined ? (
-            text
-          ) : (
-            <span style={iconRowStyle}>
-              {shown.icon}
-              {text}
-            </span>
-          )
-        }
-        action={
-          shown.action === undefined ? undefined : (
-            <Button
-              color="inherit"
-              onClick={() => {
-                m.hideCurrent();
-                shown.action?.onPress();
-              }}
-            >
-              {shown.action.label}
-            </Button>
-          )
-        }
-        sx={{
-          ...(shown.background ? { backgroundColor: shown.background, color: '#fff' } : {}),
-          ...(shown.floating === false ? { borderRadius: 0, flexGrow: 1, maxWidth: 'none' } : {}),
-        }}
-      />
-    </Snackbar>
-  );
+  const [View, setView] = useState<View | null>(() => loadedView);
+  const isWanted = shown !== null;
+  useEffect(() => {
+    if (!isWanted || View !== null) return;
+    let isCurrent = true;
+    void loadMessageView().then((view) => {
+      if (isCurrent) setView(() => view);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [isWanted, View]);
+  if (shown === null || View === null) return null;
+  return <View shown={shown} inset={inset} messenger={m} />;
 }

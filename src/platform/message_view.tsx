@@ -1,0 +1,56 @@
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import type { CSSProperties } from 'react';
+import { placement, type Messenger, type ShownMessage } from './messenger';
+
+// The toolkit's snackbar and its transitions, in a chunk of their own: the first message loads
+// them, so the first screen does not wait for code it has nothing to show with.
+
+const iconRowStyle = { display: 'flex', alignItems: 'center', gap: 12 } as const satisfies CSSProperties;
+
+/** The message on screen: the toolkit's snackbar, placed clear of bottom action bars. */
+export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessage; inset: number; messenger: Messenger }) {
+  const text = shown.bold ? <span style={{ fontWeight: 600 }}>{shown.text}</span> : shown.text;
+  return (
+    <Snackbar
+      key={shown.id}
+      open
+      autoHideDuration={shown.durationMs === undefined ? 4000 : shown.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') m.hideCurrent();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      style={placement(shown.floating ?? true, inset)}
+    >
+      <SnackbarContent
+        role="status"
+        message={
+          shown.icon === undefined ? (
+            text
+          ) : (
+            <span style={iconRowStyle}>
+              {shown.icon}
+              {text}
+            </span>
+          )
+        }
+        action={
+          shown.action === undefined ? undefined : (
+            <Button
+              color="inherit"
+              onClick={() => {
+                m.hideCurrent();
+                shown.action?.onPress();
+              }}
+            >
+              {shown.action.label}
+            </Button>
+          )
+        }
+        sx={{
+          ...(shown.background ? { backgroundColor: shown.background, color: '#fff' } : {}),
+          ...(shown.floating === false ? { borderRadius: 0, flexGrow: 1, maxWidth: 'none' } : {}),
+        }}
+      />
+    </Snackbar>
+  );
+}
