@@ -1009,11 +1009,8 @@ function FindSheet({ api }: { api: ApiClient }) {
   const route = useRoute<string>();
   const state = useScreenState(() => new _FindSheetState(api, route));
   return (
-    <Box
-      role="dialog"
-      aria-label="Find product"
-      sx={{ display: 'flex', flexDirection: 'column', maxHeight: '90vh', pb: 'env(safe-area-inset-bottom, 0px)' }}
-    >
+    // The sheet's dialog element takes its name from the heading below (the navigator does that).
+    <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: '90vh', pb: 'env(safe-area-inset-bottom, 0px)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
           Find product
