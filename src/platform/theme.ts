@@ -100,6 +100,13 @@ export const appTheme = createTheme({
     },
     MuiSlider: {
       styleOverrides: {
+        // The slider is as tall as the thumb's tap circle, so that the circle stays inside its own
+        // box and clear of the controls above and below (Material pads 13 px, 20 px on touch).
+        root: ({ ownerState }) => {
+          const gap = `${(minTouchTarget - (ownerState.size === 'small' ? 2 : 4)) / 2}px`;
+          const padding = ownerState.orientation === 'vertical' ? `0 ${gap}` : `${gap} 0`;
+          return { padding, '@media (pointer: coarse)': { padding } };
+        },
         // The thumb's own tap circle (42 px in Material) grown to 48.
         thumb: { '&::after': { width: minTouchTarget, height: minTouchTarget } },
       },

@@ -96,8 +96,9 @@ export function AppDrawer(props: AppDrawerProps) {
       <Box sx={{ bgcolor: 'primary.main', color: '#fff', px: 2.5, pt: 4, pb: 2.5 }}>
         <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{appTitle}</Typography>
         <Typography sx={{ mt: 0.5 }}>{header.name}</Typography>
+        {/* 85 % white keeps 4.5:1 on the primary blue; 75 % was just under. */}
         {header.company !== null && (
-          <Typography variant="body2" sx={{ opacity: 0.75 }}>
+          <Typography variant="body2" sx={{ opacity: 0.85 }}>
             {header.company}
           </Typography>
         )}
@@ -105,7 +106,8 @@ export function AppDrawer(props: AppDrawerProps) {
       <List>
         {entry(s, 'dashboard')}
         {entry(s, 'home')}
-        <Divider component="li" sx={{ my: 0.5 }} />
+        {/* Hidden from assistive technology: a list may hold list items only. */}
+        <Divider component="li" aria-hidden sx={{ my: 0.5 }} />
         {entry(s, 'tagging')}
         {entry(s, 'audit')}
         {entry(s, 'find')}

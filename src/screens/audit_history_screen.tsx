@@ -183,8 +183,12 @@ export interface SessionTileProps {
   onReopen: () => void;
 }
 
-/** Room kept at the end of the stats row for the action, which sits beside (not inside) the tap area. */
+/**
+ * Room kept at the tile's end for the action, which sits beside (not inside or over) the row's tap
+ * area: the row stops where the action's column begins, so the two targets never overlap.
+ */
 const actionWidth = 104;
+const actionInset = 16;
 
 export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: SessionTileProps) {
   const action = tileAction(summary);
@@ -214,7 +218,7 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
         onClick={busy ? undefined : onOpen}
         aria-disabled={busy || undefined}
         disableRipple={busy}
-        sx={{ display: 'block', py: 1.25, px: 2 }}
+        sx={{ display: 'block', py: 1.25, pl: 2, pr: 1, mr: `${actionWidth + actionInset}px` }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: accentOrange, fontWeight: 600 }}>
@@ -229,7 +233,7 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
         <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
           {summaryByline(summary)}
         </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.5, mt: 0.75, pr: `${actionWidth}px` }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.5, mt: 0.75 }}>
           <_Stat label="Swept" value={summary.swept} color="#1F2937" />
           <_Stat label="Matched" value={summary.matched} color="#059669" />
           <_Stat label="Missing" value={summary.missing} color="#DC2626" />
@@ -240,7 +244,7 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
       <Box
         sx={{
           position: 'absolute',
-          right: 16,
+          right: actionInset,
           bottom: 12,
           width: actionWidth,
           display: 'flex',
@@ -288,7 +292,9 @@ export function AuditHistoryScreen(props: AuditHistoryScreenProps) {
 <BarAction label="Refresh" icon={<RefreshIcon />} onClick={() => state._reload()} />
         }
       />
-      <_Body state={state} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <_Body state={state} />
+      </Box>
     </Box>
   );
 }

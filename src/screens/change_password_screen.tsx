@@ -145,7 +145,7 @@ export function ChangePasswordScreen(props: ChangePasswordScreenProps) {
   const s = useScreenState(() => new _ChangePasswordScreenState(props, route));
   const faint = { color: 'text.disabled' } as const;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Stack spacing={2} sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 480, px: 3, py: 4 }}>
         <Typography component="h1" variant="h4" align="center" sx={{ fontWeight: 800 }}>
           Set Your Password

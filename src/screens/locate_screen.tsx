@@ -467,7 +467,7 @@ function SearchBody({ state }: { state: _LocateScreenState }) {
     <List aria-label="Matches" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {state._results.map((result, index) => (
         <Fragment key={`${index}:${result.serial}`}>
-          {index > 0 && <Divider component="li" />}
+          {index > 0 && <Divider component="li" aria-hidden />}
           <ResultRow state={state} result={result} />
         </Fragment>
       ))}

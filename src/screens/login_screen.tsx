@@ -218,7 +218,7 @@ function ProviderButton({
       fullWidth
       disabled={state._busy}
       onClick={() => void state._ssoLogin(provider)}
-      sx={{ bgcolor: color, color: '#fff', fontWeight: 600, minHeight: 44, '&:hover': { bgcolor: color } }}
+      sx={{ bgcolor: color, color: '#fff', fontWeight: 600, '&:hover': { bgcolor: color } }}
     >
       {label}
     </Button>
@@ -292,7 +292,7 @@ export function LoginScreen(props: LoginScreenProps) {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Stack spacing={2} sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 480, px: 3, py: 4 }}>
         <Typography component="h1" variant="h3" align="center" sx={{ fontWeight: 800 }}>
           Parvello

@@ -586,7 +586,14 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   const above = first === undefined ? 0 : first.start - padTop;
   const below = last === undefined ? 0 : Math.max(0, virtualizer.getTotalSize() - padBottom - last.end);
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 2, pt: `${padTop}px`, pb: `${padBottom}px` }}>
+    // Focusable and named, so that keyboard users can scroll it too: it holds no control of its own.
+    <Box
+      ref={scrollRef}
+      tabIndex={0}
+      role="region"
+      aria-label="Reconciliation"
+      sx={{ flex: 1, overflowY: 'auto', px: 2, pt: `${padTop}px`, pb: `${padBottom}px` }}
+    >
       <div style={{ paddingTop: above, paddingBottom: below }}>{structure(built)}</div>
     </Box>
   );

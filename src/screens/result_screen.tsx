@@ -184,7 +184,6 @@ function BottomBar({ state }: { state: _ResultScreenState }) {
           startIcon={<LockOpenIcon />}
           disabled={busy}
           onClick={() => void state._reopen()}
-          sx={{ minHeight: 44 }}
         >
           Reopen
         </Button>
@@ -224,7 +223,9 @@ export function ResultScreen(props: ResultScreenProps) {
           </Button>
         }
       />
-      <ReconciliationList result={state._r} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ReconciliationList result={state._r} />
+      </Box>
       <BottomBar state={state} />
     </Box>
   );

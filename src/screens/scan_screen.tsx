@@ -148,78 +148,80 @@ export function ScanScreen({ createCamera }: { createCamera?: CameraFactory } = 
           </>
         }
       />
-      <Box
-        sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}
-        onClick={() => void state._refocus()}
-        data-testid="scan-body"
-      >
-        <video
-          ref={attachVideo}
-          aria-label="Camera preview"
-          muted
-          playsInline
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            visibility: state._cameraError ? 'hidden' : 'visible',
-          }}
-        />
-        {state._cameraError && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
-            <Typography role="alert" sx={{ color: 'white', textAlign: 'center' }}>
-              {`Camera unavailable: ${state._cameraError.reason}`}
-            </Typography>
-          </Box>
-        )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            left: '5%',
-            width: '90%',
-            top: '50%',
-            transform: 'translateY(-50%)',
-            aspectRatio: `1 / 0.42`,
-            border: `3px solid ${state._focusing ? amber : green}`,
-            borderRadius: 2,
-            pointerEvents: 'none',
-            display: 'grid',
-            placeItems: 'center',
-          }}
+          sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}
+          onClick={() => void state._refocus()}
+          data-testid="scan-body"
         >
-          {state._focusing && <Typography sx={{ color: amber, fontWeight: 700 }}>Focusing…</Typography>}
-        </Box>
-      </Box>
-      <Box sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: 'white', p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
-        <Stack spacing={1} sx={{ alignItems: 'stretch' }}>
-          <Button variant="contained" startIcon={<CenterFocusStrongIcon />} onClick={() => void state._refocus()}>
-            Refocus
-          </Button>
-          <Typography variant="caption" sx={{ textAlign: 'center', color: 'white' }}>
-            Tap the screen to refocus · zoom in for small labels
-          </Typography>
-          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-            <ZoomOutIcon aria-hidden />
-            <Slider
-              aria-label="Zoom"
-              min={0}
-              max={1}
-              step={0.01}
-              value={state._zoom}
-              disabled={!canZoom}
-              onChange={(_event, value: number | number[]) => state._setZoom(Array.isArray(value) ? (value[0] ?? 0) : value)}
-            />
-            <ZoomInIcon aria-hidden />
-          </Stack>
-          {!canZoom && (
-            <Typography variant="caption" sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)' }}>
-              This camera has no zoom control.
-            </Typography>
+          <video
+            ref={attachVideo}
+            aria-label="Camera preview"
+            muted
+            playsInline
+            style={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              visibility: state._cameraError ? 'hidden' : 'visible',
+            }}
+          />
+          {state._cameraError && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
+              <Typography role="alert" sx={{ color: 'white', textAlign: 'center' }}>
+                {`Camera unavailable: ${state._cameraError.reason}`}
+              </Typography>
+            </Box>
           )}
-        </Stack>
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              left: '5%',
+              width: '90%',
+              top: '50%',
+              transform: 'translateY(-50%)',
+              aspectRatio: `1 / 0.42`,
+              border: `3px solid ${state._focusing ? amber : green}`,
+              borderRadius: 2,
+              pointerEvents: 'none',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            {state._focusing && <Typography sx={{ color: amber, fontWeight: 700 }}>Focusing…</Typography>}
+          </Box>
+        </Box>
+        <Box sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: 'white', p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
+          <Stack spacing={1} sx={{ alignItems: 'stretch' }}>
+            <Button variant="contained" startIcon={<CenterFocusStrongIcon />} onClick={() => void state._refocus()}>
+              Refocus
+            </Button>
+            <Typography variant="caption" sx={{ textAlign: 'center', color: 'white' }}>
+              Tap the screen to refocus · zoom in for small labels
+            </Typography>
+            <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+              <ZoomOutIcon aria-hidden />
+              <Slider
+                aria-label="Zoom"
+                min={0}
+                max={1}
+                step={0.01}
+                value={state._zoom}
+                disabled={!canZoom}
+                onChange={(_event, value: number | number[]) => state._setZoom(Array.isArray(value) ? (value[0] ?? 0) : value)}
+              />
+              <ZoomInIcon aria-hidden />
+            </Stack>
+            {!canZoom && (
+              <Typography variant="caption" sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)' }}>
+                This camera has no zoom control.
+              </Typography>
+            )}
+          </Stack>
+        </Box>
       </Box>
     </Box>
   );

@@ -178,7 +178,9 @@ export function WarehouseScreen(props: WarehouseScreenProps) {
           </>
         }
       />
-      <_ListArea state={state} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <_ListArea state={state} />
+      </Box>
     </Box>
   );
 }

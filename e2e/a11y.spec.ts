@@ -1,0 +1,188 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_TAGGING } from '../server/src/catalog/seed';
+import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
+import { FindPage } from './pages/find_page';
+import { HomePage } from './pages/home_page';
+import { LocatePage } from './pages/locate_page';
+import { LoginPage } from './pages/login_page';
+import { expectAccessible, phoneViewport } from './support/a11y';
+import { demoPassword, manager, operator } from './support/demo';
+
+// Every screen and state the end-to-end roads reach, on a phone-sized screen: axe finds no serious
+// or critical fault but the product's fixed colours, and every control is a 48×48 target clear of
+// its neighbours. The roads look and do not change the demo data, so they can run beside the rest.
+test.use({ viewport: phoneViewport });
+
+async function signIn(page: Page, user: { email: string; name: string }): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.goto();
+  await login.signInWithPassword(user.email, demoPassword);
+  const home = new HomePage(page);
+  await home.expectShown(user.name);
+  return home;
+}
+
+/** A picture that never shows a code, so that the camera screen stays open while it is checked. */
+async function blankCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const context = canvas.getContext('2d')!;
+      setInterval(() => {
+        context.fillStyle = '#777';
+        context.fillRect(0, 0, 640, 360);
+      }, 100);
+      return Promise.resolve(canvas.captureStream(10));
+    };
+  });
+}
+
+test('the login in each of its modes', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.goto();
+  await expectAccessible(page, 'login, one-time code');
+
+  await page.getByRole('button', { name: 'Use a password instead' }).click();
+  await expect(login.password()).toBeVisible();
+  await expectAccessible(page, 'login, password');
+  await login.identifier().fill(operator.email);
+  await login.password().fill('not-the-password');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(login.errorPanel()).toHaveText('Invalid email or password.');
+  await expectAccessible(page, 'login, password refused');
+
+  await page.getByRole('button', { name: 'Sign in with a one-time code instead' }).click();
+  await login.requestCode(operator.email);
+  await expect(login.code()).toBeVisible();
+  await expectAccessible(page, 'login, code entry');
+});
+
+test('the change-password screen', async ({ page }) => {
+  // The one demo user who must change the password is another spec's to change; here the
+  // operator's real sign-in reply is marked, which leads to the same screen without changing data.
+  await page.route('**/api/v1/login', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { user: Record<string, unknown> };
+    body.user['must_change_password'] = true;
+    await route.fulfill({ response: reply, json: body });
+  });
+  const login = new LoginPage(page);
+  await login.goto();
+  await login.signInWithPassword(operator.email, demoPassword);
+  await expect(shown(page, 'Set Your Password')).toBeVisible();
+  await expectAccessible(page, 'change password');
+});
+
+test('home, drawer, warehouses, audit options, sweep, result and history', async ({ page }) => {
+  const home = await signIn(page, manager);
+  await expectAccessible(page, 'home');
+  await home.openDrawer();
+  await expectAccessible(page, 'drawer open');
+  await page.keyboard.press('Escape');
+  await expect(home.drawer()).toBeHidden();
+
+  const warehouses = new WarehousePage(page);
+  await warehouses.openFromHome();
+  await expect(page.getByRole('button', { name: /^Main warehouse/ })).toBeVisible();
+  await expectAccessible(page, 'warehouse list');
+  await page.getByRole('button', { name: /^Main warehouse/ }).click();
+  await expect(page.getByRole('button', { name: /^New audit sweep/ })).toBeVisible();
+  await expectAccessible(page, 'audit options');
+  await page.getByRole('button', { name: /^New audit sweep/ }).click();
+
+  await expect(page.getByRole('button', { name: 'Start sweep' })).toBeEnabled();
+  await expectAccessible(page, 'sweep, idle');
+  const sweep = new SweepPage(page);
+  await sweep.startUntil(/^Submit audit \(4\)$/);
+  await expectAccessible(page, 'sweep, reading');
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Start sweep' })).toBeVisible();
+  await expectAccessible(page, 'sweep, with reads');
+
+  await page.getByRole('button', { name: 'Submit audit (4)' }).click();
+  await expect(page.getByRole('heading', { name: /^AUD-/ })).toBeVisible();
+  await expect(shown(page, 'Misplaced · 1')).toBeVisible();
+  await expectAccessible(page, 'result');
+  await page.getByRole('button', { name: 'Final submit' }).click();
+  await expect(page.getByRole('dialog').getByText('Final submit?')).toBeVisible();
+  await expectAccessible(page, 'result, final submit dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Done' }).click();
+  await home.expectShown(manager.name);
+  await warehouses.openFromHome();
+  await warehouses.chooseOption('Main warehouse', 'Resume a previous session');
+  await expect(shown(page, 'Audit history · Main warehouse')).toBeVisible();
+  await expect(page.getByRole('listitem').first()).toBeVisible();
+  await expectAccessible(page, 'history');
+});
+
+test('find: results, no match, and the camera scan screen', async ({ page }) => {
+  await blankCamera(page);
+  await signIn(page, operator);
+  const find = new FindPage(page);
+  await find.openFromHome();
+  await expectAccessible(page, 'find, empty');
+  await find.typeQuery('lp14-2403');
+  await expect(find.row('LP14-2403-0117')).toHaveCount(1);
+  await expectAccessible(page, 'find, results');
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await find.typeQuery('zz-none');
+  await expect(shown(page, 'No products match “ZZ-NONE”.')).toBeVisible();
+  await expectAccessible(page, 'find, no match');
+
+  await page.getByRole('button', { name: 'Scan barcode' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toBeVisible();
+  await expectAccessible(page, 'camera scan screen');
+});
+
+test('tagging: empty, resolved, already tagged, and the find sheet', async ({ page }) => {
+  await signIn(page, operator);
+  await shown(page, 'Read or write RFID tags and link them to serials (no KW550 needed).').click();
+  const serialField = page.getByRole('textbox', { name: 'Scan / enter serial number' });
+  await expect(serialField).toBeFocused();
+  await expect(shown(page, 'Connecting to UHF radio…')).toHaveCount(0);
+  await expectAccessible(page, 'tagging, empty');
+
+  const product = page.getByRole('region', { name: 'Product' });
+  await serialField.focus();
+  await page.keyboard.insertText(DEMO_TAGGING.untagged[3]);
+  await expect(product.getByText('READY TO TAG', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'tagging, resolved');
+
+  await serialField.fill('');
+  await serialField.focus();
+  await page.keyboard.insertText(DEMO_TAGGING.retaggable);
+  await expect(product.getByText('ALREADY TAGGED', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'tagging, already tagged');
+
+  await page.getByRole('button', { name: 'Find product' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Find product' });
+  await expect(sheet).toBeVisible();
+  await expectAccessible(page, 'find sheet, empty');
+  await sheet.getByRole('textbox', { name: 'Search SKU or serial' }).fill('lap1-2404');
+  await expect(sheet.getByRole('button', { name: /LAP1-2404-0309/ })).toBeVisible();
+  await expectAccessible(page, 'find sheet, results');
+});
+
+test('locate: the search view and the locate view', async ({ page }) => {
+  await signIn(page, operator);
+  const locate = new LocatePage(page);
+  await locate.openFromHome();
+  await expectAccessible(page, 'locate, search view');
+  await locate.search('MN27-2311-0452');
+  await expect(locate.row('Monitor 27" QHD IPS')).toBeVisible();
+  await expectAccessible(page, 'locate, matches');
+  await locate.locate('Monitor 27" QHD IPS');
+  await expectAccessible(page, 'locate, locate view');
+  await locate.stop();
+});
+
+test('the dashboard', async ({ page }) => {
+  const home = await signIn(page, operator);
+  await home.openTile('Dashboard');
+  await expect(page.getByRole('button', { name: /^Coverage: / })).toBeVisible();
+  await expectAccessible(page, 'dashboard');
+});

@@ -1,0 +1,334 @@
+// Accessibility checks that every end-to-end spec can run on the screen it has reached: the axe
+// rule set in the real browser, and the size and spacing of every visible touch target.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { appendFileSync } from 'node:fs';
+
+/** The phone-sized viewport the checks are meant for (a 412×915 CSS px handset). */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** The smallest touch target, in CSS px, each way. */
+export const minTargetPx = 48;
+
+/**
+ * Colours the product fixes, which axe's contrast rule would flag: each is waived only on the
+ * elements `selector` matches AND only for this one pair of text and background colours, so a
+ * new control in these colours, or these elements in other colours, are still checked.
+ */
+export interface ContrastException {
+  readonly selector: string;
+  /** Text colour and background as axe reports them (lower-case #rrggbb). */
+  readonly foreground: string;
+  /** Omitted where the product fixes the text colour only, on whatever surface it sits. */
+  readonly background?: string;
+  readonly reason: string;
+}
+
+export const contrastExceptions: readonly ContrastException[] = [
+  {
+    selector: 'button',
+    foreground: '#ffffff',
+    background: '#f2600c',
+    reason: 'primary actions are white on the accent orange 0xFFF2600C (3.2:1)',
+  },
+  {
+    selector: 'button',
+    foreground: '#ffffff',
+    background: '#2196f3',
+    reason: 'the Google sign-on button is white on the palette blue 0xFF2196F3 (3.1:1)',
+  },
+  {
+    selector: 'button',
+    foreground: '#ffffff',
+    background: '#00a4ef',
+    reason: 'the Microsoft sign-on button is white on 0xFF00A4EF (2.8:1)',
+  },
+  {
+    selector: 'p.MuiTypography-root',
+    foreground: '#f2600c',
+    reason: 'the sweep’s "Scanning… hold the trigger to sweep" line is in the accent orange (3.1:1)',
+  },
+  {
+    selector: '[role=columnheader]',
+    foreground: '#8a6d00',
+    background: '#eff3f8',
+    reason: 'the sweep table’s "Count" header is 0xFF8A6D00 on its pale header box 0xFFEFF3F8 (4.4:1)',
+  },
+  {
+    selector: '.MuiListItemButton-root span',
+    foreground: '#f2600c',
+    reason: 'an audit session’s code in the history list is in the accent orange (3.1:1)',
+  },
+  {
+    selector: 'h4',
+    foreground: '#d6322b',
+    background: '#fff1f0',
+    reason: 'a missing bin’s header is the "missing" verdict colour 0xFFD6322B on its pale red box 0xFFFFF1F0 (4.4:1)',
+  },
+  {
+    selector: '[role=dialog] .MuiListItemButton-root > span',
+    foreground: '#4caf50',
+    reason: 'the find sheet’s "AVAIL" is green 0xFF4CAF50 (2.7:1)',
+  },
+  {
+    selector: '[role=dialog] .MuiListItemButton-root > span',
+    foreground: '#ff9800',
+    reason: 'the find sheet’s "SOLD" is orange 0xFFFF9800 (2.1:1)',
+  },
+  {
+    selector: '.MuiChip-root',
+    foreground: '#ffffff',
+    background: '#1e9e6a',
+    reason: 'a "matched" line chip is white on the verdict colour 0xFF1E9E6A (3.4:1)',
+  },
+  {
+    selector: '.MuiChip-root',
+    foreground: '#ffffff',
+    background: '#c98a04',
+    reason: 'an "unknown" line chip is white on the verdict colour 0xFFC98A04 (2.9:1)',
+  },
+  {
+    selector: '.MuiChip-root',
+    foreground: '#ffffff',
+    background: '#9e9e9e',
+    reason: 'a line chip of a verdict the list does not know is white on grey 0xFF9E9E9E (2.7:1)',
+  },
+];
+
+/** The controls whose touch targets are measured. */
+export const targetSelector = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'select',
+  'textarea',
+  '[role=button]',
+  '[role=tab]',
+  '[role=option]',
+  '[role=menuitem]',
+  '[role=switch]',
+  '[role=checkbox]',
+  '[role=slider]',
+  '[role=combobox]',
+].join(', ');
+
+interface Violation {
+  readonly id: string;
+  readonly impact: string | null | undefined;
+  readonly targets: string[];
+}
+
+/**
+ * Runs axe on what `page` shows and fails (softly, so one test can look at several screens) on
+ * any serious or critical violation other than the colours in `contrastExceptions`, and on any
+ * page without exactly one main landmark. `label` names the screen and state in the failure.
+ */
+export async function expectAxeClean(page: Page, label: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const problems: Violation[] = [];
+  const waived = new Set<string>();
+  for (const violation of results.violations) {
+    const enforced =
+      violation.impact === 'serious' || violation.impact === 'critical' || landmarkRules.has(violation.id);
+    if (!enforced) continue;
+    const targets: string[] = [];
+    for (const node of violation.nodes) {
+      const target = node.target.map(String).join(' ');
+      if (violation.id === 'color-contrast') {
+        const colours = contrastData(node.any);
+        const exception = colours && (await exceptionFor(page, target, colours));
+        if (exception) {
+          waived.add(`waived: ${exception.reason}`);
+          continue;
+        }
+        targets.push(colours ? `${target} (${colours.fgColor} on ${colours.bgColor}, ${colours.contrastRatio}:1)` : target);
+        continue;
+      }
+      targets.push(target);
+    }
+    if (targets.length > 0) problems.push({ id: violation.id, impact: violation.impact, targets });
+  }
+  const found = problems.map((p) => `${p.id} (${p.impact}): ${p.targets.join(' | ')}`);
+  logFindings(label, [...found, ...waived]);
+  expect.soft(found, `axe on ${label}`).toEqual([]);
+}
+
+// Moderate in axe's scale, but each page is to have exactly one main landmark.
+const landmarkRules = new Set(['landmark-one-main', 'landmark-no-duplicate-main']);
+
+interface ContrastData {
+  readonly fgColor: string;
+  readonly bgColor: string;
+  readonly contrastRatio: number;
+}
+
+/** The colours axe measured for one node of the contrast rule. */
+function contrastData(checks: readonly { id: string; data?: unknown }[]): ContrastData | null {
+  const data = checks.find((c) => c.id === 'color-contrast')?.data as Partial<ContrastData> | undefined;
+  if (typeof data?.fgColor !== 'string' || typeof data.bgColor !== 'string') return null;
+  return { fgColor: data.fgColor.toLowerCase(), bgColor: data.bgColor.toLowerCase(), contrastRatio: Number(data.contrastRatio) };
+}
+
+/** The exception that waives this node's contrast, if any. */
+async function exceptionFor(page: Page, target: string, colours: ContrastData): Promise<ContrastException | null> {
+  const candidates = contrastExceptions.filter(
+    (e) => e.foreground === colours.fgColor && (e.background === undefined || e.background === colours.bgColor),
+  );
+  if (candidates.length === 0) return null;
+  const index = await page.evaluate(
+    ([selector, selectors]) => {
+      const element = document.querySelector(selector);
+      return element === null ? -1 : selectors.findIndex((s) => element.closest(s) !== null);
+    },
+    [target, candidates.map((c) => c.selector)] as const,
+  );
+  return candidates[index] ?? null;
+}
+
+/** One measured touch target: what it is, and its tap area in CSS px. */
+export interface Target {
+  readonly name: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** Indexes of the targets whose elements contain this one's (a button inside a row button). */
+  readonly within: readonly number[];
+}
+
+/**
+ * The tap areas of every visible control on the top page and its overlays. A control's tap area
+ * is its border box, grown by an absolutely positioned ::before/::after that reaches beyond it
+ * (how a small control can get a larger target without a larger look), and cut by the nearest
+ * ancestor that clips overflow (`overflow: hidden`, up to the nearest scroll container). A native
+ * input that is visually hidden (1 px, clipped, as the slider's) is measured by its visible thumb,
+ * the element that wraps it. Controls in inert or aria-hidden subtrees, and controls clipped out of
+ * view, are not targets.
+ */
+export function measureTargets(page: Page): Promise<Target[]> {
+  return page.evaluate((selector) => {
+    const describe = (el: Element): string => {
+      const label =
+        el.getAttribute('aria-label') ??
+        (el instanceof HTMLInputElement ? (el.labels?.[0]?.textContent ?? el.placeholder) : null) ??
+        el.textContent ??
+        '';
+      return `${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[role=${el.getAttribute('role')}]` : ''} “${label.trim().slice(0, 40)}”`;
+    };
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      let left = r.left;
+      let top = r.top;
+      let right = r.right;
+      let bottom = r.bottom;
+      for (const pseudo of ['::before', '::after']) {
+        const style = getComputedStyle(el, pseudo);
+        if (style.content === 'none' || style.position !== 'absolute' || style.display === 'none') continue;
+        // A pseudo-element that lets taps through is no target; one that only inherits a disabled
+        // control's `pointer-events: none` still marks the area the control takes when enabled.
+        if (style.pointerEvents === 'none' && getComputedStyle(el).pointerEvents !== 'none') continue;
+        const w = parseFloat(style.width);
+        const h = parseFloat(style.height);
+        if (!Number.isFinite(w) || !Number.isFinite(h)) continue;
+        // Centred pseudo-elements (the common way to grow a target) are measured around the centre.
+        const cx = (r.left + r.right) / 2;
+        const cy = (r.top + r.bottom) / 2;
+        left = Math.min(left, cx - w / 2);
+        right = Math.max(right, cx + w / 2);
+        top = Math.min(top, cy - h / 2);
+        bottom = Math.max(bottom, cy + h / 2);
+      }
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (/(auto|scroll)/.test(style.overflowX + style.overflowY)) break;
+        if (/(hidden|clip)/.test(style.overflowX + style.overflowY)) {
+          const c = a.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          right = Math.min(right, c.right);
+          top = Math.max(top, c.top);
+          bottom = Math.min(bottom, c.bottom);
+          break;
+        }
+      }
+      return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+    };
+    const targets: { name: string; x: number; y: number; width: number; height: number; within: number[] }[] = [];
+    const elements: Element[] = [];
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const visuallyHidden =
+        r.width <= 1 || r.height <= 1 || /^rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)$/.test(style.clip) || style.clipPath === 'inset(50%)';
+      const measured = visuallyHidden && el.parentElement ? el.parentElement : el;
+      const b = box(measured);
+      if (b.width === 0 || b.height === 0) continue;
+      const within = elements.flatMap((other, i) => (other.contains(el) ? [i] : []));
+      elements.push(el);
+      targets.push({ name: describe(el), ...b, within });
+    }
+    return targets;
+  }, targetSelector);
+}
+
+/** Targets smaller than `minTargetPx` either way, and pairs of targets whose tap areas overlap. */
+export function targetProblems(targets: readonly Target[]): string[] {
+  const problems: string[] = [];
+  const round = (n: number) => Math.round(n * 10) / 10;
+  // Half a pixel of slack for sub-pixel layout.
+  const slack = 0.5;
+  for (const t of targets) {
+    if (t.width + slack < minTargetPx || t.height + slack < minTargetPx) {
+      problems.push(`${t.name} is ${round(t.width)}×${round(t.height)}`);
+    }
+  }
+  for (let i = 0; i < targets.length; i++) {
+    for (let j = i + 1; j < targets.length; j++) {
+      const a = targets[i]!;
+      const b = targets[j]!;
+      // A control inside another's element is tapped by itself there; the pair is judged by the axe
+      // rule on nested controls, not as neighbours.
+      if (b.within.includes(i)) continue;
+      const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+      const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      if (w > slack && h > slack) problems.push(`${a.name} overlaps ${b.name} by ${round(w)}×${round(h)}`);
+    }
+  }
+  return problems;
+}
+
+/** Fails (softly) when a visible control's tap area is under 48×48 CSS px or overlaps a neighbour's. */
+export async function expectTouchTargets(page: Page, label: string): Promise<void> {
+  const found = targetProblems(await measureTargets(page));
+  logFindings(label, found);
+  expect.soft(found, `touch targets on ${label}`).toEqual([]);
+}
+
+/**
+ * Waits for running CSS transitions (a button fading from disabled to enabled) to end: midway,
+ * axe measures blended colours and the target check moving boxes. Endless animations (spinners)
+ * are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
+}
+
+/** With PARVELLO_A11Y_LOG set to a file, every finding is also written there, one a line, for a survey of all screens. */
+function logFindings(label: string, found: readonly string[]): void {
+  const file = process.env['PARVELLO_A11Y_LOG'];
+  if (!file) return;
+  appendFileSync(file, found.length === 0 ? `${label}\tclean\n` : found.map((f) => `${label}\t${f}\n`).join(''));
+}
+
+/** Both checks on the screen `page` shows now; `label` names the screen and its state. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  await test.step(`accessible: ${label}`, async () => {
+    await settled(page);
+    await expectAxeClean(page, label);
+    await expectTouchTargets(page, label);
+  });
+}
