@@ -255,6 +255,24 @@ async function main(): Promise<void> {
         `small GETs meanwhile: p50 ${ms(median(resumeGets))} / p99 ${ms(percentile(resumeGets, 99))} / max ${ms(Math.max(...resumeGets))}`,
     );
 
+    // Nine resumes of EPCs all new to the session, as in a session that would grow to 1,000,000
+    // reads: the session limit refuses the ones that would take it past its maximum.
+    const distinct = await client.call('POST', '/api/v1/audit/submit', submitBody);
+    expectStatus(distinct, 201, 'submit');
+    const distinctCode = (JSON.parse(distinct.text) as { session: { code: string } }).session.code;
+    const statuses: number[] = [];
+    const distinctBefore = memory(pid).rss;
+    resetPeak(pid);
+    const distinctStart = performance.now();
+    for (let n = 1; n <= RESUMES; n++) {
+      const epcs = Array.from({ length: SWEEP }, (_, i) => `FEED${hex(n, 4)}${hex(i, 16)}`);
+      statuses.push((await client.call('POST', `/api/v1/audit/resume/${distinctCode}`, { epcs, device: 'C-72' })).status);
+    }
+    console.log(
+      `${RESUMES} resumes of ${SWEEP} EPCs all new to the session: ${ms(performance.now() - distinctStart)} in all, ` +
+        `answered ${statuses.join(' ')} · server memory added at peak ${mib(memory(pid).peak - distinctBefore)}`,
+    );
+
     const fetches: number[] = [];
     for (let run = 0; run < 3; run++) {
       const reply = await client.call('GET', `/api/v1/audit/session/${code}`);
@@ -262,16 +280,17 @@ async function main(): Promise<void> {
       fetches.push(reply.ms);
     }
     const history: number[] = [];
-    let listed = 0;
+    let listed: { swept: number }[] = [];
     for (let run = 0; run < 5; run++) {
       const reply = await client.call('GET', '/api/v1/audit/sessions?warehouse_id=1');
       expectStatus(reply, 200, 'history');
       history.push(reply.ms);
-      listed = (JSON.parse(reply.text) as { sessions: unknown[] }).sessions.length;
+      listed = (JSON.parse(reply.text) as { sessions: { swept: number }[] }).sessions;
     }
+    const swept = listed.map((s) => s.swept);
     console.log(
-      `fetch of that session: ${ms(median(fetches))} · history list of ${listed} open sessions ` +
-        `(${SWEEP}–${held} EPCs each): ${ms(median(history))} median of 5`,
+      `fetch of that session: ${ms(median(fetches))} · history list of ${listed.length} open sessions ` +
+        `(${Math.min(...swept)}–${Math.max(...swept)} EPCs each): ${ms(median(history))} median of 5`,
     );
   } finally {
     server?.child.kill('SIGTERM');

@@ -343,11 +343,12 @@ export class AuditSessions {
 
   /** Stores the sweep and its reads; answers how many of the reads were new to the session. */
   private addSweep(sessionId: number, n: number, epcs: readonly string[], device: string | null, at: number): number {
-    // One statement for the whole sweep: a 100,000-EPC sweep is one insert, not 100,000.
+    // One statement for the whole sweep: a 100,000-EPC sweep is one insert, not 100,000. In key
+    // order, so the new rows go into the index side by side rather than all over it.
     const added = this.db
       .prepare(
         `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
-         SELECT ?, value, ?, ? FROM json_each(?) WHERE true
+         SELECT ?, value, ?, ? FROM json_each(?) WHERE true ORDER BY value
          ON CONFLICT DO NOTHING`,
       )
       .run(sessionId, n, at, JSON.stringify(epcs)).changes;
