@@ -15,11 +15,16 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
 const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+const benchPassword = 'startup-bench-1';
 
 interface Transfer {
   kind: string;
   url: string;
+  /** The body as the page reads it. */
   raw: number;
+  /** The body as sent (compressed). */
+  body: number;
+  /** Everything received for it: the body as sent and the reply's headers. */
   wire: number;
 }
 
@@ -30,19 +35,19 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * In the page, before anything runs: notes the time (from navigation start) at which the login's
- * first control is on screen and enabled, which is when a person can start to sign in.
+ * In the page, before anything runs: notes the time (from navigation start) at which the first
+ * screen's first control is on screen and enabled, which is when a person can start: "Use a
+ * password instead" on the login, the "Audit (cycle count)" tile on the home menu of a saved session.
  */
-function watchForLogin(): void {
-  const g = globalThis as unknown as { loginReadyAt?: number };
+function watchForFirstScreen(): void {
+  const g = globalThis as unknown as { loginReadyAt?: number; homeReadyAt?: number };
+  const usable = (button: Element) =>
+    !(button as HTMLButtonElement).disabled && button.getClientRects().length > 0 && button.closest('[inert]') === null;
   const check = () => {
-    if (g.loginReadyAt !== undefined) return;
-    for (const button of document.querySelectorAll('button')) {
-      if (button.textContent === 'Use a password instead' && !button.disabled && button.getClientRects().length > 0) {
-        g.loginReadyAt = performance.now();
-        observer.disconnect();
-        return;
-      }
+    for (const button of document.querySelectorAll('button, [role="button"]')) {
+      const text = button.textContent ?? '';
+      if (g.loginReadyAt === undefined && text === 'Use a password instead' && usable(button)) g.loginReadyAt = performance.now();
+      if (g.homeReadyAt === undefined && text.startsWith('Audit (cycle count)') && usable(button)) g.homeReadyAt = performance.now();
     }
   };
   const observer = new MutationObserver(check);
@@ -55,7 +60,7 @@ function watchForLogin(): void {
 /** tsx names functions through an `__name` helper that a function shipped to the page lacks. */
 async function prepare(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(watchForLogin);
+  await context.addInitScript(watchForFirstScreen);
 }
 
 /** Loads the app once in `page` (CPU throttled) and yields the ms until the login is usable. */
@@ -72,31 +77,66 @@ async function timeLogin(context: BrowserContext, page: Page, baseUrl: string): 
   return ms;
 }
 
-/** Every response of one cold load until the login is usable, with its decoded and sent size. */
-async function firstScreenTransfers(context: BrowserContext, baseUrl: string): Promise<Transfer[]> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+type FirstScreen = 'loginReadyAt' | 'homeReadyAt';
+
+/** Every response of one load until `screen` is usable, with its decoded and sent size. */
+async function firstScreenTransfers(page: Page, baseUrl: string, screen: FirstScreen): Promise<Transfer[]> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
+  // Nothing from the HTTP cache: every byte the first screen needs is counted.
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const byId = new Map<string, Transfer>();
   cdp.on('Network.responseReceived', (event) => {
-    byId.set(event.requestId, { kind: event.type, url: event.response.url, raw: 0, wire: 0 });
+    byId.set(event.requestId, { kind: event.type, url: event.response.url, raw: 0, body: 0, wire: 0 });
   });
   cdp.on('Network.dataReceived', (event) => {
     const transfer = byId.get(event.requestId);
-    if (transfer) transfer.raw += event.dataLength;
+    if (!transfer) return;
+    transfer.raw += event.dataLength;
+    transfer.body += event.encodedDataLength;
   });
   cdp.on('Network.loadingFinished', (event) => {
     const transfer = byId.get(event.requestId);
     if (transfer) transfer.wire = event.encodedDataLength;
   });
   await page.goto(baseUrl);
-  await page.waitForFunction(() => (globalThis as unknown as { loginReadyAt?: number }).loginReadyAt);
-  // The login's text is drawn in Roboto: its files belong to the first screen too.
+  await page.waitForFunction((key) => (globalThis as unknown as Record<string, number | undefined>)[key], screen);
+  // Its text is drawn in Roboto: the font files belong to the first screen too.
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
-  await page.close();
+  await cdp.detach();
   return [...byId.values()];
+}
+
+function printTransfers(title: string, transfers: readonly Transfer[]): void {
+  const kinds: [string, (t: Transfer) => boolean][] = [
+    ['JS', (t) => t.kind === 'Script'],
+    ['CSS', (t) => t.kind === 'Stylesheet'],
+    ['fonts', (t) => t.kind === 'Font'],
+    ['everything', () => true],
+  ];
+  console.log(`${title} (goal: ≤ 120 KB of compressed JS):`);
+  console.log('  kind        files   raw         compressed  with headers');
+  const sum = (of: readonly Transfer[], field: 'raw' | 'body' | 'wire') => of.reduce((total, t) => total + t[field], 0);
+  for (const [name, test] of kinds) {
+    const of = transfers.filter(test);
+    console.log(
+      `  ${name.padEnd(10)}  ${String(of.length).padStart(5)}   ${kb(sum(of, 'raw')).padStart(10)}  ${kb(sum(of, 'body')).padStart(10)}  ${kb(sum(of, 'wire')).padStart(10)}`,
+    );
+  }
+  for (const t of transfers.filter((t) => t.kind === 'Script')) {
+    console.log(`    ${new URL(t.url).pathname.padEnd(44)} ${kb(t.raw).padStart(10)}  ${kb(t.body).padStart(10)}  ${kb(t.wire).padStart(10)}`);
+  }
+}
+
+/** Signs in through the login, so that the next load opens the saved session's home menu. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Use a password instead' }).click();
+  await page.getByLabel('Email or mobile').fill('operator@parvello.test');
+  await page.getByLabel('Password', { exact: true }).fill(benchPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForFunction(() => (globalThis as unknown as { homeReadyAt?: number }).homeReadyAt);
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -110,34 +150,24 @@ async function main(): Promise<void> {
     devMode: false,
     seed: true,
     staticDir: distDir,
-    settings: { demoPassword: 'startup-bench-1', demoNewUserPassword: 'startup-bench-2' },
+    settings: { demoPassword: benchPassword, demoNewUserPassword: 'startup-bench-2' },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
   try {
-    // What the first screen costs on the wire.
+    // What each first screen costs on the wire: the login, and the home menu of a saved session.
     const sizing = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
     await prepare(sizing);
-    const transfers = await firstScreenTransfers(sizing, baseUrl);
+    const page = await sizing.newPage();
+    printTransfers('Before the login is usable (412x915)', await firstScreenTransfers(page, baseUrl, 'loginReadyAt'));
+    await signIn(page);
+    await page.close();
+    console.log();
+    // A new tab of the same profile: the session is saved, nothing else is kept.
+    const again = await sizing.newPage();
+    printTransfers('Before the home menu of a saved session is usable', await firstScreenTransfers(again, baseUrl, 'homeReadyAt'));
     await sizing.close();
-    const kinds: [string, (t: Transfer) => boolean][] = [
-      ['JS', (t) => t.kind === 'Script'],
-      ['CSS', (t) => t.kind === 'Stylesheet'],
-      ['fonts', (t) => t.kind === 'Font'],
-      ['everything', () => true],
-    ];
-    console.log('Before the login is usable (one cold load, 412x915):');
-    console.log('  kind        files   raw         on the wire');
-    for (const [name, test] of kinds) {
-      const of = transfers.filter(test);
-      const raw = of.reduce((sum, t) => sum + t.raw, 0);
-      const wire = of.reduce((sum, t) => sum + t.wire, 0);
-      console.log(`  ${name.padEnd(10)}  ${String(of.length).padStart(5)}   ${kb(raw).padStart(10)}  ${kb(wire).padStart(10)}`);
-    }
-    for (const t of transfers.filter((t) => t.kind === 'Script')) {
-      console.log(`    ${new URL(t.url).pathname.padEnd(44)} ${kb(t.raw).padStart(10)}  ${kb(t.wire).padStart(10)}`);
-    }
 
     // Cold: a fresh profile every time. Warm: the same profile loaded again, with its cache and
     // its service worker.

@@ -66,7 +66,11 @@ function BootView(props: BootProps) {
     // Shown in the boot view's place, so the login or home menu is the root page. Only the one
     // shown is downloaded before the first screen.
     (s._signedIn ? homeScreen(api, store) : loginScreen(api, store)).then(
-      (first) => void route.replaceWith(first),
+      (first) => {
+        void route.replaceWith(first);
+        // Only now: the worker and its helper would otherwise compete with the first screen.
+        void installAppUpdates();
+      },
       (error: unknown) =>
         messenger.show({ text: `Could not start the app: ${errorText(error)} Reload to try again.`, background: errorRed, durationMs: null }),
     );
@@ -110,5 +114,4 @@ export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement) {
   createRoot(rootElement).render(<ParvelloApp />);
-  void installAppUpdates();
 }

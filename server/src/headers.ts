@@ -53,10 +53,15 @@ export function withPageCsp(reply: FastifyReply, nonce: string): FastifyReply {
   return reply.header('content-security-policy', pageCsp(nonce));
 }
 
-/** Adds the headers to every reply that does not set its own policy. */
+/**
+ * Adds the headers to every reply that does not set its own policy. The build's hashed files under
+ * /assets/ (modules, styles, fonts, the wasm) are neither documents nor workers, which are all a
+ * policy applies to, so they go without one: the first screen fetches a dozen of them.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/assets/')) return;
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_CSP);
   });
 }

@@ -1,10 +1,10 @@
-import { Dialog, Drawer } from '@mui/material';
 import {
   createContext,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -346,51 +346,32 @@ function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
   );
 }
 
-function Overlay({ route }: { route: Route<unknown> }) {
-  const close = () => route.pop(undefined);
-  const label = route.label;
-  const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
-  // A given name wins over a DialogTitle's. The portal mounts the paper after this component, so
-  // it is named from its heading when it attaches, with its content in it.
-  const paper =
-    label === undefined
-      ? { ref: (element: HTMLDivElement | null) => void (element && nameByFirstHeading(element)) }
-      : { 'aria-label': label, 'aria-labelledby': undefined };
-  switch (route.kind) {
-    case 'dialog':
-      return (
-        <Dialog open onClose={close} transitionDuration={0} slotProps={{ paper }}>
-          {content}
-        </Dialog>
-      );
-    case 'sheet':
-      return (
-        <Drawer anchor="bottom" open onClose={close} transitionDuration={0} slotProps={{ paper }}>
-          {content}
-        </Drawer>
-      );
-    default:
-      return (
-        <Drawer anchor="left" open onClose={close} transitionDuration={0} slotProps={{ paper }}>
-          {content}
-        </Drawer>
-      );
-  }
+type OverlayView = typeof import('./overlay').OverlayView;
+let loadedOverlay: OverlayView | null = null;
+let loadingOverlay: Promise<OverlayView> | null = null;
+
+/** Fetches the overlay view ahead of the first overlay (the tests do, so overlays show at once). */
+export function loadOverlayView(): Promise<OverlayView> {
+  loadingOverlay ??= import('./overlay').then((module) => (loadedOverlay = module.OverlayView));
+  return loadingOverlay;
 }
 
-let nextHeadingId = 1;
-
 /**
- * Names an overlay's dialog element by the first heading inside it, unless it is named already
- * (a DialogTitle names its dialog itself; a Dialog without one points at an id that is not there)
- * or its content is a dialog of its own.
+ * A dialog, bottom sheet or the drawer. The toolkit's modal, focus trap and transitions come in a
+ * chunk of their own with the first overlay opened, so the first screen does not wait for them.
  */
-function nameByFirstHeading(paper: HTMLElement): void {
-  const labelledBy = (paper.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter((id) => id !== '');
-  if (paper.hasAttribute('aria-label') || labelledBy.some((id) => document.getElementById(id) !== null)) return;
-  if (paper.querySelector('[role="dialog"], [role="alertdialog"]')) return;
-  const heading = paper.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
-  if (!heading) return;
-  if (!heading.id) heading.id = `parvello-overlay-heading-${nextHeadingId++}`;
-  paper.setAttribute('aria-labelledby', heading.id);
+function Overlay({ route }: { route: Route<unknown> }) {
+  const [View, setView] = useState<OverlayView | null>(() => loadedOverlay);
+  useEffect(() => {
+    if (View !== null) return;
+    let isCurrent = true;
+    void loadOverlayView().then((view) => {
+      if (isCurrent) setView(() => view);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [View]);
+  if (View === null) return null;
+  return <View route={route}>{<RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>}</View>;
 }

@@ -6,11 +6,11 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
-import { useRoute } from '../platform/navigator';
+import { couldNotOpenText, useRoute } from '../platform/navigator';
+import { errorRed, messenger } from '../platform/messenger';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
-import { AppDrawer } from './app_drawer';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { loginScreen } from './session_screens';
 import { appTitle, destinations, homeTileKeys, openDestination, type DestinationKey } from './destinations';
@@ -40,6 +40,8 @@ export function roleLine(user: Pick<AuthUser, 'role' | 'company'>): string {
 }
 
 export class _HomeScreenState extends ScreenState {
+  private _drawerLoading = false;
+
   constructor(
     readonly props: HomeScreenProps,
     readonly route: Route,
@@ -53,8 +55,24 @@ export class _HomeScreenState extends ScreenState {
     void this.route.replaceWith(<HomeScreen api={api} store={store} />);
   }
 
-  _openDrawer(): void {
+  /**
+   * The drawer's code is fetched when it is first opened, since the home menu is often the first
+   * screen; a swipe and a tap together open one drawer.
+   */
+  async _openDrawer(): Promise<void> {
+    if (this._drawerLoading) return;
     const { api, store } = this.props;
+    this._drawerLoading = true;
+    let AppDrawer: (typeof import('./app_drawer'))['AppDrawer'];
+    try {
+      ({ AppDrawer } = await import('./app_drawer'));
+    } catch {
+      messenger.show({ text: couldNotOpenText('the navigation menu'), background: errorRed });
+      return;
+    } finally {
+      this._drawerLoading = false;
+    }
+    if (!this.mounted || !this.route.isCurrent) return;
     void this.route.navigator.openDrawer(<AppDrawer api={api} store={store} current="home" />);
   }
 
@@ -129,10 +147,10 @@ export function HomeScreen(props: HomeScreenProps) {
   useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
   const user = props.api.user;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} {...edgeSwipeHandlers(() => s._openDrawer())}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} {...edgeSwipeHandlers(() => void s._openDrawer())}>
       <ScreenBar
         title={appTitle}
-        onMenu={() => s._openDrawer()}
+        onMenu={() => void s._openDrawer()}
         actions={
           <>
             <BarAction label="Refresh" icon={<Refresh />} onClick={() => s._refresh()} />

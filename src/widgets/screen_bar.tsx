@@ -1,8 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRoute } from '../platform/navigator';
+import { HintTooltip } from './hint_tooltip';
 
 export interface ScreenBarProps {
   title: ReactNode;
@@ -80,9 +81,9 @@ export function BarAction({ label, tooltip = label, icon, onClick, disabled, pre
   if (tooltip === false) return button;
   // The span lets the tooltip work while the button is disabled.
   return (
-    <Tooltip title={tooltip}>
+    <HintTooltip title={tooltip}>
       <span>{button}</span>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 
