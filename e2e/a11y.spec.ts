@@ -5,12 +5,14 @@ import { FindPage } from './pages/find_page';
 import { HomePage } from './pages/home_page';
 import { LocatePage } from './pages/locate_page';
 import { LoginPage } from './pages/login_page';
+import { installFakeDeviceHost } from '../src/test/fake_device_host';
 import { expectAccessible, phoneViewport } from './support/a11y';
 import { demoPassword, manager, operator } from './support/demo';
 
 // Every screen and state the end-to-end roads reach, on a phone-sized screen: axe finds no serious
-// or critical fault but the product's fixed colours, and every control is a 48×48 target clear of
-// its neighbours. The roads look and do not change the demo data, so they can run beside the rest.
+// or critical fault but the product's fixed colours, every control is a 48×48 target clear of its
+// neighbours, and no text is under 11 px. The roads link no tag and touch no other spec's data
+// (the audit they submit and finalize is their own), so they can run beside the rest.
 test.use({ viewport: phoneViewport });
 
 async function signIn(page: Page, user: { email: string; name: string }): Promise<HomePage> {
@@ -100,6 +102,11 @@ test('home, drawer, warehouses, audit options, sweep, result and history', async
   await page.getByRole('button', { name: 'Stop' }).click();
   await expect(page.getByRole('button', { name: 'Start sweep' })).toBeVisible();
   await expectAccessible(page, 'sweep, with reads');
+  await page.getByRole('button', { name: 'Back' }).click();
+  const question = page.getByRole('dialog', { name: 'Discard 4 unsent tags?' });
+  await expect(question).toBeVisible();
+  await expectAccessible(page, 'sweep, discard question');
+  await question.getByRole('button', { name: 'Keep' }).click();
 
   await page.getByRole('button', { name: 'Submit audit (4)' }).click();
   await expect(page.getByRole('heading', { name: /^AUD-/ })).toBeVisible();
@@ -109,6 +116,10 @@ test('home, drawer, warehouses, audit options, sweep, result and history', async
   await expect(page.getByRole('dialog').getByText('Final submit?')).toBeVisible();
   await expectAccessible(page, 'result, final submit dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Final submit' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Final submit' }).click();
+  await expect(page.getByRole('button', { name: 'Reopen' })).toBeVisible();
+  await expectAccessible(page, 'result, finalized');
 
   await page.getByRole('button', { name: 'Done' }).click();
   await home.expectShown(manager.name);
@@ -116,6 +127,7 @@ test('home, drawer, warehouses, audit options, sweep, result and history', async
   await warehouses.chooseOption('Main warehouse', 'Resume a previous session');
   await expect(shown(page, 'Audit history · Main warehouse')).toBeVisible();
   await expect(page.getByRole('listitem').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reopen' }).first()).toBeVisible();
   await expectAccessible(page, 'history');
 });
 
@@ -165,6 +177,36 @@ test('tagging: empty, resolved, already tagged, and the find sheet', async ({ pa
   await sheet.getByRole('textbox', { name: 'Search SKU or serial' }).fill('lap1-2404');
   await expect(sheet.getByRole('button', { name: /LAP1-2404-0309/ })).toBeVisible();
   await expectAccessible(page, 'find sheet, results');
+});
+
+test('tagging: Write & Link, the power menu, and a read that waits for a tag', async ({ page }) => {
+  // A UHF module that finds no tag: the read runs until it is cancelled, and nothing is linked.
+  await page.addInitScript(installFakeDeviceHost, {
+    answers: { 'parvello/uhf': { init: true, setPower: true, readSingle: null } },
+  });
+  await signIn(page, operator);
+  await shown(page, 'Read or write RFID tags and link them to serials (no KW550 needed).').click();
+  const serialField = page.getByRole('textbox', { name: 'Scan / enter serial number' });
+  await expect(serialField).toBeFocused();
+
+  await page.getByRole('button', { name: 'Write & Link' }).click();
+  await expect(shown(page, 'Mode B — generate a structured EPC and write it to a blank tag.')).toBeVisible();
+  await expectAccessible(page, 'tagging, Write & Link');
+  await page.getByRole('button', { name: 'Read & Link' }).click();
+
+  await page.getByRole('combobox', { name: 'Reader power' }).click();
+  await expect(page.getByRole('option', { name: '12 dBm' })).toBeVisible();
+  await expectAccessible(page, 'tagging, power menu open');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('option')).toHaveCount(0);
+
+  await serialField.focus();
+  await page.keyboard.insertText(DEMO_TAGGING.untagged[3]);
+  await page.getByRole('button', { name: 'Read tag & link' }).click();
+  await expect(page.getByRole('button', { name: 'Cancel scan' })).toBeVisible();
+  await expectAccessible(page, 'tagging, reading');
+  await page.getByRole('button', { name: 'Cancel scan' }).click();
+  await expect(page.getByRole('button', { name: 'Read tag & link' })).toBeVisible();
 });
 
 test('locate: the search view and the locate view', async ({ page }) => {

@@ -44,6 +44,18 @@ export const contrastExceptions: readonly ContrastException[] = [
     reason: 'the Microsoft sign-on button is white on 0xFF00A4EF (2.8:1)',
   },
   {
+    selector: 'button',
+    foreground: '#ffffff',
+    background: '#f44336',
+    reason: 'the sweep’s "Stop" button is white on red 0xFFF44336 (3.7:1)',
+  },
+  {
+    selector: 'button',
+    foreground: '#ffffff',
+    background: '#e53935',
+    reason: 'the tagging screen’s "Cancel scan" button is white on red 0xFFE53935 (4.0:1)',
+  },
+  {
     selector: 'p.MuiTypography-root',
     foreground: '#f2600c',
     reason: 'the sweep’s "Scanning… hold the trigger to sweep" line is in the accent orange (3.1:1)',
@@ -149,7 +161,17 @@ export async function expectAxeClean(page: Page, label: string): Promise<void> {
     if (targets.length > 0) problems.push({ id: violation.id, impact: violation.impact, targets });
   }
   const found = problems.map((p) => `${p.id} (${p.impact}): ${p.targets.join(' | ')}`);
-  logFindings(label, [...found, ...waived]);
+  // Contrast axe could not decide (text over a gradient, an image, a translucent layer) is looked at
+  // by a person; it is only noted in the survey log.
+  const undecided = results.incomplete
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) =>
+      v.nodes.map((n) => {
+        const why = (n.any.find((c) => c.id === 'color-contrast')?.data as { messageKey?: string } | undefined)?.messageKey;
+        return `undecided contrast (${why ?? 'unknown'}): ${n.target.map(String).join(' ')} ${n.html.slice(0, 80)}`;
+      }),
+    );
+  logFindings(label, [...found, ...waived, ...undecided]);
   expect.soft(found, `axe on ${label}`).toEqual([]);
 }
 
@@ -324,11 +346,40 @@ function logFindings(label: string, found: readonly string[]): void {
   appendFileSync(file, found.length === 0 ? `${label}\tclean\n` : found.map((f) => `${label}\t${f}\n`).join(''));
 }
 
-/** Both checks on the screen `page` shows now; `label` names the screen and its state. */
+/** The smallest text, in CSS px (Material's smallest type size). */
+export const minTextPx = 11;
+
+/** Visible texts on the top page and its overlays set smaller than `minTextPx`, with their size. */
+export function smallTexts(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent || parent.closest('[inert], [aria-hidden="true"], script, style')) continue;
+      const style = getComputedStyle(parent);
+      if (style.visibility === 'hidden' || parent.getClientRects().length === 0) continue;
+      const size = parseFloat(style.fontSize);
+      if (size < min) found.push(`“${text.slice(0, 40)}” is ${size} px`);
+    }
+    return found;
+  }, minTextPx);
+}
+
+/** Fails (softly) when a visible text is smaller than `minTextPx`. */
+export async function expectReadableText(page: Page, label: string): Promise<void> {
+  const found = await smallTexts(page);
+  logFindings(label, found);
+  expect.soft(found, `text sizes on ${label}`).toEqual([]);
+}
+
+/** All three checks on the screen `page` shows now; `label` names the screen and its state. */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   await test.step(`accessible: ${label}`, async () => {
     await settled(page);
     await expectAxeClean(page, label);
     await expectTouchTargets(page, label);
+    await expectReadableText(page, label);
   });
 }

@@ -739,7 +739,14 @@ function LiveTable(props: { state: _SweepScreenState; rows: number; reads: numbe
             </div>
           </div>
         </div>
-        <div ref={scrollRef} role={rows > 0 ? 'rowgroup' : undefined} style={scrollStyle}>
+        {/* Focusable, so that keyboard users can scroll the rows too: they hold no control. */}
+        <div
+          ref={scrollRef}
+          role={rows > 0 ? 'rowgroup' : undefined}
+          tabIndex={rows > 0 ? 0 : undefined}
+          aria-label={rows > 0 ? 'Tags read so far' : undefined}
+          style={scrollStyle}
+        >
           {rows > 0 ? (
             <RowsBox style={{ height: rows * rowHeight }}>{built}</RowsBox>
           ) : (

@@ -1048,7 +1048,8 @@ function FindSheet({ api }: { api: ApiClient }) {
         />
       </Box>
       {state._loading ? <LinearProgress aria-label="Searching" sx={{ height: 2 }} /> : <Box sx={{ height: 2 }} />}
-      <Box sx={{ height: 320, overflowY: 'auto' }}>
+      {/* Focusable and named, so that keyboard users can scroll it too. */}
+      <Box tabIndex={0} role="region" aria-label="Search results" sx={{ height: 320, overflowY: 'auto' }}>
         <FindResults state={state} />
       </Box>
     </Box>
