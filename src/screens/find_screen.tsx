@@ -28,7 +28,7 @@ import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { _UpperCase, applyFormatter, ScanKeyCapture, type ScanKeyEvent } from '../services/scan_key_capture';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
-import { ScanScreen } from './scan_screen';
+import { CameraScan } from './scan_screen';
 
 export interface FindScreenProps {
   api: ApiClient;
@@ -100,8 +100,7 @@ export class _FindScreenState extends ScreenState {
 
   /** Counts started searches: only the outcome of the latest one is applied. */
   private _requests = 0;
-  /** The camera scan screen is open (or being opened) over this one. */
-  private _cameraOpen = false;
+  private readonly _cameraScan = new CameraScan(this, () => this._triggerSub);
 
   constructor(
     readonly props: FindScreenProps,
@@ -200,25 +199,15 @@ export class _FindScreenState extends ScreenState {
   }
 
   async _scanBarcode(): Promise<void> {
-    // One camera screen at a time, and none under the drawer or a dialog over this screen.
-    if (this._cameraOpen || !this.mounted || !this.route.isCurrent) return;
-    this._cameraOpen = true;
-    // The camera screen takes the trigger for its refocus while it is open.
-    this._triggerSub?.pause();
-    let code: string | undefined;
-    try {
-      code = await this.route.navigator.push<string>(<ScanScreen />);
-    } finally {
-      this._cameraOpen = false;
-      this._triggerSub?.resume();
-    }
-    if (!this.mounted) return;
-    if (code !== undefined && code !== '') {
-      this._setQuery(code.toUpperCase());
-      void this._search();
-    } else {
-      this._queryFocus.requestFocus();
-    }
+    // No camera under the drawer or a dialog over this screen.
+    if (!this.mounted || !this.route.isCurrent) return;
+    await this._cameraScan.open({
+      onCode: (code) => {
+        this._setQuery(code);
+        void this._search();
+      },
+      onNothing: () => this._queryFocus.requestFocus(),
+    });
   }
 
   /** Every key-down under the screen goes to the capture; the focused control still gets it. */

@@ -26,7 +26,7 @@ import { UhfReader } from '../services/uhf_reader';
 import { AppDrawer } from './app_drawer';
 import { Centered } from '../widgets/centered';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
-import { ScanScreen } from './scan_screen';
+import { CameraScan } from './scan_screen';
 
 export interface LocateScreenProps {
   api: ApiClient;
@@ -191,7 +191,7 @@ export class _LocateScreenState extends ScreenState {
   private _searchSeq = 0;
   /** Numbers each locate; a stop makes the running one stale, so its late start begins no beeps. */
   private _locateSeq = 0;
-  private _scanOpen = false;
+  private readonly _cameraScan = new CameraScan(this);
 
   constructor(
     readonly props: LocateScreenProps,
@@ -250,17 +250,12 @@ export class _LocateScreenState extends ScreenState {
   }
 
   async _scanToSearch(): Promise<void> {
-    if (this._scanOpen) return;
-    this._scanOpen = true;
-    let code: string | undefined;
-    try {
-      code = await this.route.navigator.push<string>(<ScanScreen />);
-    } finally {
-      this._scanOpen = false;
-    }
-    if (!this.mounted || code === undefined || code === '') return;
-    this._setQuery(code.toUpperCase());
-    await this._search();
+    await this._cameraScan.open({
+      onCode: (code) => {
+        this._setQuery(code);
+        return this._search();
+      },
+    });
   }
 
   async _startLocate(result: FindResult): Promise<void> {

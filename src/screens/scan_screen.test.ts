@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceHost } from '../platform/device_channel';
 import { FakeDeviceHost } from '../test/fake_device_host';
 import { CameraError, type CameraScannerOptions } from '../platform/camera_scanner';
-import { _ScanScreenState, refocusPauseMs, type ScanCamera } from './scan_screen';
+import { Navigator } from '../platform/navigator';
+import { StreamController } from '../platform/stream';
+import { CameraScan, ScanScreen, _ScanScreenState, refocusPauseMs, type ScanCamera } from './scan_screen';
 
 class FakeCamera implements ScanCamera {
   log: string[] = [];
@@ -118,5 +120,57 @@ describe('scan screen', () => {
     state.detach();
     expect(camera.log).toEqual(['dispose']);
     expect(host.isListening('parvello/trigger')).toBe(false);
+  });
+});
+
+describe('CameraScan', () => {
+  function opener() {
+    const navigator = new Navigator();
+    void navigator.push('screen');
+    const owner = { mounted: true, route: navigator.top! };
+    const trigger = new StreamController<number>().stream.listen(() => undefined);
+    const scan = new CameraScan(owner, () => trigger);
+    const outcomes: string[] = [];
+    const outcome = { onCode: (code: string) => void outcomes.push(code), onNothing: () => void outcomes.push('nothing') };
+    return { navigator, owner, trigger, scan, outcomes, outcome };
+  }
+
+  it('opens one camera screen at a time with the trigger paused, and hands on the code upper-cased', async () => {
+    const { navigator, trigger, scan, outcomes, outcome } = opener();
+    const first = scan.open(outcome);
+    void scan.open(outcome);
+    expect(navigator.pages).toHaveLength(2);
+    expect((navigator.top!.element as { type: unknown }).type).toBe(ScanScreen);
+    expect(scan.isOpen).toBe(true);
+    expect(trigger.isPaused).toBe(true);
+
+    navigator.top!.pop('pv-0042');
+    await first;
+    expect(outcomes).toEqual(['PV-0042']);
+    expect(trigger.isPaused).toBe(false);
+    expect(scan.isOpen).toBe(false);
+    void scan.open(outcome);
+    expect(navigator.pages).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'back', value: undefined },
+    { name: 'an empty code', value: '' },
+  ] satisfies { name: string; value: string | undefined }[])('$name reads as nothing', async ({ value }) => {
+    const { navigator, scan, outcomes, outcome } = opener();
+    const done = scan.open(outcome);
+    navigator.top!.pop(value);
+    await done;
+    expect(outcomes).toEqual(['nothing']);
+  });
+
+  it('a screen gone meanwhile gets no outcome, and its trigger is resumed all the same', async () => {
+    const { navigator, owner, trigger, scan, outcomes, outcome } = opener();
+    const done = scan.open(outcome);
+    owner.mounted = false;
+    navigator.top!.pop('CODE');
+    await done;
+    expect(outcomes).toEqual([]);
+    expect(trigger.isPaused).toBe(false);
   });
 });

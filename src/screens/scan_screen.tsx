@@ -226,3 +226,47 @@ export function ScanScreen({ createCamera }: { createCamera?: CameraFactory } = 
     </Box>
   );
 }
+
+/** What a camera scan hands back to the screen that opened it. */
+export interface CameraScanOutcome {
+  /** A code was read: upper-cased, as the app's code fields hold every code. */
+  onCode(code: string): void | Promise<void>;
+  /** The camera screen was left without a code. */
+  onNothing?(): void;
+}
+
+/**
+ * Opens the camera screen from another screen's scan button or trigger: one camera screen at a
+ * time however often it is asked for, with the screen's trigger subscription paused while it is
+ * open (the camera screen takes the trigger for its refocus) and resumed after. The outcome reaches
+ * the screen only while it is still shown. The screen keeps its own conditions for opening it.
+ */
+export class CameraScan {
+  private _open = false;
+
+  constructor(
+    private readonly owner: { readonly mounted: boolean; readonly route: Pick<Route<unknown>, 'navigator'> },
+    /** The screen's trigger subscription as it is when the camera opens and when it closes. */
+    private readonly trigger: () => Subscription | null = () => null,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  async open(outcome: CameraScanOutcome): Promise<void> {
+    if (this._open) return;
+    this._open = true;
+    this.trigger()?.pause();
+    let code: string | undefined;
+    try {
+      code = await this.owner.route.navigator.push<string>(<ScanScreen />);
+    } finally {
+      this._open = false;
+      this.trigger()?.resume();
+    }
+    if (!this.owner.mounted) return;
+    if (code !== undefined && code !== '') await outcome.onCode(code.toUpperCase());
+    else outcome.onNothing?.();
+  }
+}
