@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { KeyboardEvent } from 'react';
-import { errorText, type ApiClient } from '../api/api_client';
+import type { ApiClient } from '../api/api_client';
 import type { FindResult } from '../api/models';
 import { errorRed } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
@@ -28,6 +28,7 @@ import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { _UpperCase, applyFormatter, ScanKeyCapture, type ScanKeyEvent } from '../services/scan_key_capture';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
+import { ProductSearch } from './product_search';
 import { CameraScan } from './scan_screen';
 
 export interface FindScreenProps {
@@ -80,8 +81,6 @@ export class FocusHandle {
 }
 
 export class _FindScreenState extends ScreenState {
-  /** The query field's text; always upper case, as the field's formatter makes every edit. */
-  _query = '';
   readonly _queryFocus = new FocusHandle();
   readonly _keyFocus = new FocusHandle();
   readonly _scanner = new BarcodeScanner();
@@ -92,14 +91,8 @@ export class _FindScreenState extends ScreenState {
     action: () => void this._search(),
   });
   readonly _formatter = new _UpperCase();
-  _results: readonly FindResult[] = [];
-  _loading = false;
-  _searched = false;
-  _error = '';
-  _debounce: ReturnType<typeof setTimeout> | null = null;
-
-  /** Counts started searches: only the outcome of the latest one is applied. */
-  private _requests = 0;
+  /** A failed search keeps the rows (or the start hint) under an error line. */
+  readonly _productSearch: ProductSearch;
   private readonly _cameraScan = new CameraScan(this, () => this._triggerSub);
 
   constructor(
@@ -107,6 +100,28 @@ export class _FindScreenState extends ScreenState {
     readonly route: Route,
   ) {
     super();
+    this._productSearch = new ProductSearch(this, props.api, { debounceMs: searchDebounceMs, failure: 'error-line' });
+  }
+
+  /** The query field's text; always upper case, as the field's formatter makes every edit. */
+  get _query(): string {
+    return this._productSearch.query;
+  }
+
+  get _results(): readonly FindResult[] {
+    return this._productSearch.results;
+  }
+
+  get _loading(): boolean {
+    return this._productSearch.loading;
+  }
+
+  get _searched(): boolean {
+    return this._productSearch.searched;
+  }
+
+  get _error(): string {
+    return this._productSearch.error;
   }
 
   override initState(): void {
@@ -115,8 +130,7 @@ export class _FindScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = null;
+    this._productSearch.dispose();
     this._triggerSub?.cancel();
     this._scanSub?.cancel();
     this._triggerSub = null;
@@ -139,19 +153,12 @@ export class _FindScreenState extends ScreenState {
 
   /** Replaces the query field's text (a scan, the clear button). */
   _setQuery(text: string): void {
-    this.setState(() => {
-      this._query = text;
-    });
+    this._productSearch.setQuery(text);
   }
 
   /** An edit of the query field: the text is taken and the search timer re-armed. */
   _onChanged(text: string): void {
-    this._setQuery(text);
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      void this._search();
-    }, searchDebounceMs);
+    this._productSearch.edit(text);
   }
 
   /** The clear button: an empty field, which takes the screen back to nothing searched. */
@@ -162,40 +169,8 @@ export class _FindScreenState extends ScreenState {
     void this._search();
   }
 
-  async _search(): Promise<void> {
-    const query = this._query.trim();
-    // A blank query also supersedes a search still in flight, so its rows cannot come back
-    // under a field that has just been cleared.
-    const request = ++this._requests;
-    if (query === '') {
-      this.setState(() => {
-        this._results = [];
-        this._searched = false;
-        this._error = '';
-        this._loading = false;
-      });
-      return;
-    }
-    this.setState(() => {
-      this._loading = true;
-      this._error = '';
-    });
-    try {
-      const results = await this.props.api.find(query);
-      if (!this.mounted || request !== this._requests) return;
-      this.setState(() => {
-        this._results = results;
-        this._searched = true;
-        this._loading = false;
-      });
-    } catch (error) {
-      if (!this.mounted || request !== this._requests) return;
-      // The rows (or the start hint) stay under the error line.
-      this.setState(() => {
-        this._error = errorText(error);
-        this._loading = false;
-      });
-    }
+  _search(): Promise<void> {
+    return this._productSearch.search();
   }
 
   async _scanBarcode(): Promise<void> {

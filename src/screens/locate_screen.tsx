@@ -26,6 +26,7 @@ import { UhfReader } from '../services/uhf_reader';
 import { AppDrawer } from './app_drawer';
 import { Centered } from '../widgets/centered';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
+import { ProductSearch } from './product_search';
 import { CameraScan } from './scan_screen';
 
 export interface LocateScreenProps {
@@ -171,12 +172,8 @@ export function skuLine(result: FindResult): string {
 // The state
 
 export class _LocateScreenState extends ScreenState {
-  /** The search field's text. */
-  _query = '';
-  _debounce: ReturnType<typeof setTimeout> | null = null;
-  _results: readonly FindResult[] = [];
-  _loading = false;
-  _searched = false;
+  /** A failed search reads as one without matches. */
+  readonly _productSearch: ProductSearch;
   _reader: UhfReader | null = null;
   _readsSub: Subscription | null = null;
   _beepTimer: ReturnType<typeof setTimeout> | null = null;
@@ -187,8 +184,6 @@ export class _LocateScreenState extends ScreenState {
 
   /** When the armed beep-loop step is due (performance.now() time), to measure its lateness. */
   private _beepDue: number | null = null;
-  /** Numbers each search, so only the most recently started one is applied. */
-  private _searchSeq = 0;
   /** Numbers each locate; a stop makes the running one stale, so its late start begins no beeps. */
   private _locateSeq = 0;
   private readonly _cameraScan = new CameraScan(this);
@@ -198,6 +193,24 @@ export class _LocateScreenState extends ScreenState {
     readonly route: Route<unknown>,
   ) {
     super();
+    this._productSearch = new ProductSearch(this, props.api, { debounceMs: searchDebounceMs, failure: 'no-matches' });
+  }
+
+  /** The search field's text. */
+  get _query(): string {
+    return this._productSearch.query;
+  }
+
+  get _results(): readonly FindResult[] {
+    return this._productSearch.results;
+  }
+
+  get _loading(): boolean {
+    return this._productSearch.loading;
+  }
+
+  get _searched(): boolean {
+    return this._productSearch.searched;
   }
 
   /** The latest signal as a fraction. */
@@ -206,47 +219,15 @@ export class _LocateScreenState extends ScreenState {
   }
 
   _setQuery(text: string): void {
-    this.setState(() => {
-      this._query = text;
-    });
+    this._productSearch.setQuery(text);
   }
 
   _onChanged(text: string): void {
-    this._setQuery(text);
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      if (this.mounted) void this._search();
-    }, searchDebounceMs);
+    this._productSearch.edit(text);
   }
 
-  async _search(): Promise<void> {
-    const query = this._query.trim();
-    const seq = ++this._searchSeq;
-    if (query === '') {
-      this.setState(() => {
-        this._results = [];
-        this._searched = false;
-        this._loading = false;
-      });
-      return;
-    }
-    this.setState(() => {
-      this._loading = true;
-    });
-    let results: readonly FindResult[];
-    try {
-      results = await this.props.api.find(query);
-    } catch {
-      // A failed search reads as one without matches.
-      results = [];
-    }
-    if (!this.mounted || seq !== this._searchSeq) return;
-    this.setState(() => {
-      this._results = results;
-      this._searched = true;
-      this._loading = false;
-    });
+  _search(): Promise<void> {
+    return this._productSearch.search();
   }
 
   async _scanToSearch(): Promise<void> {
@@ -345,8 +326,7 @@ export class _LocateScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = null;
+    this._productSearch.dispose();
     this._locateSeq++;
     this._cancelLocate();
     const reader = this._reader;
