@@ -43,7 +43,7 @@ import { ScanKeyCapture, UpperCaseFormatter, applyFormatter, type ScanKeyEvent }
 import { UhfReader, type WriteResult } from '../services/uhf_reader';
 import { BarAction, ScreenBar, edgeSwipeHandlers } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
-import { ScanScreen } from './scan_screen';
+import { CameraScan } from './scan_screen';
 
 export interface TaggingScreenProps {
   api: ApiClient;
@@ -261,7 +261,7 @@ export class _TaggingScreenState extends ScreenState {
   private _resolving: { query: string; done: Promise<void> } | null = null;
   /** Ends the read loop's pause early, when the user cancels or the screen closes. */
   private _wakeLoop: (() => void) | null = null;
-  private _cameraOpen = false;
+  private readonly _cameraScan = new CameraScan(this, () => this._triggerSub);
   private _sheetOpen = false;
   private readonly _now: () => number;
 
@@ -544,23 +544,14 @@ export class _TaggingScreenState extends ScreenState {
   }
 
   async _scanBarcode(): Promise<void> {
-    if (this._busy || this._cameraOpen) return;
-    this._cameraOpen = true;
-    this._triggerSub?.pause();
-    let code: string | undefined;
-    try {
-      code = await this.route.navigator.push<string>(<ScanScreen />);
-    } finally {
-      this._cameraOpen = false;
-      this._triggerSub?.resume();
-    }
-    if (!this.mounted) return;
-    if (code !== undefined && code !== '') {
-      this._setSerial(code.toUpperCase());
-      await this._resolve();
-    } else {
-      this._serialFocus.requestFocus();
-    }
+    if (this._busy) return;
+    await this._cameraScan.open({
+      onCode: (code) => {
+        this._setSerial(code);
+        return this._resolve();
+      },
+      onNothing: () => this._serialFocus.requestFocus(),
+    });
   }
 
   async _findProduct(): Promise<void> {
