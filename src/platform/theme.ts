@@ -59,7 +59,8 @@ export const appTheme = createTheme({
   components: {
     // Every control is a 48×48 target at least (buttons of every size and variant, icon and toggle
     // buttons, list rows, menu items, the select's field, checkboxes, switches, the slider's thumb).
-    MuiButton: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
+    // (Material's buttons are 64 px wide at least already.)
+    MuiButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
     MuiIconButton: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
     MuiFab: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
     MuiToggleButton: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
