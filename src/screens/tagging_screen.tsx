@@ -43,6 +43,7 @@ import { ScanKeyCapture, UpperCaseFormatter, applyFormatter, type ScanKeyEvent }
 import { UhfReader, type WriteResult } from '../services/uhf_reader';
 import { BarAction, ScreenBar, edgeSwipeHandlers } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
+import { ProductSearch } from './product_search';
 import { CameraScan } from './scan_screen';
 
 export interface TaggingScreenProps {
@@ -921,64 +922,27 @@ export function _ProductCard({ resolved }: { resolved: ResolvedSerial }) {
 export const findDebounceMs = 350;
 
 export class _FindSheetState extends ScreenState {
-  readonly _query = new _EditableText();
-  _debounce: ReturnType<typeof setTimeout> | null = null;
-  _results: readonly FindResult[] = [];
-  _loading = false;
-  _searched = false;
-  /** Searches are not cancelled: each knows its number, and only the latest one's outcome counts. */
-  private _started = 0;
+  /** A failed search reads as one without matches; Enter drops the search the typing armed. */
+  readonly _productSearch: ProductSearch;
 
   constructor(
     readonly api: ApiClient,
     readonly route: Route<string>,
   ) {
     super();
+    this._productSearch = new ProductSearch(this, api, { debounceMs: findDebounceMs, failure: 'no-matches', searchDropsTimer: true });
   }
 
   override dispose(): void {
-    this._cancelDebounce();
+    this._productSearch.dispose();
   }
 
   _onChanged(text: string): void {
-    this.setState(() => (this._query.text = text));
-    this._cancelDebounce();
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      void this._search();
-    }, findDebounceMs);
+    this._productSearch.edit(text);
   }
 
-  async _search(): Promise<void> {
-    this._cancelDebounce();
-    const query = this._query.text.trim();
-    // An empty field also outdates a search in flight: its rows would belong to the old text.
-    const id = ++this._started;
-    if (query === '') {
-      this.setState(() => {
-        this._results = [];
-        this._searched = false;
-        this._loading = false;
-      });
-      return;
-    }
-    this.setState(() => (this._loading = true));
-    try {
-      const results = await this.api.find(query);
-      if (!this.mounted || id !== this._started) return;
-      this.setState(() => {
-        this._results = results;
-        this._searched = true;
-      });
-    } catch {
-      if (!this.mounted || id !== this._started) return;
-      this.setState(() => {
-        this._results = [];
-        this._searched = true;
-      });
-    } finally {
-      if (this.mounted && id === this._started) this.setState(() => (this._loading = false));
-    }
+  _search(): Promise<void> {
+    return this._productSearch.search();
   }
 
   _close(): void {
@@ -987,11 +951,6 @@ export class _FindSheetState extends ScreenState {
 
   _pick(result: FindResult): void {
     this.route.pop(result.serial);
-  }
-
-  private _cancelDebounce(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = null;
   }
 }
 
@@ -1018,7 +977,7 @@ function FindSheet({ api }: { api: ApiClient }) {
           fullWidth
           autoFocus
           autoComplete="off"
-          value={state._query.text}
+          value={state._productSearch.query}
           onChange={(event) => state._onChanged(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
@@ -1038,7 +997,7 @@ function FindSheet({ api }: { api: ApiClient }) {
           }}
         />
       </Box>
-      {state._loading ? <LinearProgress aria-label="Searching" sx={{ height: 2 }} /> : <Box sx={{ height: 2 }} />}
+      {state._productSearch.loading ? <LinearProgress aria-label="Searching" sx={{ height: 2 }} /> : <Box sx={{ height: 2 }} />}
       {/* Focusable and named, so that keyboard users can scroll it too. */}
       <Box tabIndex={0} role="region" aria-label="Search results" sx={{ height: 320, overflowY: 'auto' }}>
         <FindResults state={state} />
@@ -1050,11 +1009,12 @@ function FindSheet({ api }: { api: ApiClient }) {
 export const _FindSheet = FindSheet;
 
 function FindResults({ state }: { state: _FindSheetState }): ReactNode {
-  if (!state._searched) return <SheetHint text="Type a SKU or serial to search." />;
-  if (state._results.length === 0) return <SheetHint text="No matches." />;
+  const { searched, results } = state._productSearch;
+  if (!searched) return <SheetHint text="Type a SKU or serial to search." />;
+  if (results.length === 0) return <SheetHint text="No matches." />;
   return (
     <List dense disablePadding aria-label="Matches">
-      {state._results.map((result, index) => (
+      {results.map((result, index) => (
         <Fragment key={`${result.serial}-${index}`}>
           {index > 0 && <Divider component="li" aria-hidden />}
           <ListItem disablePadding>
