@@ -118,8 +118,8 @@ test('sign-out from the drawer two pages deep; back does not return', async ({ p
   await home.expectShown(operator.name);
   await page.getByText('Audit (cycle count)').first().click();
   await expect(page.getByText('Select warehouse')).toBeVisible();
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).last().click();
+  await home.openDrawer();
+  await home.drawer().getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Email me a code' })).toBeVisible();
   // Browser back has nowhere inside the app to go: the signed-in pages are gone.
   await page.goBack().catch(() => undefined);

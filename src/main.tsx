@@ -5,8 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { ApiClient, errorText } from './api/api_client';
 import { installAppUpdates } from './platform/app_update';
 import { hasHardwareBack, installBackButton } from './platform/back_button';
-import { errorRed, messenger, MessengerHost } from './platform/messenger';
-import { Navigator, NavigatorHost, useRoute, type Route } from './platform/navigator';
+import { whenIdle } from './platform/idle';
+import { errorRed, loadMessageView, messenger, MessengerHost } from './platform/messenger';
+import { loadOverlayView, Navigator, NavigatorHost, useRoute, type Route } from './platform/navigator';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { appTheme } from './platform/theme';
 import { homeScreen, loginScreen } from './screens/session_screens';
@@ -70,6 +71,11 @@ function BootView(props: BootProps) {
         void route.replaceWith(first);
         // Only now: the worker and its helper would otherwise compete with the first screen.
         void installAppUpdates();
+        // The dialogs' and messages' code, so the first of either shows without a wait.
+        whenIdle(() => {
+          void loadOverlayView();
+          void loadMessageView();
+        });
       },
       (error: unknown) =>
         messenger.show({ text: `Could not start the app: ${errorText(error)} Reload to try again.`, background: errorRed, durationMs: null }),

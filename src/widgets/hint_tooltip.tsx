@@ -1,5 +1,6 @@
 import type Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactElement } from 'react';
+import { whenIdle } from '../platform/idle';
 
 // The toolkit's tooltip brings a positioning engine three times its own size. Tooltips only help
 // once a person points at or long-presses a control, which cannot happen before the screen is on
@@ -14,15 +15,6 @@ let loading: Promise<TooltipView> | null = null;
 export function loadTooltip(): Promise<TooltipView> {
   loading ??= import('@mui/material/Tooltip').then((module) => (loaded = module.default));
   return loading;
-}
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
 }
 
 /** A tooltip on `children`, drawn as soon as its code is there. */
