@@ -19,6 +19,7 @@ import {
 import type { KeyboardEvent } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { FindResult } from '../api/models';
+import { FocusHandle } from '../platform/focus_handle';
 import { errorRed } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -63,26 +64,10 @@ export function stockChip(result: Pick<FindResult, 'inStock'>): { label: string;
   return result.inStock ? { label: 'AVAILABLE', color: '#C8E6C9' } : { label: 'SOLD/SHIPPED', color: '#FFE0B2' };
 }
 
-/** A focus target for the state: the element it is attached to, focused on request. */
-export class FocusHandle {
-  element: HTMLElement | null = null;
-
-  readonly attach = (element: HTMLElement | null): void => {
-    this.element = element;
-  };
-
-  requestFocus(): void {
-    this.element?.focus({ preventScroll: true });
-  }
-
-  dispose(): void {
-    this.element = null;
-  }
-}
-
 export class _FindScreenState extends ScreenState {
-  readonly _queryFocus = new FocusHandle();
-  readonly _keyFocus = new FocusHandle();
+  // Focusing scrolls nothing: the field is at the top of the screen.
+  readonly _queryFocus = new FocusHandle({ preventScroll: true });
+  readonly _keyFocus = new FocusHandle({ preventScroll: true });
   readonly _scanner = new BarcodeScanner();
   _triggerSub: Subscription | null = null;
   _scanSub: Subscription | null = null;
@@ -136,8 +121,8 @@ export class _FindScreenState extends ScreenState {
     this._triggerSub = null;
     this._scanSub = null;
     this._capture.dispose();
-    this._queryFocus.dispose();
-    this._keyFocus.dispose();
+    this._queryFocus.release();
+    this._keyFocus.release();
   }
 
   async _init(): Promise<void> {

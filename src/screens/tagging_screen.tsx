@@ -32,6 +32,7 @@ import {
 import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, errorText, type ApiClient, type LinkMode } from '../api/api_client';
 import type { FindResult, ResolvedSerial } from '../api/models';
+import { FocusHandle } from '../platform/focus_handle';
 import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -188,35 +189,6 @@ export class _EditableText {
   text = '';
 }
 
-/** A focus handle: the view attaches the element, operations ask for the focus. */
-export class _FocusHandle {
-  private element: HTMLElement | null = null;
-  private wanted = false;
-
-  readonly attach = (element: HTMLElement | null): void => {
-    this.element = element;
-    if (element !== null && this.wanted) {
-      this.wanted = false;
-      element.focus();
-    }
-  };
-
-  /** Focuses the element now, or as soon as it is attached. */
-  requestFocus(): void {
-    if (this.element === null) this.wanted = true;
-    else this.element.focus();
-  }
-
-  get hasFocus(): boolean {
-    return this.element !== null && this.element === document.activeElement;
-  }
-
-  release(): void {
-    this.element = null;
-    this.wanted = false;
-  }
-}
-
 /** What the tagging state uses besides the api; tests swap the clock. */
 export interface TaggingDeps {
   /** Milliseconds on a steady clock, for the edit-burst detection. */
@@ -228,8 +200,8 @@ export interface TaggingDeps {
 
 export class _TaggingScreenState extends ScreenState {
   readonly _serialField = new _EditableText();
-  readonly _serialFocus = new _FocusHandle();
-  readonly _keyFocus = new _FocusHandle();
+  readonly _serialFocus = new FocusHandle();
+  readonly _keyFocus = new FocusHandle();
   readonly _capture: ScanKeyCapture;
   _lastLength = 0;
   _lastEdit: number | null = null;
