@@ -79,34 +79,39 @@ async function timeLogin(context: BrowserContext, page: Page, baseUrl: string): 
 
 type FirstScreen = 'loginReadyAt' | 'homeReadyAt';
 
-/** Every response of one load until `screen` is usable, with its decoded and sent size. */
+/**
+ * Every file one load fetched for `screen`: what was asked for before it was usable, and the font
+ * files its text is drawn with (asked for as it is first drawn). Code fetched later, when the
+ * browser is idle, is not the first screen's. From the page's resource timing, with the HTTP
+ * cache off so every byte travels.
+ */
 async function firstScreenTransfers(page: Page, baseUrl: string, screen: FirstScreen): Promise<Transfer[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  // Nothing from the HTTP cache: every byte the first screen needs is counted.
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const byId = new Map<string, Transfer>();
-  cdp.on('Network.responseReceived', (event) => {
-    byId.set(event.requestId, { kind: event.type, url: event.response.url, raw: 0, body: 0, wire: 0 });
-  });
-  cdp.on('Network.dataReceived', (event) => {
-    const transfer = byId.get(event.requestId);
-    if (!transfer) return;
-    transfer.raw += event.dataLength;
-    transfer.body += event.encodedDataLength;
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    const transfer = byId.get(event.requestId);
-    if (transfer) transfer.wire = event.encodedDataLength;
-  });
   await page.goto(baseUrl);
   await page.waitForFunction((key) => (globalThis as unknown as Record<string, number | undefined>)[key], screen);
-  // Its text is drawn in Roboto: the font files belong to the first screen too.
-  await page.evaluate(async () => {
+  const transfers = await page.evaluate(async (key) => {
     await document.fonts.ready;
-  });
+    const readyAt = (globalThis as unknown as Record<string, number>)[key]!;
+    const kindOf = (url: string) =>
+      /\.m?js$/.test(url) ? 'Script' : /\.css$/.test(url) ? 'Stylesheet' : /\.woff2?$/.test(url) ? 'Font' : 'Other';
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries
+      .filter((e) => e.startTime <= readyAt || kindOf(new URL(e.name).pathname) === 'Font')
+      .map((e) => ({
+        kind: kindOf(new URL(e.name).pathname),
+        url: e.name,
+        raw: e.decodedBodySize,
+        body: e.encodedBodySize,
+        wire: e.transferSize,
+      }));
+  }, screen);
   await cdp.detach();
-  return [...byId.values()];
+  return transfers;
 }
 
 function printTransfers(title: string, transfers: readonly Transfer[]): void {

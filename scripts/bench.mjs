@@ -17,6 +17,7 @@ function run(label, cmd, args) {
 }
 
 if (!process.argv.includes('--no-build')) run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('startup', 'npx', ['tsx', 'bench/startup_bench.ts']);
 run('sweep under load', 'npx', ['tsx', 'bench/sweep_bench.ts']);
 run('locate beep pace', 'npx', ['tsx', 'bench/locate_bench.ts']);
 run('reading a large reply', 'npx', ['tsx', 'bench/json_bench.ts']);
