@@ -209,7 +209,11 @@ test('tagging: Write & Link, the power menu, and a read that waits for a tag', a
   await expect(page.getByRole('button', { name: 'Read tag & link' })).toBeVisible();
 });
 
-test('locate: the search view and the locate view', async ({ page }) => {
+test('locate: the search view, and the locate view far from and near the tag', async ({ page }) => {
+  // The device's signal, scripted, so that the meter shows both ends of its colour range.
+  await page.addInitScript(installFakeDeviceHost, {
+    answers: { 'parvello/uhf': { init: true, stop: null, startLocate: null, beepNow: null } },
+  });
   await signIn(page, operator);
   const locate = new LocatePage(page);
   await locate.openFromHome();
@@ -218,7 +222,16 @@ test('locate: the search view and the locate view', async ({ page }) => {
   await expect(locate.row('Monitor 27" QHD IPS')).toBeVisible();
   await expectAccessible(page, 'locate, matches');
   await locate.locate('Monitor 27" QHD IPS');
-  await expectAccessible(page, 'locate, locate view');
+  await locate.expectLabel('Searching… move around');
+  await expectAccessible(page, 'locate, locate view, no signal');
+  await page.evaluate(() =>
+    (globalThis as unknown as { parvelloFake: { emit(channel: string, value: unknown): void } }).parvelloFake.emit(
+      'parvello/uhf/locate',
+      { value: 100, valid: true },
+    ),
+  );
+  await locate.expectLabel('VERY CLOSE');
+  await expectAccessible(page, 'locate, locate view, near the tag');
   await locate.stop();
 });
 

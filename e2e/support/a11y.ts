@@ -17,8 +17,11 @@ export const minTargetPx = 48;
  */
 export interface ContrastException {
   readonly selector: string;
-  /** Text colour and background as axe reports them (lower-case #rrggbb). */
-  readonly foreground: string;
+  /**
+   * Text colour and background as axe reports them (lower-case #rrggbb). The text colour is
+   * omitted only where the product fixes a whole range of colours on the element.
+   */
+  readonly foreground?: string;
   /** Omitted where the product fixes the text colour only, on whatever surface it sits. */
   readonly background?: string;
   readonly reason: string;
@@ -86,6 +89,11 @@ export const contrastExceptions: readonly ContrastException[] = [
     selector: '[role=dialog] .MuiListItemButton-root > span',
     foreground: '#ff9800',
     reason: 'the find sheet’s "SOLD" is orange 0xFFFF9800 (2.1:1)',
+  },
+  {
+    selector: '[data-testid="proximity-circle"]',
+    reason:
+      'the locate meter’s word and percentage take the proximity colour, blended from blue-grey 0xFF607D8B to green 0xFF4CAF50 on its own 15 % tint (down to 2.4:1 near the tag)',
   },
   {
     selector: '.MuiChip-root',
@@ -194,7 +202,9 @@ function contrastData(checks: readonly { id: string; data?: unknown }[]): Contra
 /** The exception that waives this node's contrast, if any. */
 async function exceptionFor(page: Page, target: string, colours: ContrastData): Promise<ContrastException | null> {
   const candidates = contrastExceptions.filter(
-    (e) => e.foreground === colours.fgColor && (e.background === undefined || e.background === colours.bgColor),
+    (e) =>
+      (e.foreground === undefined || e.foreground === colours.fgColor) &&
+      (e.background === undefined || e.background === colours.bgColor),
   );
   if (candidates.length === 0) return null;
   const index = await page.evaluate(
