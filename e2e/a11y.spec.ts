@@ -235,9 +235,17 @@ test('locate: the search view, and the locate view far from and near the tag', a
   await locate.stop();
 });
 
-test('the dashboard', async ({ page }) => {
+test('the dashboard, after a failed load and loaded', async ({ page }) => {
+  let fail = true;
+  await page.route('**/api/v1/dashboard', (route) =>
+    fail ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message": "Busy."}' }) : route.fallback(),
+  );
   const home = await signIn(page, operator);
   await home.openTile('Dashboard');
+  await expect(page.getByRole('alert')).toHaveText('Could not load dashboard (503).');
+  await expectAccessible(page, 'dashboard, failed load');
+  fail = false;
+  await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('button', { name: /^Coverage: / })).toBeVisible();
   await expectAccessible(page, 'dashboard');
 });
