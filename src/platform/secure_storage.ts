@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
+import { IndexedDbConnection } from './indexed_db';
 import type { KeyValueStore } from './key_value_store';
 
 /** A failure of the protected credential storage, worded for people. */
@@ -92,16 +93,25 @@ function isSealedValue(value: unknown): value is SealedValue {
 
 /** `SealedRecords` in IndexedDB; the CryptoKey object itself is stored there by structured clone. */
 export class IndexedDbRecords implements SealedRecords {
-  private _database: Promise<IDBDatabase> | null = null;
+  private readonly _database = new IndexedDbConnection({
+    name: databaseName,
+    version: 1,
+    upgrade: (database) => {
+      database.createObjectStore(keyStoreName);
+      database.createObjectStore(valueStoreName);
+    },
+    missing: () => new SecureStorageError('Protected storage is unavailable: this browser offers no IndexedDB.'),
+    openFailed: (reason) => new SecureStorageError(`Protected storage could not be opened: ${String(reason)}`),
+  });
 
   async readKey(): Promise<CryptoKey | null> {
-    const found: unknown = await this._run(keyStoreName, 'readonly', (store) => store.get(keyId));
+    const found: unknown = await this._database.run(keyStoreName, 'readonly', (store) => store.get(keyId));
     return found instanceof CryptoKey ? found : null;
   }
 
   async addKey(key: CryptoKey): Promise<CryptoKey> {
     try {
-      await this._run(keyStoreName, 'readwrite', (store) => store.add(key, keyId));
+      await this._database.run(keyStoreName, 'readwrite', (store) => store.add(key, keyId));
       return key;
     } catch (error) {
       // Another tab (or call) stored its key first: everyone must use that one.
@@ -114,7 +124,7 @@ export class IndexedDbRecords implements SealedRecords {
   }
 
   async getValue(name: string): Promise<SealedValue | null> {
-    const found: unknown = await this._run(valueStoreName, 'readonly', (store) => store.get(name));
+    const found: unknown = await this._database.run(valueStoreName, 'readonly', (store) => store.get(name));
     if (found === undefined) return null;
     if (!isSealedValue(found)) {
       throw new SecureStorageError(`The protected value "${name}" is damaged.`);
@@ -123,67 +133,12 @@ export class IndexedDbRecords implements SealedRecords {
   }
 
   async putValue(name: string, value: SealedValue): Promise<void> {
-    await this._run(valueStoreName, 'readwrite', (store) => store.put(value, name));
+    await this._database.run(valueStoreName, 'readwrite', (store) => store.put(value, name));
   }
 
   async deleteValue(name: string): Promise<void> {
-    await this._run(valueStoreName, 'readwrite', (store) => store.delete(name));
+    await this._database.run(valueStoreName, 'readwrite', (store) => store.delete(name));
   }
-
-  /** Runs one request in its own transaction and settles when the transaction has committed. */
-  private async _run<T>(
-    storeName: string,
-    mode: IDBTransactionMode,
-    makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
-    const database = await this._open();
-    return new Promise<T>((resolve, reject) => {
-      const transaction = database.transaction(storeName, mode);
-      const request = makeRequest(transaction.objectStore(storeName));
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(request.error ?? transaction.error ?? new Error('IndexedDB failed.'));
-      transaction.onabort = () => reject(transaction.error ?? request.error ?? new Error('IndexedDB aborted.'));
-    });
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    if (!this._database) {
-      this._database = openDatabase(() => {
-        this._database = null;
-      });
-      // A failed open is retried by the next operation rather than remembered.
-      this._database.catch(() => {
-        this._database = null;
-      });
-    }
-    return this._database;
-  }
-}
-
-function openDatabase(onClosed: () => void): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') {
-    return Promise.reject(
-      new SecureStorageError('Protected storage is unavailable: this browser offers no IndexedDB.'),
-    );
-  }
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(keyStoreName);
-      request.result.createObjectStore(valueStoreName);
-    };
-    request.onsuccess = () => {
-      const database = request.result;
-      // Let a newer version of the app in another tab upgrade the database; reopen on next use.
-      database.onversionchange = () => {
-        database.close();
-        onClosed();
-      };
-      resolve(database);
-    };
-    request.onerror = () =>
-      reject(new SecureStorageError(`Protected storage could not be opened: ${String(request.error)}`));
-  });
 }
 
 /**

@@ -8,6 +8,8 @@
  * last one, not the whole sweep.
  */
 
+import { IndexedDbConnection } from './indexed_db';
+
 /** Where journals live: IndexedDB in the app, memory in unit tests. */
 export interface SweepJournalStore {
   /** The EPCs journaled under `key`, each once, in order of first arrival; empty when none. */
@@ -94,7 +96,17 @@ function isChunkRecord(value: unknown): value is ChunkRecord {
  * leaves just the appended chunk.
  */
 export class IndexedDbJournalStore implements SweepJournalStore {
-  private _database: Promise<IDBDatabase> | null = null;
+  private readonly _database = new IndexedDbConnection({
+    name: databaseName,
+    version: 1,
+    upgrade: (database) => {
+      const store = database.createObjectStore(chunkStoreName, { autoIncrement: true });
+      store.createIndex(byJournal, 'journal');
+    },
+    missing: () => new JournalError('Sweeps cannot be kept: this browser offers no IndexedDB.'),
+    openFailed: (reason) => new JournalError(`Sweeps cannot be kept: ${String(reason)}`),
+    transactionFailed: (message) => new JournalError(message),
+  });
 
   async read(key: string): Promise<string[]> {
     const found = await this._run('readonly', (store) => store.index(byJournal).getAll(IDBKeyRange.only(key)));
@@ -120,54 +132,10 @@ export class IndexedDbJournalStore implements SweepJournalStore {
     });
   }
 
-  /** Runs one request in its own transaction and settles when the transaction has committed. */
-  private async _run<T>(mode: IDBTransactionMode, makeRequest: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const database = await this._open();
-    return new Promise<T>((resolve, reject) => {
-      // Relaxed durability would let a crash drop a batch the screen counts as kept.
-      const transaction = database.transaction(chunkStoreName, mode, { durability: 'strict' });
-      const request = makeRequest(transaction.objectStore(chunkStoreName));
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(request.error ?? transaction.error ?? new JournalError('IndexedDB failed.'));
-      transaction.onabort = () => reject(transaction.error ?? request.error ?? new JournalError('IndexedDB aborted.'));
-    });
+  private _run<T>(mode: IDBTransactionMode, makeRequest: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    // Relaxed durability would let a crash drop a batch the screen counts as kept.
+    return this._database.run(chunkStoreName, mode, makeRequest, { durability: 'strict' });
   }
-
-  private _open(): Promise<IDBDatabase> {
-    if (!this._database) {
-      this._database = openDatabase(() => {
-        this._database = null;
-      });
-      // A failed open is retried by the next operation rather than remembered.
-      this._database.catch(() => {
-        this._database = null;
-      });
-    }
-    return this._database;
-  }
-}
-
-function openDatabase(onClosed: () => void): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') {
-    return Promise.reject(new JournalError('Sweeps cannot be kept: this browser offers no IndexedDB.'));
-  }
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
-    request.onupgradeneeded = () => {
-      const store = request.result.createObjectStore(chunkStoreName, { autoIncrement: true });
-      store.createIndex(byJournal, 'journal');
-    };
-    request.onsuccess = () => {
-      const database = request.result;
-      // Let a newer version of the app in another tab upgrade the database; reopen on next use.
-      database.onversionchange = () => {
-        database.close();
-        onClosed();
-      };
-      resolve(database);
-    };
-    request.onerror = () => reject(new JournalError(`Sweeps cannot be kept: ${String(request.error)}`));
-  });
 }
 
 let defaultStore: SweepJournalStore | null = null;
