@@ -7,6 +7,7 @@ import { LocatePage } from './pages/locate_page';
 import { LoginPage } from './pages/login_page';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
 import { expectAccessible, phoneViewport } from './support/a11y';
+import { blankCamera } from './support/camera';
 import { demoPassword, manager, operator } from './support/demo';
 
 // Every screen and state the end-to-end roads reach, on a phone-sized screen: axe finds no serious
@@ -22,23 +23,6 @@ async function signIn(page: Page, user: { email: string; name: string }): Promis
   const home = new HomePage(page);
   await home.expectShown(user.name);
   return home;
-}
-
-/** A picture that never shows a code, so that the camera screen stays open while it is checked. */
-async function blankCamera(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      const context = canvas.getContext('2d')!;
-      setInterval(() => {
-        context.fillStyle = '#777';
-        context.fillRect(0, 0, 640, 360);
-      }, 100);
-      return Promise.resolve(canvas.captureStream(10));
-    };
-  });
 }
 
 test('the login in each of its modes', async ({ page }) => {
@@ -132,7 +116,8 @@ test('home, drawer, warehouses, audit options, sweep, result and history', async
 });
 
 test('find: results, no match, and the camera scan screen', async ({ page }) => {
-  await blankCamera(page);
+  // A picture that never shows a code, so that the camera screen stays open while it is checked.
+  await page.addInitScript(blankCamera);
   await signIn(page, operator);
   const find = new FindPage(page);
   await find.openFromHome();

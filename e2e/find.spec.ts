@@ -1,17 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../server/src/audit/seed';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
 import { shown } from './pages/audit_pages';
 import { FindPage } from './pages/find_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
-import { chromiumArgs, chromiumExecutable } from './support/chromium';
+import { blankCamera, fakeCameraShowing } from './support/camera';
 import { demoPassword, operator } from './support/demo';
-import { writeQrVideo } from './support/y4m';
 
 // Three serial units of the demo stock: a laptop on the shelf in Main warehouse (its old tag was
 // replaced), a monitor booked in North depot, and a sold scanner.
@@ -29,21 +25,7 @@ const scanner = {
 };
 
 // The fake camera shows the monitor's serial in lower case; the screen searches it upper-cased.
-const video = join(mkdtempSync(join(tmpdir(), 'parvello-find-camera-')), 'qr.y4m');
-writeQrVideo(video, monitor.serial.toLowerCase());
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumExecutable,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCameraShowing(monitor.serial.toLowerCase(), 'find-camera'));
 
 async function openFind(page: Page): Promise<FindPage> {
   const login = new LoginPage(page);
@@ -99,19 +81,7 @@ test('the camera scan button searches the code the camera reads', async ({ page 
 test('the built-in scanner searches at once; trigger presses open one camera screen', async ({ page }) => {
   await page.addInitScript(installFakeDeviceHost, { answers: { 'parvello/barcode': { init: true, status: 'Ready' } } });
   // A blank picture, so that the camera screen stays open until the test leaves it.
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      const context = canvas.getContext('2d')!;
-      setInterval(() => {
-        context.fillStyle = '#777';
-        context.fillRect(0, 0, 640, 360);
-      }, 100);
-      return Promise.resolve(canvas.captureStream(10));
-    };
-  });
+  await page.addInitScript(blankCamera);
   const find = await openFind(page);
   const emit = (channel: string, value: unknown) =>
     page.evaluate(

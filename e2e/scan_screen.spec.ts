@@ -1,28 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { chromiumArgs, chromiumExecutable } from './support/chromium';
-import { writeQrVideo } from './support/y4m';
+import { blankCamera, fakeCameraShowing } from './support/camera';
 
 // The camera screen runs on a test-only page served by Vite's dev server, in a Chromium whose
 // fake camera plays a QR code generated here.
-const video = join(mkdtempSync(join(tmpdir(), 'parvello-camera-')), 'qr.y4m');
-writeQrVideo(video, '  PV-SCAN-0042  ');
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumExecutable,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCameraShowing('  PV-SCAN-0042  ', 'camera'));
 test.describe.configure({ mode: 'serial' });
 
 let vite: ViteDevServer;
@@ -71,19 +53,7 @@ test('a camera that cannot be opened shows why, and back still returns nothing',
 
 test('without zoom or torch the controls say so; with them, zoom and torch reach the track', async ({ page }) => {
   // A blank picture, so that no code closes the screen while its controls are tried.
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      const context = canvas.getContext('2d')!;
-      setInterval(() => {
-        context.fillStyle = '#777';
-        context.fillRect(0, 0, 640, 360);
-      }, 100);
-      return Promise.resolve(canvas.captureStream(10));
-    };
-  });
+  await page.addInitScript(blankCamera);
   await page.goto(harness);
   await page.getByRole('button', { name: 'Open scanner' }).click();
   await expect(page.getByText('This camera has no zoom control.')).toBeVisible();

@@ -1,17 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DEMO_TAGGING } from '../server/src/catalog/seed';
 import { installFakeDeviceHost, type ParvelloFake } from '../src/test/fake_device_host';
 import { shown } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { TaggingPage } from './pages/tagging_page';
-import { chromiumArgs, chromiumExecutable } from './support/chromium';
+import { fakeCameraShowing } from './support/camera';
 import { manager, operator } from './support/demo';
-import { writeQrVideo } from './support/y4m';
 
 // The demo's untagged serials, one per test that links or looks at one, so that the tests can run
 // in parallel on the one server. The read test links the simulated reader's first EPC.
@@ -20,21 +16,7 @@ const firstSimulatedEpc = 'E28011606000020000000001';
 const retagEpc = 'E280116060000200000C0DE1';
 
 // The fake camera shows a serial in lower case; the screen resolves it upper-cased.
-const video = join(mkdtempSync(join(tmpdir(), 'parvello-tagging-camera-')), 'qr.y4m');
-writeQrVideo(video, cameraSerial.toLowerCase());
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumExecutable,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCameraShowing(cameraSerial.toLowerCase(), 'tagging-camera'));
 
 async function openTagging(page: Page, user: { email: string; name: string; password: string }): Promise<TaggingPage> {
   const login = new LoginPage(page);
