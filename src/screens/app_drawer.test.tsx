@@ -6,12 +6,9 @@ import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
 import { LoginScreen } from './login_screen';
-import { DashboardScreen } from './dashboard_screen';
-import type { DestinationKey } from './destinations';
 import { FindScreen } from './find_screen';
-import { LocateScreen } from './locate_screen';
 import { TaggingScreen } from './tagging_screen';
-import { WarehouseScreen } from './warehouse_screen';
+import { destinationScreens, expectScreen } from '../test/screens';
 import { holdRemoval, signedIn } from '../test/signed_in';
 import { _AppDrawerState, AppDrawer, drawerHeader } from './app_drawer';
 
@@ -58,27 +55,17 @@ describe('_AppDrawerState', () => {
     expect(t.api.token).toBeNull();
     expect(await t.store.read()).toBeNull();
     expect(t.navigator.routes).toHaveLength(1);
-    const root = t.navigator.routes[0]?.element as ReactElement<{ api: unknown; store: unknown }>;
-    expect(root.type).toBe(LoginScreen);
-    expect(root.props).toEqual({ api: t.api, store: t.store });
+    expectScreen(t.navigator.routes[0]?.element, LoginScreen, t);
     expect(t.navigator.maybePop()).toBe(false);
   });
 
-  it.each([
-    { key: 'dashboard', screen: DashboardScreen },
-    { key: 'tagging', screen: TaggingScreen },
-    { key: 'audit', screen: WarehouseScreen },
-    { key: 'find', screen: FindScreen },
-    { key: 'locate', screen: LocateScreen },
-  ] satisfies { key: DestinationKey; screen: unknown }[])(
+  it.each(destinationScreens)(
     'choosing $key unwinds to home and pushes its screen, fresh, given the shared api and store',
     async ({ key, screen: Screen }) => {
       const t = setUp(['home', 'history', 'scan']);
       await t.open('history')._go(key);
       expect(t.navigator.routes).toHaveLength(2);
-      const top = t.navigator.top?.element as ReactElement<{ api: unknown; store: unknown }>;
-      expect(top.type).toBe(Screen);
-      expect(top.props).toEqual({ api: t.api, store: t.store });
+      expectScreen(t.navigator.top?.element, Screen, t);
     },
   );
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { AuthStore, MemoryStore } from '../services/auth_store';
 import { deferred } from '../test/deferred';
+import { expectScreen } from '../test/screens';
 import { coverageText, DashboardScreen, epcTail, recentSubtitle } from './dashboard_screen';
 import { FindScreen } from './find_screen';
 import { TaggingScreen } from './tagging_screen';
@@ -225,9 +225,7 @@ describe('DashboardScreen', () => {
       await waitFor(() => expect(t.navigator.routes).toHaveLength(3));
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(t.navigator.routes).toHaveLength(3);
-      const top = t.navigator.top?.element as ReactElement<{ api: unknown; store: unknown }>;
-      expect(top.type).toBe(Screen);
-      expect(top.props).toEqual({ api: t.api, store: t.store });
+      expectScreen(t.navigator.top?.element, Screen, t);
 
       act(() => void t.navigator.maybePop());
       expect(cards()).toHaveLength(6);

@@ -1,19 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../api/models';
 import { messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost, type Route } from '../platform/navigator';
+import { destinationScreens, expectScreen } from '../test/screens';
 import { holdRemoval, signedIn } from '../test/signed_in';
 import { _HomeScreenState, avatarLetter, HomeScreen, roleLine } from './home_screen';
 import { LoginScreen } from './login_screen';
-import { DashboardScreen } from './dashboard_screen';
-import type { DestinationKey } from './destinations';
-import { FindScreen } from './find_screen';
-import { LocateScreen } from './locate_screen';
-import { TaggingScreen } from './tagging_screen';
-import { WarehouseScreen } from './warehouse_screen';
 
 function setUp(user: AuthUser | null = new AuthUser({ id: 1, name: 'asha', role: 'operator', company: 'Mirelund' })) {
   return { ...signedIn(user), navigator: new Navigator() };
@@ -60,9 +54,7 @@ describe('_HomeScreenState', () => {
     expect(await t.store.read()).toBeNull();
     expect(t.api.token).toBeNull();
     expect(t.navigator.routes).toHaveLength(1);
-    const root = t.navigator.routes[0]?.element as ReactElement<{ api: unknown; store: unknown }>;
-    expect(root.type).toBe(LoginScreen);
-    expect(root.props).toEqual({ api: t.api, store: t.store });
+    expectScreen(t.navigator.routes[0]?.element, LoginScreen, t);
   });
 
   it('a store that cannot be cleared keeps the session and says so', async () => {
@@ -75,22 +67,14 @@ describe('_HomeScreenState', () => {
     expect(messenger.shown?.text).toBe('Could not sign out: Keystore is locked.');
   });
 
-  it.each([
-    { key: 'dashboard', screen: DashboardScreen },
-    { key: 'tagging', screen: TaggingScreen },
-    { key: 'audit', screen: WarehouseScreen },
-    { key: 'find', screen: FindScreen },
-    { key: 'locate', screen: LocateScreen },
-  ] satisfies { key: DestinationKey; screen: unknown }[])(
+  it.each(destinationScreens)(
     'the $key tile pushes its screen, fresh each time, given the shared api and store',
     async ({ key, screen: Screen }) => {
       const t = setUp();
       const state = withState(t);
       await state._open(key);
       const first = t.navigator.top;
-      const element = first?.element as ReactElement<{ api: unknown; store: unknown }>;
-      expect(element.type).toBe(Screen);
-      expect(element.props).toEqual({ api: t.api, store: t.store });
+      expectScreen(first?.element, Screen, t);
       first?.pop();
       await state._open(key);
       expect(t.navigator.routes).toHaveLength(2);
