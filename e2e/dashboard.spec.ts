@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { shown } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { demoPassword, operator } from './support/demo';
+import { expectAxeClean } from './support/a11y';
 
 /** The server's dashboard reply, as far as the screen shows it. */
 interface Figures {
@@ -159,7 +159,7 @@ test('each card opens its screen on top, once for a double tap; back shows the d
     expect(await shownCards(page)).toEqual(figures);
   }
   expect(requests()).toBe(1);
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await expectAxeClean(page, 'dashboard');
 });
 
 test('a failed load says so with Retry, and Retry loads the figures', async ({ page }) => {

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../server/src/audit/seed';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
@@ -8,6 +7,7 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { blankCamera, fakeCameraShowing } from './support/camera';
 import { demoPassword, operator } from './support/demo';
+import { expectAxeClean } from './support/a11y';
 
 // Three serial units of the demo stock: a laptop on the shelf in Main warehouse (its old tag was
 // replaced), a monitor booked in North depot, and a sold scanner.
@@ -44,8 +44,7 @@ test('typing searches by itself: a serial fragment, a fragment without matches, 
   await find.typeQuery('lp14-2403');
   await expect(find.field()).toHaveValue('LP14-2403');
   await find.expectRow(laptop.serial, laptop.lines);
-  const axe = await new AxeBuilder({ page }).analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await expectAxeClean(page, 'find, results');
 
   await page.getByRole('button', { name: 'Clear' }).click();
   await find.typeQuery('zz-none');

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { shown } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
@@ -6,6 +5,7 @@ import { LocatePage } from './pages/locate_page';
 import { LoginPage } from './pages/login_page';
 import { demoPassword, operator } from './support/demo';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
+import { expectAxeClean } from './support/a11y';
 
 // A demo item whose tag is on file: the monitor booked in North depot.
 const monitorSerial = 'MN27-2311-0452';
@@ -40,12 +40,6 @@ function uhfCalls(page: Page): Promise<{ method: string; args: Record<string, un
   );
 }
 
-/** The axe rule set's findings on what is on screen, one line each. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  const axe = await new AxeBuilder({ page }).analyze();
-  return axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 async function beepRates(page: Page): Promise<number[]> {
   return (await uhfCalls(page)).filter((call) => call.method === 'beepNow').map((call) => call.args?.['rate'] as number);
 }
@@ -64,10 +58,11 @@ function sendSignal(page: Page, value: unknown): Promise<void> {
 test('locating a demo item with the simulated reader: the meter swings up and back', async ({ page }) => {
   await signIn(page);
   const locate = await openMonitor(page);
-  expect(await accessibilityViolations(page)).toEqual([]);
+  await expectAxeClean(page, 'locate, search');
   await locate.locate(monitorItem);
   await expect(shown(page, 'Tag …0200ABCD', true)).toBeVisible();
-  expect(await accessibilityViolations(page)).toEqual([]);
+  // The meter's proximity colours are the product's (see the exceptions in support/a11y.ts).
+  await expectAxeClean(page, 'locate, locating');
 
   // The simulation climbs from 11 to 100 in four seconds and comes back down.
   for (const label of ['Far', 'Warm', 'Getting closer', 'VERY CLOSE', 'Getting closer'] as const) {

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_TAGGING } from '../server/src/catalog/seed';
 import { installFakeDeviceHost, type ParvelloFake } from '../src/test/fake_device_host';
@@ -8,6 +7,7 @@ import { LoginPage } from './pages/login_page';
 import { TaggingPage } from './pages/tagging_page';
 import { fakeCameraShowing } from './support/camera';
 import { manager, operator } from './support/demo';
+import { expectAxeClean } from './support/a11y';
 
 // The demo's untagged serials, one per test that links or looks at one, so that the tests can run
 // in parallel on the one server. The read test links the simulated reader's first EPC.
@@ -49,8 +49,7 @@ test('an operator pastes a serial and links the tag the simulated reader reads',
   await expect(shown(page, 'Mode A — read the tag\'s factory EPC and link it.')).toBeVisible();
   await tagging.paste(readSerial);
   await tagging.expectProduct(readSerial, 'READY TO TAG');
-  const axe = await new AxeBuilder({ page }).analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await expectAxeClean(page, 'tagging, ready to tag');
 
   await tagging.button('Read tag & link').click();
   await expect(tagging.button('Cancel scan')).toBeVisible();
