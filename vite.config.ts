@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { colorScheme } from './src/platform/color_scheme';
+import { colorScheme } from './src/platform/color_scheme.ts';
 
 /**
  * Writes a .br and a .gz beside every text-like file of the build (and the decoder's wasm), at the
