@@ -89,11 +89,13 @@ export function accuracyOf(c: Pick<AuditCounters, 'matched' | 'missing' | 'mispl
 //   has at most one current tag, so only reads of retired tags need the check.
 // - A read of no tag of this company is unknown, with nothing but the EPC.
 // - An in-stock unit of the warehouse with a current tag that no read reached through any of its
-//   tags is missing. Untagged units and units with only retired tags are not expected.
+//   tags is missing. Untagged units and units with only retired tags are not expected. The reads
+//   were joined to their units once already (`hit`, kept): a unit is reached when it is among
+//   those, which SQLite answers from one in-memory set rather than two index searches per unit.
 // Names are joined after the lines are sorted, so the sort carries ids and short keys only.
 function linesSql(reads: string, readOf: (tag: string) => string): string {
   return `
-WITH hit AS (
+WITH hit AS MATERIALIZED (
   SELECT r.epc AS epc, t.status = 'active' AS active, u.id AS unit_id, u.serial AS serial,
          u.status AS unit_status, u.warehouse_id AS warehouse_id, u.product_id AS product_id, u.bin_id AS bin_id
   FROM ${reads} r
@@ -122,7 +124,7 @@ WITH hit AS (
   FROM units u
   JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
   WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'
-    AND NOT EXISTS (SELECT 1 FROM tags any_tag JOIN ${readOf('any_tag')} WHERE any_tag.unit_id = u.id)
+    AND u.id NOT IN (SELECT unit_id FROM hit WHERE unit_id IS NOT NULL)
 ), sorted AS (
   -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC.
   SELECT * FROM line
