@@ -1,5 +1,6 @@
 // Audit sessions beyond the endpoints' basic replies: the limits on reads, the stored figures,
 // replies written as bytes, and requests served while a large sweep is being stored.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
 import { resultSchema } from '../src/audit/routes';
@@ -233,6 +234,53 @@ describe('replies', () => {
       await app.close();
     }
   });
+});
+
+describe('compressed replies', () => {
+  const server = useTestServer();
+  const c = { server } as Caller;
+
+  beforeAll(async () => {
+    c.token = await tokenFor(server.current.app, 'manager@parvello.test');
+  });
+
+  const decoded = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  // Large enough (3,000 lines) to be compressed by the audit worker when the request allows it.
+  it.each([
+    { accept: 'br, gzip', encoding: 'br' },
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'gzip;q=1, br;q=0.5', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+  ] satisfies { accept: string; encoding: string | undefined }[])(
+    'decompress to the identity bytes with accept-encoding "$accept"',
+    async ({ accept, encoding }) => {
+      const main = warehouseId(c, 'Main warehouse');
+      const headers = (acceptEncoding: string) => ({ authorization: `Bearer ${c.token}`, 'accept-encoding': acceptEncoding });
+      const app = server.current.app;
+      const submitted = await app.inject({
+        method: 'POST',
+        url: '/api/v1/audit/submit',
+        headers: headers(accept),
+        payload: { warehouse_id: main, epcs: [...DEMO_SWEEP, ...epcs('C0FFEE', 3000)] },
+      });
+      expect(submitted.statusCode).toBe(201);
+      expect(submitted.headers['content-encoding']).toBe(encoding);
+      const result = JSON.parse(decoded(encoding, submitted.rawPayload).toString('utf8')) as AuditResultJson;
+      expect(result.lines).toHaveLength(3000 + DEMO_SWEEP.length + 12);
+
+      const url = `/api/v1/audit/session/${result.session.code}`;
+      const plain = await app.inject({ method: 'GET', url, headers: headers('identity') });
+      const packed = await app.inject({ method: 'GET', url, headers: headers(accept) });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      if (encoding !== undefined) expect(packed.headers.vary).toContain('accept-encoding');
+      expect(decoded(encoding, packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+      // The submit's reply is the session as it is fetched right after.
+      expect(decoded(encoding, submitted.rawPayload).equals(plain.rawPayload)).toBe(true);
+    },
+  );
 });
 
 describe('while a large sweep is being stored', () => {

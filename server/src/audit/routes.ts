@@ -3,10 +3,10 @@
 // stores or reconciles a sweep runs on the audit worker (runner.ts); the replies it writes are sent
 // as they come, byte for byte what the response schemas below give.
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type RequestUser } from '../auth/guard';
 import { wellFormedText } from '../validation';
-import { auditRunner } from './runner';
+import { auditRunner, type EncodedReply, type ReplyEncoding } from './runner';
 import { AuditSessions, DEFAULT_AUDIT_LIMITS, type AuditLimits, type AuditReply, type AuditUser, type SessionJson } from './sessions';
 
 // Each EPC of up to 64 characters with quotes and a comma; never under 8 MiB (Fastify's default is 1 MiB).
@@ -19,8 +19,27 @@ function auditUser(user: RequestUser): AuditUser {
   return { id: user.id, companyId: user.companyId, name: user.name, role: user.role };
 }
 
-function send(reply: FastifyReply, result: AuditReply): FastifyReply {
+function send(reply: FastifyReply, result: AuditReply | EncodedReply): FastifyReply {
+  if ('encoding' in result && result.encoding !== undefined) {
+    // Compressed already: the server's compression sees the header and passes the body through.
+    reply.header('content-encoding', result.encoding).header('vary', 'accept-encoding');
+  }
   return reply.code(result.status).type('application/json; charset=utf-8').send(result.body);
+}
+
+/**
+ * The encoding the server's compression would choose for this request, when that is plain to see:
+ * a list of codings without weights or wildcards, brotli preferred. Anything else (weights, `*`,
+ * x-gzip, x-no-compression) answers null and is left to the server's compression as before.
+ */
+export function plainAcceptedEncoding(request: FastifyRequest): ReplyEncoding | null {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || request.headers['x-no-compression'] !== undefined) return null;
+  const codings = header.toLowerCase().split(',').map((c) => c.trim());
+  if (codings.some((c) => c.includes(';') || c.includes('*') || c === 'x-gzip')) return null;
+  if (codings.includes('br')) return 'br';
+  if (codings.includes('gzip')) return 'gzip';
+  return null;
 }
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -186,7 +205,8 @@ export function auditRoutes(
   app.get<{ Params: { code: string } }>(
     '/api/v1/audit/session/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    async (request, reply) => send(reply, await runner.run('result', auditUser(request.user), request.params.code)),
+    async (request, reply) =>
+      send(reply, await runner.runEncoded(plainAcceptedEncoding(request), 'result', auditUser(request.user), request.params.code)),
   );
 
   app.post<{ Body: SweepBody & { warehouse_id: number } }>(
@@ -204,7 +224,8 @@ export function auditRoutes(
     },
     async (request, reply) => {
       const { warehouse_id, epcs, device } = request.body;
-      return send(reply, await runner.run('submit', auditUser(request.user), warehouse_id, epcs, device ?? null, now()));
+      const encoding = plainAcceptedEncoding(request);
+      return send(reply, await runner.runEncoded(encoding, 'submit', auditUser(request.user), warehouse_id, epcs, device ?? null, now()));
     },
   );
 
@@ -224,7 +245,8 @@ export function auditRoutes(
     },
     async (request, reply) => {
       const { epcs, device } = request.body;
-      return send(reply, await runner.run('resume', auditUser(request.user), request.params.code, epcs, device ?? null, now()));
+      const encoding = plainAcceptedEncoding(request);
+      return send(reply, await runner.runEncoded(encoding, 'resume', auditUser(request.user), request.params.code, epcs, device ?? null, now()));
     },
   );
 
@@ -232,13 +254,15 @@ export function auditRoutes(
   app.post<{ Params: { code: string } }>(
     '/api/v1/audit/finalize/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    async (request, reply) => send(reply, await runner.run('finalize', auditUser(request.user), request.params.code, now())),
+    async (request, reply) =>
+      send(reply, await runner.runEncoded(plainAcceptedEncoding(request), 'finalize', auditUser(request.user), request.params.code, now())),
   );
 
   app.post<{ Params: { code: string } }>(
     '/api/v1/audit/reopen/:code',
     { schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
-    async (request, reply) => send(reply, await runner.run('reopen', auditUser(request.user), request.params.code)),
+    async (request, reply) =>
+      send(reply, await runner.runEncoded(plainAcceptedEncoding(request), 'reopen', auditUser(request.user), request.params.code)),
   );
   return Promise.resolve();
 }

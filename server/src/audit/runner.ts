@@ -7,16 +7,32 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { AuditError, AuditSessions, type AuditLimits } from './sessions';
+import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
 
 /** The operations that run on the worker. */
 export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters';
 type Args<K extends AuditOperation> = Parameters<AuditSessions[K]>;
 type Value<K extends AuditOperation> = ReturnType<AuditSessions[K]>;
 
+/** How a large reply may be compressed by the worker before it is handed over. */
+export type ReplyEncoding = 'br' | 'gzip';
+
 export interface AuditRunner {
   run<K extends AuditOperation>(op: K, ...args: Args<K>): Promise<Value<K>>;
+  /**
+   * As run, but a reply body of `encoding` accepted by the client may come back compressed with it
+   * (then the reply names it in `encoding`); the caller thread spends no time compressing it.
+   */
+  runEncoded<K extends ReplyOp>(encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply>;
   close(): Promise<void>;
+}
+
+/** The operations whose value is a reply to send. */
+export type ReplyOp = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen';
+
+/** A reply as the worker hands it over: its body compressed when `encoding` says so. */
+export interface EncodedReply extends AuditReply {
+  encoding?: ReplyEncoding;
 }
 
 /** What the worker is started with. */
@@ -29,6 +45,7 @@ export interface AuditRequestMessage {
   id: number;
   op: AuditOperation;
   args: unknown[];
+  encoding?: ReplyEncoding | null;
 }
 
 export type AuditReplyMessage =
@@ -47,6 +64,10 @@ export function inlineRunner(db: Database.Database, limits: AuditLimits): AuditR
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
+    },
+    // Compressing here would hold up this thread; the server's compression does it as it sends.
+    runEncoded<K extends ReplyOp>(_encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply> {
+      return this.run(op, ...args);
     },
     close: () => Promise.resolve(),
   };
@@ -90,13 +111,21 @@ export class WorkerRunner implements AuditRunner {
   }
 
   run<K extends AuditOperation>(op: K, ...args: Args<K>): Promise<Value<K>> {
+    return this.post(null, op, args) as Promise<Value<K>>;
+  }
+
+  runEncoded<K extends ReplyOp>(encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply> {
+    return this.post(encoding, op, args) as Promise<EncodedReply>;
+  }
+
+  private post(encoding: ReplyEncoding | null, op: AuditOperation, args: unknown[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The audit worker has been closed.'));
     const worker = this.ensureWorker();
     const id = this.nextId++;
-    return new Promise<Value<K>>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, op, args } satisfies AuditRequestMessage);
+      worker.postMessage({ id, op, args, encoding } satisfies AuditRequestMessage);
     });
   }
 

@@ -1,8 +1,9 @@
 // The audit worker thread (started by runner.ts): its own connection to the database file, one
 // operation at a time, each answered with its value or its refusal.
 import { parentPort, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import { openDatabase } from '../db';
-import type { AuditReplyMessage, AuditRequestMessage, AuditWorkerData } from './runner';
+import type { AuditReplyMessage, AuditRequestMessage, AuditWorkerData, EncodedReply, ReplyEncoding } from './runner';
 import { AuditError, AuditSessions } from './sessions';
 
 const port = parentPort;
@@ -14,7 +15,25 @@ const sessions = new AuditSessions(db, data.limits);
 
 function call(message: AuditRequestMessage): unknown {
   const method = sessions[message.op].bind(sessions) as (...args: unknown[]) => unknown;
-  return method(...message.args);
+  const value = method(...message.args);
+  return message.encoding ? encoded(value as EncodedReply, message.encoding) : value;
+}
+
+// Below this a reply is left to the server's compression, which does small ones in one go.
+const COMPRESS_IN_WORKER_BYTES = 64 * 1024;
+
+// A large reply compressed here in one call, at the server's brotli level, costs a fraction of
+// what the server's streaming compression takes on it in 16 KiB pieces, and leaves the server's
+// thread only a small body to send.
+function encoded(reply: EncodedReply, encoding: ReplyEncoding): EncodedReply {
+  if (reply.body.byteLength < COMPRESS_IN_WORKER_BYTES) return reply;
+  const body =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(reply.body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: reply.body.byteLength },
+        })
+      : zlib.gzipSync(reply.body);
+  return { status: reply.status, body, encoding };
 }
 
 port.on('message', (message: AuditRequestMessage) => {
