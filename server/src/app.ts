@@ -67,10 +67,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorateRequest('user', null as unknown as RequestUser);
     installErrorHandler(app);
     installSecurityHeaders(app);
-    // API replies are compressed as they go (a 25,000-line audit is ~4 MB of JSON, ~40 KB as sent);
-    // brotli at level 4, which on audit replies is both faster and smaller than 5 and the levels
-    // above cost more time than they save on a LAN. Zlib streams run off the event loop. The app's
-    // files come compressed from the build and are sent as they are.
+    // API replies are compressed as they go: brotli at level 4, which on audit replies is both
+    // faster and smaller than 5, while the levels above cost more time than they save on a LAN.
+    // Zlib streams run off the event loop. Large audit replies come compressed from the audit
+    // worker already and pass through; the app's files come compressed from the build.
     await app.register(fastifyCompress, {
       global: true,
       threshold: 1024,
