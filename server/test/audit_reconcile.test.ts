@@ -111,6 +111,12 @@ describe('reconcile', () => {
     expect(result.lines.slice(0, 2).map((l) => l.bin)).toEqual(['A1', null]);
   });
 
+  it('orders each verdict by serial, lines without one last by EPC', () => {
+    expect(result.lines.map((l) => l.serial ?? l.epc)).toEqual([
+      'MISS-A1', 'MISS-NOBIN', 'AWAY', 'AWAY-OLD', 'TRANSIT', 'E-FOREIGN', 'E-NOBODY', 'SOLD', 'SOLD-OLD', 'BOTH', 'HERE', 'OLD',
+    ]);
+  });
+
   it('does not depend on the order of the reads', () => {
     const reversed = reconcile(db, { companyId: 1, warehouse: main, epcs: [...READ].reverse() });
     expect(reversed).toEqual(result);

@@ -126,12 +126,13 @@ WITH hit AS MATERIALIZED (
   WHERE u.company_id = @companyId AND u.warehouse_id = @warehouseId AND u.status = 'in_stock'
     AND u.id NOT IN (SELECT unit_id FROM hit WHERE unit_id IS NOT NULL)
 ), sorted AS (
-  -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC.
+  -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC. NULLS LAST
+  -- rather than an "IS NULL" key before each: two sort keys fewer on every line and one bin
+  -- lookup per missing line, the same order.
   SELECT * FROM line
   ORDER BY rank,
-           CASE WHEN rank = 0 THEN (SELECT code FROM bins WHERE id = line.bin_id) IS NULL END,
-           CASE WHEN rank = 0 THEN (SELECT code FROM bins WHERE id = line.bin_id) END,
-           serial IS NULL, serial, epc
+           CASE WHEN rank = 0 THEN (SELECT code FROM bins WHERE id = line.bin_id) END NULLS LAST,
+           serial NULLS LAST, epc
 )`;
 }
 
