@@ -3,6 +3,7 @@
 // Unknown identifiers are counted exactly like accounts, so neither the replies nor the locks tell
 // whether an account exists. Expired sign-in rows are pruned here too.
 import type Database from 'better-sqlite3';
+import type { onRequestHookHandler } from 'fastify';
 import { isBusyError, writeTransaction } from '../db';
 import type { Settings } from '../settings';
 import { sha256 } from './secrets';
@@ -176,4 +177,24 @@ export function pruneNowAndThen(
     // Pruning can wait for the next request; the request itself need not fail for it.
     if (!isBusyError(error)) throw error;
   }
+}
+
+/**
+ * The onRequest hook of every sign-in route: its replies carry tokens and account details, so no
+ * cache may keep them, and each request gives the sign-in tables a chance to be pruned.
+ */
+export function noStoreAndPrune(
+  db: Database.Database,
+  settings: Parameters<typeof pruneNowAndThen>[1],
+  now: () => number,
+): onRequestHookHandler {
+  return (_request, reply, next) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      pruneNowAndThen(db, settings, now());
+      next();
+    } catch (error) {
+      next(error as Error);
+    }
+  };
 }

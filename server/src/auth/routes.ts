@@ -5,7 +5,7 @@ import { sendMail } from '../outbox';
 import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
 import { issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokens } from './guard';
-import { SignInLimits, pruneNowAndThen, subjectFor } from './limits';
+import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashCode, randomSalt, sameHash, sixDigitCode } from './secrets';
 import { findUser, findUserById, maskIdentifier, userReply, type UserRow } from './users';
@@ -52,16 +52,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
   const db = app.db;
   const limits = new SignInLimits(db, settings);
 
-  app.addHook('onRequest', (_request, reply, next) => {
-    // These replies carry tokens and account details: no cache may keep them.
-    reply.header('cache-control', 'no-store');
-    try {
-      pruneNowAndThen(db, settings, app.now());
-      next();
-    } catch (error) {
-      next(error as Error);
-    }
-  });
+  app.addHook('onRequest', noStoreAndPrune(db, settings, () => app.now()));
 
   /** The 200 reply of every completed sign-in: a fresh token and the user record. */
   function signedIn(user: UserRow, subject: string, deviceName: string | undefined) {

@@ -10,7 +10,7 @@ import { escapeHtml, page, scriptValue } from '../html';
 import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
 import { issueToken } from './guard';
-import { SignInLimits, pruneNowAndThen, subjectFor } from './limits';
+import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
 import { randomSecret, sha256 } from './secrets';
 import { findUser, findUserById, userReply, type UserRow } from './users';
 
@@ -68,15 +68,7 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
   app.get<{ Querystring: { provider: string; device?: string } }>(
     '/api/v1/sso/auth-url',
     {
-      onRequest: (_request, reply, next) => {
-        reply.header('cache-control', 'no-store');
-        try {
-          pruneNowAndThen(db, settings, app.now());
-          next();
-        } catch (error) {
-          next(error as Error);
-        }
-      },
+      onRequest: noStoreAndPrune(db, settings, () => app.now()),
       schema: {
         querystring: {
           type: 'object',
