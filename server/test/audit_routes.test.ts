@@ -3,7 +3,7 @@ import type { AuditCounters } from '../src/audit/reconcile';
 import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
 import type { AuditResultJson, SessionJson } from '../src/audit/sessions';
 import { issueToken } from '../src/auth/guard';
-import { json, MINUTE, tokenFor, useTestServer } from './helpers';
+import { json, MINUTE, useRoleTokens, useTestServer, type DemoRole } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
 /** What the demo sweep of Main warehouse reconciles to: one line of each verdict, twelve missing. */
@@ -17,19 +17,13 @@ const DEMO_FIGURES = {
   accuracy: 6.7,
 } satisfies AuditCounters;
 
-const EMAIL = {
-  admin: 'admin@parvello.test',
-  manager: 'manager@parvello.test',
-  operator: 'operator@parvello.test',
-} as const;
-type Role = keyof typeof EMAIL;
+type Role = DemoRole;
 
 const server = useTestServer();
-const tokens = {} as Record<Role, string>;
+const tokens = useRoleTokens(server);
 let mainId = 0;
 
 beforeAll(async () => {
-  for (const role of Object.keys(EMAIL) as Role[]) tokens[role] = await tokenFor(server.current.app, EMAIL[role]);
   const reply = await call('GET', '/api/v1/warehouses');
   mainId = (json(reply) as { warehouses: { id: number; name: string }[] }).warehouses.find(
     (w) => w.name === 'Main warehouse',

@@ -5,21 +5,21 @@ import { buildApp } from '../src/app';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import { decodeSgtin96, encodeSgtin96 } from '../src/catalog/epc';
 import { IDEMPOTENCY_WINDOW_MS, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
-import { DEMO_PASSWORD, json, startTestServer, tokenFor, useTestServer } from './helpers';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  json,
+  startTestServer,
+  tokenFor,
+  useRoleTokens,
+  useTestServer,
+  type DemoRole,
+} from './helpers';
 
-const EMAIL = {
-  admin: 'admin@parvello.test',
-  manager: 'manager@parvello.test',
-  operator: 'operator@parvello.test',
-} as const;
-type Role = keyof typeof EMAIL;
+type Role = DemoRole;
 
 const server = useTestServer();
-const tokens = {} as Record<Role, string>;
-
-beforeAll(async () => {
-  for (const role of Object.keys(EMAIL) as Role[]) tokens[role] = await tokenFor(server.current.app, EMAIL[role]);
-});
+const tokens = useRoleTokens(server);
 
 function post(url: string, payload?: unknown, role: Role | null = 'operator') {
   return server.current.app.inject({
@@ -180,7 +180,7 @@ describe('next-epc', () => {
     const path = join(first.dir, 'test.sqlite');
     const issued: string[] = [];
     const takeThree = async (app: typeof first.app) => {
-      const token = await tokenFor(app, EMAIL.operator);
+      const token = await tokenFor(app, DEMO_EMAIL.operator);
       for (let i = 0; i < 3; i++) {
         const reply = await app.inject({ method: 'POST', url: '/api/v1/tagging/next-epc', headers: { authorization: `Bearer ${token}` } });
         issued.push((json(reply) as { epc: string }).epc);
@@ -230,7 +230,7 @@ describe('link', () => {
     const record = server.current.app.db
       .prepare('SELECT l.station, l.mode, l.linked_at, us.email FROM tag_links l JOIN users us ON us.id = l.user_id WHERE l.epc = ?')
       .get(epc);
-    expect(record).toEqual({ station: 'C-72', mode: 'write_link', linked_at: server.current.clock.now, email: EMAIL.operator });
+    expect(record).toEqual({ station: 'C-72', mode: 'write_link', linked_at: server.current.clock.now, email: DEMO_EMAIL.operator });
     expect((json(await resolve(serial)) as ResolveJson).active_tag?.epc).toBe(epc);
   });
 

@@ -79,6 +79,25 @@ export async function tokenFor(app: FastifyInstance, email: string, password = D
   return (JSON.parse(response.body) as { token: string }).token;
 }
 
+/** The seeded demo accounts, one per role. */
+export const DEMO_EMAIL = {
+  admin: 'admin@parvello.test',
+  manager: 'manager@parvello.test',
+  operator: 'operator@parvello.test',
+} as const;
+export type DemoRole = keyof typeof DEMO_EMAIL;
+
+/** Signs every demo role in before the block's tests (after `server` is up); read the tokens inside the tests. */
+export function useRoleTokens(server: { current: TestServer }): Record<DemoRole, string> {
+  const tokens = {} as Record<DemoRole, string>;
+  beforeAll(async () => {
+    for (const role of Object.keys(DEMO_EMAIL) as DemoRole[]) {
+      tokens[role] = await tokenFor(server.current.app, DEMO_EMAIL[role]);
+    }
+  });
+  return tokens;
+}
+
 export interface OutboxMail {
   to: string;
   subject: string;
