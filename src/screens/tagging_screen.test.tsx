@@ -126,6 +126,16 @@ async function paste(state: _TaggingScreenState, serial: string): Promise<void> 
   await pass();
 }
 
+/** Puts a module host scripted with `options` on the channel and opens the screen with `serial` resolved. */
+async function openResolved(options: Parameters<typeof moduleHost>[0] = {}, serial = 'SN-1001') {
+  host = moduleHost(options);
+  setDeviceHost(host);
+  const server = scriptedServer();
+  const { state } = await openState(server.api);
+  await paste(state, serial);
+  return { state, server };
+}
+
 let host: FakeDeviceHost;
 /** States a test opened without a view; closed after it, as leaving the screen would. */
 const opened: _TaggingScreenState[] = [];
@@ -422,11 +432,7 @@ describe('Read & Link', () => {
   });
 
   it('keeps trying, one attempt and a pause at a time, until cancelled, and then links nothing', async () => {
-    host = moduleHost({ readSingle: null });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
-    await paste(state, 'SN-1001');
+    const { state, server } = await openResolved({ readSingle: null });
 
     const linking = state._readAndLink();
     await pass();
@@ -450,11 +456,7 @@ describe('Read & Link', () => {
 
   it('links nothing when cancelled during an attempt that then reads a tag', async () => {
     const read = deferred<unknown>();
-    host = moduleHost({ readSingle: () => read.promise });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
-    await paste(state, 'SN-1001');
+    const { state, server } = await openResolved({ readSingle: () => read.promise });
     const linking = state._readAndLink();
     await pass();
     state._cancelScan();
@@ -468,11 +470,7 @@ describe('Read & Link', () => {
   it('stops when the screen closes during the loop and links nothing afterwards', async () => {
     const read = deferred<unknown>();
     let attempts = 0;
-    host = moduleHost({ readSingle: () => (++attempts === 3 ? read.promise : null) });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
-    await paste(state, 'SN-1001');
+    const { state, server } = await openResolved({ readSingle: () => (++attempts === 3 ? read.promise : null) });
     const linking = state._readAndLink();
     await pass(readPauseMs * 3);
     expect(attempts).toBe(3);
@@ -501,11 +499,7 @@ describe('Read & Link', () => {
 
   it('links with the mode and serial it started with, even if they change while the tag is read', async () => {
     const read = deferred<unknown>();
-    host = moduleHost({ readSingle: () => read.promise });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
-    await paste(state, 'SN-1001');
+    const { state, server } = await openResolved({ readSingle: () => read.promise });
     const linking = state._readAndLink();
     await pass();
     state._setMode('write_link');
@@ -526,12 +520,8 @@ describe('Read & Link', () => {
 
 describe('Write & Link', () => {
   it('writes a server EPC and links it', async () => {
-    host = moduleHost({ writeEpc: { ok: true } });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
+    const { state, server } = await openResolved({ writeEpc: { ok: true } });
     state._setMode('write_link');
-    await paste(state, 'SN-1001');
     const linking = state._generateWriteLink();
     expect(state._message).toBe('Generating EPC and writing the tag…');
     expect(state._busy).toBe(true);
@@ -548,12 +538,8 @@ describe('Write & Link', () => {
     { name: 'with the reader’s reason', answer: { ok: false, error: 'Tag locked' }, message: 'Tag locked' },
     { name: 'with no answer at all', answer: null, message: 'Tag write failed — present one tag and retry.' },
   ])('reports a failed write $name and keeps the serial', async ({ answer, message }) => {
-    host = moduleHost({ writeEpc: answer });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
+    const { state, server } = await openResolved({ writeEpc: answer });
     state._setMode('write_link');
-    await paste(state, 'SN-1001');
     await act(() => state._generateWriteLink());
     expect(state._message).toBe(message);
     expect(state._messageIsError).toBe(true);
@@ -565,11 +551,7 @@ describe('Write & Link', () => {
 
   it('starts one write however often it is asked to while the first runs', async () => {
     const write = deferred<unknown>();
-    host = moduleHost({ writeEpc: () => write.promise });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
-    await paste(state, 'SN-1001');
+    const { state, server } = await openResolved({ writeEpc: () => write.promise });
     const first = state._generateWriteLink();
     void state._generateWriteLink();
     void state._readAndLink();
@@ -759,11 +741,7 @@ describe('reader power', () => {
 
 describe('reset', () => {
   it('clears the serial, the product, the EPC, the message, the choice and the wedge buffer', async () => {
-    host = moduleHost({ readSingle: 'E200EE' });
-    setDeviceHost(host);
-    const server = scriptedServer();
-    const { state } = await openState(server.api);
-    await paste(state, 'SN-1001');
+    const { state, server } = await openResolved({ readSingle: 'E200EE' });
     await act(() => state._readAndLink());
     await paste(state, 'SN-RETAG');
     state._chooseOverwrite();
