@@ -13,11 +13,11 @@ import {
   _FindScreenState,
   noMatchText,
   searchDebounceMs,
-  skuLine,
   startHintText,
   stockChip,
   tagLine,
 } from './find_screen';
+import { skuLine } from './product_search_screen';
 import { ScanScreen } from './scan_screen';
 
 const triggerChannel = 'parvello/trigger';

@@ -22,14 +22,14 @@ import type { FindResult } from '../api/models';
 import { FocusHandle } from '../platform/focus_handle';
 import { errorRed } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
 import type { AuthStore } from '../services/auth_store';
 import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { _UpperCase, applyFormatter, ScanKeyCapture, type ScanKeyEvent } from '../services/scan_key_capture';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
-import { ProductSearch } from './product_search';
+import { ProductSearchScreenState, skuLine } from './product_search_screen';
 import { CameraScan } from './scan_screen';
 
 export interface FindScreenProps {
@@ -48,11 +48,6 @@ export function noMatchText(query: string): string {
   return `No products match “${query.trim()}”.`;
 }
 
-/** The SKU and serial line of a result row; an absent SKU shows as a dash. */
-export function skuLine(result: Pick<FindResult, 'sku' | 'serial'>): string {
-  return `SKU ${result.sku ?? '—'} · ${result.serial}`;
-}
-
 /** A row's tag line: the EPC's last 8 characters (the part that tells tags apart), or null without one. */
 export function tagLine(epc: string | null): string | null {
   if (epc === null) return null;
@@ -64,7 +59,7 @@ export function stockChip(result: Pick<FindResult, 'inStock'>): { label: string;
   return result.inStock ? { label: 'AVAILABLE', color: '#C8E6C9' } : { label: 'SOLD/SHIPPED', color: '#FFE0B2' };
 }
 
-export class _FindScreenState extends ScreenState {
+export class _FindScreenState extends ProductSearchScreenState {
   // Focusing scrolls nothing: the field is at the top of the screen.
   readonly _queryFocus = new FocusHandle({ preventScroll: true });
   readonly _keyFocus = new FocusHandle({ preventScroll: true });
@@ -76,37 +71,14 @@ export class _FindScreenState extends ScreenState {
     action: () => void this._search(),
   });
   readonly _formatter = new _UpperCase();
-  /** A failed search keeps the rows (or the start hint) under an error line. */
-  readonly _productSearch: ProductSearch;
   private readonly _cameraScan = new CameraScan(this, () => this._triggerSub);
 
   constructor(
     readonly props: FindScreenProps,
     readonly route: Route,
   ) {
-    super();
-    this._productSearch = new ProductSearch(this, props.api, { debounceMs: searchDebounceMs, failure: 'error-line' });
-  }
-
-  /** The query field's text; always upper case, as the field's formatter makes every edit. */
-  get _query(): string {
-    return this._productSearch.query;
-  }
-
-  get _results(): readonly FindResult[] {
-    return this._productSearch.results;
-  }
-
-  get _loading(): boolean {
-    return this._productSearch.loading;
-  }
-
-  get _searched(): boolean {
-    return this._productSearch.searched;
-  }
-
-  get _error(): string {
-    return this._productSearch.error;
+    // A failed search keeps the rows (or the start hint) under an error line.
+    super(props.api, { debounceMs: searchDebounceMs, failure: 'error-line' });
   }
 
   override initState(): void {
@@ -136,26 +108,12 @@ export class _FindScreenState extends ScreenState {
     });
   }
 
-  /** Replaces the query field's text (a scan, the clear button). */
-  _setQuery(text: string): void {
-    this._productSearch.setQuery(text);
-  }
-
-  /** An edit of the query field: the text is taken and the search timer re-armed. */
-  _onChanged(text: string): void {
-    this._productSearch.edit(text);
-  }
-
   /** The clear button: an empty field, which takes the screen back to nothing searched. */
   _clear(): void {
     this._setQuery('');
     // The clear button goes away with the text; the caret goes back to the field.
     this._queryFocus.requestFocus();
     void this._search();
-  }
-
-  _search(): Promise<void> {
-    return this._productSearch.search();
   }
 
   async _scanBarcode(): Promise<void> {

@@ -19,14 +19,14 @@ import { Fragment, useEffect, useId, useRef } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { FindResult } from '../api/models';
 import { useRoute, type Route } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
 import type { AuthStore } from '../services/auth_store';
 import { UhfReader } from '../services/uhf_reader';
 import { AppDrawer } from './app_drawer';
 import { Centered } from '../widgets/centered';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
-import { ProductSearch } from './product_search';
+import { ProductSearchScreenState, skuLine } from './product_search_screen';
 import { CameraScan } from './scan_screen';
 
 export interface LocateScreenProps {
@@ -163,17 +163,10 @@ export function hasTag(result: FindResult): boolean {
   return result.epc !== null && result.epc !== '';
 }
 
-/** The second line of a result: SKU and serial. */
-export function skuLine(result: FindResult): string {
-  return `SKU ${result.sku ?? '—'} · ${result.serial}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The state
 
-export class _LocateScreenState extends ScreenState {
-  /** A failed search reads as one without matches. */
-  readonly _productSearch: ProductSearch;
+export class _LocateScreenState extends ProductSearchScreenState {
   _reader: UhfReader | null = null;
   _readsSub: Subscription | null = null;
   _beepTimer: ReturnType<typeof setTimeout> | null = null;
@@ -192,42 +185,13 @@ export class _LocateScreenState extends ScreenState {
     readonly props: LocateScreenProps,
     readonly route: Route<unknown>,
   ) {
-    super();
-    this._productSearch = new ProductSearch(this, props.api, { debounceMs: searchDebounceMs, failure: 'no-matches' });
-  }
-
-  /** The search field's text. */
-  get _query(): string {
-    return this._productSearch.query;
-  }
-
-  get _results(): readonly FindResult[] {
-    return this._productSearch.results;
-  }
-
-  get _loading(): boolean {
-    return this._productSearch.loading;
-  }
-
-  get _searched(): boolean {
-    return this._productSearch.searched;
+    // A failed search reads as one without matches.
+    super(props.api, { debounceMs: searchDebounceMs, failure: 'no-matches' });
   }
 
   /** The latest signal as a fraction. */
   _proximity(): number {
     return proximityOf(this._signal);
-  }
-
-  _setQuery(text: string): void {
-    this._productSearch.setQuery(text);
-  }
-
-  _onChanged(text: string): void {
-    this._productSearch.edit(text);
-  }
-
-  _search(): Promise<void> {
-    return this._productSearch.search();
   }
 
   async _scanToSearch(): Promise<void> {
