@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
+import { journaledEpcs } from '../e2e/support/sweep_journal';
 import { chromium, type CDPSession, type Page, type Route } from '@playwright/test';
 import { buildApp } from '../server/src/app';
 import { benchReconcile } from '../server/src/audit/bench';
@@ -164,36 +165,12 @@ function feed(args: { rate: number; reads: number; distinct: number }): Promise<
   });
 }
 
-/**
- * In the page: the distinct EPCs in the app's sweep journal (IndexedDB), read the way the app
- * writes it; 0 while the database does not exist yet (opening it here would create it empty).
- */
-async function journalCount(): Promise<number> {
-  const names = (await indexedDB.databases()).map((d) => d.name);
-  if (!names.includes('parvello_sweeps')) return 0;
-  return new Promise<number>((resolve, reject) => {
-    const open = indexedDB.open('parvello_sweeps');
-    open.onerror = () => reject(new Error(String(open.error)));
-    open.onsuccess = () => {
-      const db = open.result;
-      const read = db.transaction('chunks').objectStore('chunks').getAll();
-      read.onerror = () => reject(new Error(String(read.error)));
-      read.onsuccess = () => {
-        db.close();
-        const seen = new Set<string>();
-        for (const chunk of read.result as { epcs: string[] }[]) for (const epc of chunk.epcs) seen.add(epc);
-        resolve(seen.size);
-      };
-    };
-  });
-}
-
 /** Waits until the journal holds `distinct` EPCs; answers how many it held and when (-1: not within 5 s). */
 async function awaitJournal(page: Page, distinct: number): Promise<{ count: number; at: number }> {
   const start = Date.now();
   let count = 0;
   while (Date.now() - start < 5000) {
-    count = await page.evaluate(journalCount);
+    count = new Set(await journaledEpcs(page)).size;
     if (count >= distinct) return { count, at: Date.now() };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -3,6 +3,7 @@ import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { demoPassword, manager } from './support/demo';
+import { journaledEpcs } from './support/sweep_journal';
 
 async function signInAsManager(page: Page): Promise<void> {
   const login = new LoginPage(page);
@@ -16,32 +17,6 @@ async function openNewSweep(page: Page): Promise<void> {
   await warehouses.openFromHome();
   await warehouses.chooseOption('Main warehouse', 'New audit sweep');
   await expect(shown(page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
-}
-
-/**
- * The EPCs the app has journaled in this browser, read from its IndexedDB database the way the
- * app wrote them. The database is looked at only once it exists: opening it first would create it
- * without its store and spoil the app's own opening.
- */
-function journaled(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('parvello_sweeps')) return [];
-    return new Promise<string[]>((resolve, reject) => {
-      const open = indexedDB.open('parvello_sweeps');
-      open.onerror = () => reject(new Error(String(open.error)));
-      open.onsuccess = () => {
-        const db = open.result;
-        const read = db.transaction('chunks').objectStore('chunks').getAll();
-        read.onerror = () => reject(new Error(String(read.error)));
-        read.onsuccess = () => {
-          db.close();
-          const chunks = read.result as { epcs: string[] }[];
-          resolve(chunks.flatMap((c) => c.epcs));
-        };
-      };
-    });
-  });
 }
 
 /** A's box lies wholly above B's top edge. */
@@ -67,8 +42,8 @@ test('a sweep cut short by a reload is restored once and sent with each EPC once
   const sweep = new SweepPage(page);
   // The reload comes in the middle of a running sweep, as a crash of the WebView would.
   await sweep.startUntil(/^Submit audit \(4\)$/);
-  await expect.poll(async () => (await journaled(page)).length).toBe(4);
-  const read = await journaled(page);
+  await expect.poll(async () => (await journaledEpcs(page)).length).toBe(4);
+  const read = await journaledEpcs(page);
   expect(new Set(read).size).toBe(4);
 
   await page.reload();
@@ -98,7 +73,7 @@ test('a sweep cut short by a reload is restored once and sent with each EPC once
   expect(((await session.json()) as { session: { swept: number } }).session.swept).toBe(4);
 
   // Sent: nothing is kept, and the next sweep starts empty without asking.
-  await expect.poll(() => journaled(page)).toEqual([]);
+  await expect.poll(() => journaledEpcs(page)).toEqual([]);
   await page.getByRole('button', { name: 'Done' }).click();
   await openNewSweep(page);
   await expect(page.getByRole('button', { name: 'Start sweep' })).toBeEnabled();
@@ -124,7 +99,7 @@ test('back with unsent tags asks before they are thrown away', async ({ page }) 
   await expect(question.getByText('Discard 4 unsent tags?')).toBeVisible();
   await question.getByRole('button', { name: 'Discard' }).click();
   await expect(shown(page, 'Select warehouse')).toBeVisible();
-  await expect.poll(() => journaled(page)).toEqual([]);
+  await expect.poll(() => journaledEpcs(page)).toEqual([]);
 
   await page.getByRole('button', { name: /^Main warehouse/ }).click();
   await page.getByRole('button', { name: /^New audit sweep/ }).click();
