@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
+import { benchEpc, benchSweep, seedBenchWarehouse } from '../server/src/audit/bench';
 
 const root = process.env.BENCH_SERVER_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
 const SWEEP = Number(process.env.BENCH_AUDIT_EPCS ?? 100_000);
@@ -26,7 +27,6 @@ const SUBMIT_RUNS = 3;
 const GET_GAP_MS = 5;
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
-const epcOf = (unit: number) => `540003E90001${hex(unit, 12)}`;
 
 interface ServerModules {
   openDatabase: (path: string) => Database.Database;
@@ -44,25 +44,7 @@ async function prepare(dbPath: string): Promise<string> {
   const { openDatabase, issueToken } = await serverModules();
   const db = openDatabase(dbPath);
   try {
-    db.exec(`
-      INSERT INTO companies (id, name) VALUES (1, 'Bench');
-      INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager');
-      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other');
-      INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item');
-    `);
-    const insertBin = db.prepare('INSERT INTO bins (id, warehouse_id, code) VALUES (?, 1, ?)');
-    const insertUnit = db.prepare(
-      "INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, 1, 1, ?, ?, ?, 'in_stock')",
-    );
-    const insertTag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
-    db.transaction(() => {
-      for (let b = 1; b <= 200; b++) insertBin.run(b, `${String.fromCharCode(65 + (b % 26))}${b}`);
-      for (let u = 1; u <= UNITS + ELSEWHERE_UNITS; u++) {
-        const home = u <= UNITS ? 1 : 2;
-        insertUnit.run(u, `SN-${hex(u, 8)}`, home, home === 1 ? (u % 200) + 1 : null);
-        insertTag.run(u, epcOf(u));
-      }
-    })();
+    seedBenchWarehouse(db, UNITS, ELSEWHERE_UNITS);
     return issueToken(db, 1, 'bench', Date.now());
   } finally {
     db.close();
@@ -71,19 +53,15 @@ async function prepare(dbPath: string): Promise<string> {
 
 /** The first sweep: 1 % from the other warehouse, 1 % nobody knows, the rest of this warehouse. */
 function firstSweep(): string[] {
-  const sweep: string[] = [];
-  for (let u = UNITS + 1; u <= UNITS + ELSEWHERE; u++) sweep.push(epcOf(u));
-  for (let k = 0; k < ELSEWHERE; k++) sweep.push(`DEADBEEF${hex(k, 16)}`);
-  for (let u = 1; sweep.length < SWEEP; u++) sweep.push(epcOf(u));
-  return sweep;
+  return benchSweep(UNITS, ELSEWHERE, SWEEP);
 }
 
 /** Resume n (1-based): NEW_PER_RESUME items not read before, the rest read already. */
 function resumeSweep(n: number): string[] {
   const start = UNITS + ELSEWHERE + (n - 1) * NEW_PER_RESUME + 1;
   const sweep: string[] = [];
-  for (let u = start; u < start + NEW_PER_RESUME; u++) sweep.push(epcOf(u));
-  for (let u = 1; sweep.length < SWEEP; u++) sweep.push(epcOf(u));
+  for (let u = start; u < start + NEW_PER_RESUME; u++) sweep.push(benchEpc(u));
+  for (let u = 1; sweep.length < SWEEP; u++) sweep.push(benchEpc(u));
   return sweep;
 }
 

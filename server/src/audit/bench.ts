@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { issueToken } from '../auth/guard';
 import { openDatabase } from '../db';
@@ -39,6 +40,48 @@ function time(fn: () => unknown): number {
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
+/** The EPC on bench item `unit`. */
+export const benchEpc = (unit: number): string => `540003E90001${hex(unit, 12)}`;
+
+/**
+ * Fills an empty database with one company, one manager (user 1), warehouse 1 ("Main", 200 bins)
+ * holding `units` tagged items and warehouse 2 holding the next `elsewhere` items.
+ */
+export function seedBenchWarehouse(db: Database.Database, units: number, elsewhere: number): void {
+  db.exec(`
+    INSERT INTO companies (id, name) VALUES (1, 'Bench');
+    INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager');
+    INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other');
+    INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item');
+  `);
+  const binCount = 200;
+  const insertBin = db.prepare('INSERT INTO bins (id, warehouse_id, code) VALUES (?, 1, ?)');
+  const insertUnit = db.prepare(
+    "INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, 1, 1, ?, ?, ?, 'in_stock')",
+  );
+  const insertTag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
+  db.transaction(() => {
+    for (let b = 1; b <= binCount; b++) insertBin.run(b, `${String.fromCharCode(65 + (b % 26))}${b}`);
+    for (let u = 1; u <= units + elsewhere; u++) {
+      const home = u <= units ? 1 : 2;
+      insertUnit.run(u, `SN-${hex(u, 8)}`, home, home === 1 ? (u % binCount) + 1 : null);
+      insertTag.run(u, benchEpc(u));
+    }
+  })();
+}
+
+/**
+ * A sweep of `total` EPCs over a database seeded with seedBenchWarehouse: `elsewhere` items of
+ * the other warehouse, as many EPCs nobody knows, and the rest this warehouse's items.
+ */
+export function benchSweep(units: number, elsewhere: number, total: number): string[] {
+  const sweep: string[] = [];
+  for (let u = units + 1; u <= units + elsewhere; u++) sweep.push(benchEpc(u));
+  for (let k = 0; k < elsewhere; k++) sweep.push(`DEADBEEF${hex(k, 16)}`);
+  for (let u = 1; sweep.length < total; u++) sweep.push(benchEpc(u));
+  return sweep;
+}
+
 /**
  * Builds a throw-away database whose warehouse holds `units` tagged items, then submits a sweep
  * of `epcs` EPCs: mostly those items, a few from another warehouse and a few nobody knows, so
@@ -53,34 +96,10 @@ export async function benchReconcile(
   const dir = mkdtempSync(join(tmpdir(), 'parvello-bench-'));
   const db = openDatabase(join(dir, 'bench.sqlite'));
   try {
-    db.exec(`
-      INSERT INTO companies (id, name) VALUES (1, 'Bench');
-      INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager');
-      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other');
-      INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item');
-    `);
-    const binCount = 200;
-    const insertBin = db.prepare('INSERT INTO bins (id, warehouse_id, code) VALUES (?, 1, ?)');
-    const insertUnit = db.prepare(
-      "INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, 1, 1, ?, ?, ?, 'in_stock')",
-    );
-    const insertTag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
-    const epcOf = (unit: number) => `540003E90001${hex(unit, 12)}`;
-    const elsewhere = Math.round(epcCount * 0.01);
-    db.transaction(() => {
-      for (let b = 1; b <= binCount; b++) insertBin.run(b, `${String.fromCharCode(65 + (b % 26))}${b}`);
-      for (let u = 1; u <= unitCount + elsewhere; u++) {
-        const home = u <= unitCount ? 1 : 2;
-        insertUnit.run(u, `SN-${hex(u, 8)}`, home, home === 1 ? (u % binCount) + 1 : null);
-        insertTag.run(u, epcOf(u));
-      }
-    })();
-
     // The sweep: 1 % from the other warehouse, 1 % unknown, the rest from this one.
-    const sweep: string[] = [];
-    for (let u = unitCount + 1; u <= unitCount + elsewhere; u++) sweep.push(epcOf(u));
-    for (let k = 0; k < elsewhere; k++) sweep.push(`DEADBEEF${hex(k, 16)}`);
-    for (let u = 1; sweep.length < epcCount; u++) sweep.push(epcOf(u));
+    const elsewhere = Math.round(epcCount * 0.01);
+    seedBenchWarehouse(db, unitCount, elsewhere);
+    const sweep = benchSweep(unitCount, elsewhere, epcCount);
 
     const user = { id: 1, companyId: 1, name: 'Bench operator', email: 'bench@example.com', role: 'manager' };
     const audits = new AuditSessions(db);
