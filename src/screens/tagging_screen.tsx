@@ -45,6 +45,7 @@ import { UhfReader, type WriteResult } from '../services/uhf_reader';
 import { BarAction, ScreenBar, edgeSwipeHandlers } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
 import { ProductSearch } from './product_search';
+import { skuLine } from './product_search_screen';
 import { CameraScan } from './scan_screen';
 
 export interface TaggingScreenProps {
@@ -875,7 +876,7 @@ export function _ProductCard({ resolved }: { resolved: ResolvedSerial }) {
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
         <Typography sx={{ fontWeight: 700 }}>{resolved.item ?? '—'}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {`SKU ${resolved.sku ?? '—'} · ${resolved.serial}`}
+          {skuLine(resolved)}
         </Typography>
         <Chip
           size="small"
@@ -993,7 +994,7 @@ function FindResults({ state }: { state: _FindSheetState }): ReactNode {
             <ListItemButton onClick={() => state._pick(result)}>
               <ListItemText
                 primary={result.item ?? '—'}
-                secondary={`SKU ${result.sku ?? '—'} · ${result.serial}`}
+                secondary={skuLine(result)}
                 slotProps={{ primary: { noWrap: true } }}
               />
               <Typography
