@@ -161,12 +161,12 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
       },
     },
     (request, reply) => {
-      const serial = request.body.serial;
-      if (serial.trim() === '') {
-        return refuse(reply, new TaggingError(422, 'serial', 'The serial field is required.'));
+      try {
+        const answer = tagging.resolve(request.user, request.body.serial);
+        return reply.code(answer.status === 'not_found' ? 404 : 200).send(answer);
+      } catch (error) {
+        return refuse(reply, error);
       }
-      const answer = tagging.resolve(request.user, serial);
-      return reply.code(answer.status === 'not_found' ? 404 : 200).send(answer);
     },
   );
 
@@ -178,8 +178,7 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
       try {
         return reply.send(tagging.nextEpc(request.user));
       } catch (error) {
-        if (error instanceof TaggingError) return reply.code(error.statusCode).send({ message: error.message });
-        throw error;
+        return refuse(reply, error);
       }
     },
   );

@@ -270,6 +270,7 @@ export class Tagging {
   /** The serial (trimmed, any letter case) for tagging: unknown with close serials, tagged, or ready. */
   resolve(user: RequestUser, serialText: string): ResolveJson {
     const serial = serialText.trim();
+    if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
     const unit = this.unitBySerial.get({ company: user.companyId, serial });
     if (unit === undefined) {
       return {
