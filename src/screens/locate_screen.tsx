@@ -7,12 +7,10 @@ import {
   Button,
   Divider,
   IconButton,
-  InputAdornment,
   LinearProgress,
   List,
   ListItem,
   ListItemText,
-  TextField,
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useId, useRef } from 'react';
@@ -26,6 +24,7 @@ import { UhfReader } from '../services/uhf_reader';
 import { AppDrawer } from './app_drawer';
 import { Centered } from '../widgets/centered';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
+import { SearchField } from '../widgets/search_field';
 import { ProductSearchScreenState, skuLine } from './product_search_screen';
 import { CameraScan } from './scan_screen';
 
@@ -308,43 +307,26 @@ export class _LocateScreenState extends ProductSearchScreenState {
 const grey = 'text.secondary';
 const hintText = 'Sweep the reader around — the reading climbs toward 100% and the beep speeds up and rises in pitch as you near the tag.';
 
-function SearchField({ state }: { state: _LocateScreenState }) {
+function LocateSearchField({ state }: { state: _LocateScreenState }) {
   const inputRef = useRef<HTMLInputElement>(null);
   // Focus whenever the search view comes back, not only when the screen opens.
   useEffect(() => {
     inputRef.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <TextField
+    <SearchField
       label="Serial, SKU or EPC to locate"
       placeholder="Type or scan the product"
-      fullWidth
       value={state._query}
       inputRef={inputRef}
-      onChange={(e) => state._onChanged(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          void state._search();
-        }
-      }}
-      slotProps={{
-        htmlInput: { autoCapitalize: 'characters', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <TravelExploreIcon aria-hidden />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton aria-label="Scan barcode" edge="end" onClick={() => void state._scanToSearch()}>
-                <QrCodeScannerIcon />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      onChange={(text) => state._onChanged(text)}
+      onSearch={() => void state._search()}
+      icon={<TravelExploreIcon aria-hidden />}
+      endAction={
+        <IconButton aria-label="Scan barcode" edge="end" onClick={() => void state._scanToSearch()}>
+          <QrCodeScannerIcon />
+        </IconButton>
+      }
     />
   );
 }
@@ -418,7 +400,7 @@ function SearchView({ state }: { state: _LocateScreenState }) {
   return (
     <>
       <Box sx={{ p: 2, pb: 1 }}>
-        <SearchField state={state} />
+        <LocateSearchField state={state} />
       </Box>
       {state._loading && <LinearProgress aria-label="Searching" />}
       <SearchBody state={state} />
