@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { onDemand, useOnDemand } from './on_demand';
 
 /** One transient message at the bottom of the screen. */
 export interface TransientMessage {
@@ -123,32 +124,16 @@ export function placement(floating: boolean, inset: number): CSSProperties | und
   return inset > 0 ? { bottom: inset + messageGapPx } : undefined;
 }
 
-type View = typeof import('./message_view').MessageView;
-let loadedView: View | null = null;
-let loadingView: Promise<View> | null = null;
+const messageView = onDemand(() => import('./message_view').then((module) => module.MessageView));
 
 /** Fetches the message view ahead of the first message (the tests do, so messages show at once). */
-export function loadMessageView(): Promise<View> {
-  loadingView ??= import('./message_view').then((module) => (loadedView = module.MessageView));
-  return loadingView;
-}
+export const loadMessageView = messageView.load;
 
 /** Shows the messenger's current message; the snackbar's code is fetched with the first one. */
 export function MessengerHost({ messenger: m = messenger }: { messenger?: Messenger }) {
   const shown = useSyncExternalStore(m.subscribe, m.snapshot, m.snapshot);
   const inset = useSyncExternalStore(m.subscribe, m.insetSnapshot, m.insetSnapshot);
-  const [View, setView] = useState<View | null>(() => loadedView);
-  const isWanted = shown !== null;
-  useEffect(() => {
-    if (!isWanted || View !== null) return;
-    let isCurrent = true;
-    void loadMessageView().then((view) => {
-      if (isCurrent) setView(() => view);
-    });
-    return () => {
-      isCurrent = false;
-    };
-  }, [isWanted, View]);
+  const View = useOnDemand(messageView, shown !== null);
   if (shown === null || View === null) return null;
   return <View shown={shown} inset={inset} messenger={m} />;
 }

@@ -4,11 +4,11 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { errorRed, messenger } from './messenger';
+import { onDemand, useOnDemand } from './on_demand';
 
 /** What a transient message says when a screen loaded on demand cannot be loaded (`label` names it). */
 export function couldNotOpenText(label: string): string {
@@ -346,32 +346,17 @@ function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
   );
 }
 
-type OverlayView = typeof import('./overlay').OverlayView;
-let loadedOverlay: OverlayView | null = null;
-let loadingOverlay: Promise<OverlayView> | null = null;
+const overlayView = onDemand(() => import('./overlay').then((module) => module.OverlayView));
 
 /** Fetches the overlay view ahead of the first overlay (the tests do, so overlays show at once). */
-export function loadOverlayView(): Promise<OverlayView> {
-  loadingOverlay ??= import('./overlay').then((module) => (loadedOverlay = module.OverlayView));
-  return loadingOverlay;
-}
+export const loadOverlayView = overlayView.load;
 
 /**
  * A dialog, bottom sheet or the drawer. The toolkit's modal, focus trap and transitions come in a
  * chunk of their own with the first overlay opened, so the first screen does not wait for them.
  */
 function Overlay({ route }: { route: Route<unknown> }) {
-  const [View, setView] = useState<OverlayView | null>(() => loadedOverlay);
-  useEffect(() => {
-    if (View !== null) return;
-    let isCurrent = true;
-    void loadOverlayView().then((view) => {
-      if (isCurrent) setView(() => view);
-    });
-    return () => {
-      isCurrent = false;
-    };
-  }, [View]);
+  const View = useOnDemand(overlayView);
   if (View === null) return null;
   return <View route={route}>{<RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>}</View>;
 }
