@@ -65,14 +65,6 @@ function tokenUser(db: Database.Database, tokenHash: string, now: number): Token
   return row ?? null;
 }
 
-/** The user a live bearer token belongs to, or null. */
-export function userForToken(db: Database.Database, token: string, now: number): RequestUser | null {
-  const row = tokenUser(db, sha256(token), now);
-  if (!row) return null;
-  const { mustChangePassword: _, ...user } = row;
-  return user;
-}
-
 /** Signs out every other token of the user (after a password change); the current one stays. */
 export function revokeOtherTokens(db: Database.Database, userId: number, keepTokenHash: string | null): number {
   return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash).changes;
