@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ResolvedSerial } from '../api/models';
+import type { WriteResult } from '../services/uhf_reader';
 import {
   editDecision,
   isOverwriteOffered,
@@ -84,14 +85,14 @@ describe('message texts', () => {
   it.each([
     { applied: true, text: 'Reader power set to 12 dBm', background: '#1B7F4B' },
     { applied: false, text: "Couldn't set reader power — try again", background: '#B3261E' },
-  ])('power notice when applied is $applied', ({ applied, text, background }) => {
+  ] satisfies { applied: boolean; text: string; background: string }[])('power notice when applied is $applied', ({ applied, text, background }) => {
     expect(powerNotice(applied, 12)).toEqual({ text, background });
   });
 
   it.each([
     { result: { ok: false, error: null }, text: 'Tag write failed — present one tag and retry.' },
     { result: { ok: false, error: 'Two tags in the field' }, text: 'Two tags in the field' },
-  ])('write failure $result.error', ({ result, text }) => {
+  ] satisfies { result: WriteResult; text: string }[])('write failure $result.error', ({ result, text }) => {
     expect(writeFailure(result)).toBe(text);
   });
 });
