@@ -1,13 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { FindResult } from '../api/models';
-import { setDeviceHost } from '../platform/device_channel';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { AuthStore, MemoryStore } from '../services/auth_store';
 import { deferred } from '../test/deferred';
-import { FakeDeviceHost } from '../test/fake_device_host';
+import { fakeDeviceEachTest } from '../test/device_each_test';
 import {
   FindScreen,
   _FindScreenState,
@@ -107,16 +106,7 @@ async function stateOnly(server = searchServer()) {
   return { server, navigator, state };
 }
 
-let host: FakeDeviceHost;
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new FakeDeviceHost();
-  setDeviceHost(host);
-});
-afterEach(() => {
-  setDeviceHost(null);
-  vi.useRealTimers();
-});
+const device = fakeDeviceEachTest();
 
 describe('result row texts', () => {
   it.each([
@@ -307,7 +297,7 @@ describe('FindScreen', () => {
   it('a lower-case code from the built-in scanner is searched upper-cased at once', async () => {
     const { server, field } = show();
     await act(() => vi.advanceTimersByTimeAsync(0));
-    act(() => host.emit(scanChannel, 'lp14-2403'));
+    act(() => device.host.emit(scanChannel, 'lp14-2403'));
     expect(field).toHaveValue('LP14-2403');
     expect(server.queries).toEqual(['LP14-2403']);
     expect(await screen.findByText('Item LP14-2403-1')).toBeInTheDocument();
@@ -329,13 +319,13 @@ describe('FindScreen', () => {
   it('closing the screen releases the streams and the timers: nothing is searched afterwards', async () => {
     const { server, user, field, navigator } = show();
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(host.isListening(triggerChannel)).toBe(true);
-    expect(host.isListening(scanChannel)).toBe(true);
+    expect(device.host.isListening(triggerChannel)).toBe(true);
+    expect(device.host.isListening(scanChannel)).toBe(true);
     await user.type(field, 'ab');
     await user.keyboard('c');
     act(() => navigator.pop());
-    expect(host.isListening(triggerChannel)).toBe(false);
-    expect(host.isListening(scanChannel)).toBe(false);
+    expect(device.host.isListening(triggerChannel)).toBe(false);
+    expect(device.host.isListening(scanChannel)).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs));
     expect(server.queries).toEqual([]);
   });
@@ -344,8 +334,8 @@ describe('FindScreen', () => {
 describe('camera scan from the find screen', () => {
   it('two trigger presses open one camera screen; its code is searched, and the trigger works again after', async () => {
     const { server, navigator, state } = await stateOnly();
-    host.emit(triggerChannel, 1);
-    host.emit(triggerChannel, 1);
+    device.host.emit(triggerChannel, 1);
+    device.host.emit(triggerChannel, 1);
     expect(navigator.pages).toHaveLength(3);
     const camera = navigator.top!;
     expect((camera.element as { type: unknown }).type).toBe(ScanScreen);
@@ -356,7 +346,7 @@ describe('camera scan from the find screen', () => {
     expect(server.queries).toEqual(['LP14-0117']);
     expect(navigator.pages).toHaveLength(2);
 
-    host.emit(triggerChannel, 1);
+    device.host.emit(triggerChannel, 1);
     expect(navigator.pages).toHaveLength(3);
   });
 
@@ -367,7 +357,7 @@ describe('camera scan from the find screen', () => {
     state._onChanged('AB');
     await vi.advanceTimersByTimeAsync(searchDebounceMs);
     expect(state._loading).toBe(true);
-    host.emit(triggerChannel, 1);
+    device.host.emit(triggerChannel, 1);
     expect(navigator.pages).toHaveLength(3);
   });
 
@@ -384,7 +374,7 @@ describe('camera scan from the find screen', () => {
   it('a trigger press while the drawer is open over the screen opens no camera', async () => {
     const { navigator } = await stateOnly();
     void navigator.openDrawer(<div>drawer</div>);
-    host.emit(triggerChannel, 1);
+    device.host.emit(triggerChannel, 1);
     expect(navigator.pages).toHaveLength(2);
   });
 });
