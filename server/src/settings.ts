@@ -10,12 +10,6 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-/**
- * The demo passwords built into this repository. They are published, so development mode alone may
- * seed with them; production mode refuses to start with them (see `productionProblems`).
- */
-export const BUILT_IN_DEMO_PASSWORDS: readonly string[] = ['parvello-demo', 'parvello-welcome'];
-
 /** Everything the server can be told; see server/README.md for the environment names. */
 export interface Settings {
   port: number;
@@ -98,6 +92,13 @@ export const defaultSettings: Readonly<Settings> = {
   ssoCodeTtlMs: 5 * MINUTE,
   now: () => Date.now(),
 };
+
+/**
+ * The demo passwords built into this repository (the defaults above). They are published, so
+ * development mode alone may seed with them; production mode refuses to start with them (see
+ * `productionProblems`).
+ */
+export const BUILT_IN_DEMO_PASSWORDS: readonly string[] = [defaultSettings.demoPassword, defaultSettings.demoNewUserPassword];
 
 /** A setting that is not usable; start-up reports it and stops. */
 export class SettingsError extends Error {
