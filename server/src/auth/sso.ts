@@ -247,10 +247,7 @@ document.getElementById('cancel').addEventListener('click', function () {
   app.post<{ Body: { provider: string; code: string; device?: string } }>(
     '/api/v1/sso/callback',
     {
-      onRequest: (_request, reply, next) => {
-        reply.header('cache-control', 'no-store');
-        next();
-      },
+      onRequest: noStoreAndPrune(db, settings, () => app.now()),
       schema: {
         body: {
           type: 'object',
