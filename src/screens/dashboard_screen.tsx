@@ -19,6 +19,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
 import { openDestination, type DestinationKey } from './destinations';
+import { tagTail } from './product_search_screen';
 
 export interface DashboardScreenProps {
   api: ApiClient;
@@ -41,8 +42,7 @@ export function coverageText(tagged: number, serials: number): string {
 
 /** The end of an EPC that tells tags apart: its last 8 characters; none without an EPC. */
 export function epcTail(epc: string | null): string {
-  if (epc === null) return '';
-  return epc.length > 8 ? epc.slice(-8) : epc;
+  return epc === null ? '' : tagTail(epc);
 }
 
 /** A recently tagged row's second line: the serial, then the EPC's tail. */

@@ -29,7 +29,7 @@ import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { _UpperCase, applyFormatter, ScanKeyCapture, type ScanKeyEvent } from '../services/scan_key_capture';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
-import { ProductSearchScreenState, skuLine } from './product_search_screen';
+import { ProductSearchScreenState, skuLine, tagTail } from './product_search_screen';
 import { CameraScan } from './scan_screen';
 
 export interface FindScreenProps {
@@ -50,8 +50,7 @@ export function noMatchText(query: string): string {
 
 /** A row's tag line: the EPC's last 8 characters (the part that tells tags apart), or null without one. */
 export function tagLine(epc: string | null): string | null {
-  if (epc === null) return null;
-  return `Tag …${epc.length <= 8 ? epc : epc.slice(-8)}`;
+  return epc === null ? null : `Tag …${tagTail(epc)}`;
 }
 
 /** The status chip of a row: only "in_stock" counts as available, an absent status included. */

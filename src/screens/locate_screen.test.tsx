@@ -22,8 +22,8 @@ import {
   proximityColor,
   proximityLabel,
   proximityOf,
-  tagTail,
 } from './locate_screen';
+import { tagTail } from './product_search_screen';
 
 const uhf = 'parvello/uhf';
 const locateChannel = 'parvello/uhf/locate';

@@ -25,7 +25,7 @@ import { AppDrawer } from './app_drawer';
 import { Centered } from '../widgets/centered';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { SearchField } from '../widgets/search_field';
-import { ProductSearchScreenState, skuLine } from './product_search_screen';
+import { ProductSearchScreenState, skuLine, tagTail } from './product_search_screen';
 import { CameraScan } from './scan_screen';
 
 export interface LocateScreenProps {
@@ -150,11 +150,6 @@ export function parseSignal(value: unknown): number {
     }
   }
   return Math.min(100, Math.max(0, signal));
-}
-
-/** "…" and the EPC's last 8 characters, or the whole EPC when it is that short. */
-export function tagTail(epc: string): string {
-  return epc.length <= 8 ? epc : epc.slice(-8);
 }
 
 /** A result can be located when it carries a tag. */

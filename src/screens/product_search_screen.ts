@@ -8,6 +8,11 @@ export function skuLine(result: Pick<FindResult, 'sku' | 'serial'>): string {
   return `SKU ${result.sku ?? '—'} · ${result.serial}`;
 }
 
+/** The end of an EPC that tells tags apart: its last 8 characters, or the whole EPC when it is that short. */
+export function tagTail(epc: string): string {
+  return epc.length <= 8 ? epc : epc.slice(-8);
+}
+
 /** The state of a screen built around one product search field: its reads and edits go to the search. */
 export abstract class ProductSearchScreenState extends ScreenState {
   readonly _productSearch: ProductSearch;
