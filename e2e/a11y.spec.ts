@@ -1,10 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DEMO_TAGGING } from '../server/src/catalog/seed';
 import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { FindPage } from './pages/find_page';
-import { HomePage } from './pages/home_page';
 import { LocatePage } from './pages/locate_page';
-import { LoginPage } from './pages/login_page';
+import { LoginPage, signInAs } from './pages/login_page';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
 import { expectAccessible, phoneViewport } from './support/a11y';
 import { blankCamera } from './support/camera';
@@ -15,15 +14,6 @@ import { demoPassword, manager, operator } from './support/demo';
 // neighbours, and no text is under 11 px. The roads link no tag and touch no other spec's data
 // (the audit they submit and finalize is their own), so they can run beside the rest.
 test.use({ viewport: phoneViewport });
-
-async function signIn(page: Page, user: { email: string; name: string }): Promise<HomePage> {
-  const login = new LoginPage(page);
-  await login.goto();
-  await login.signInWithPassword(user.email, demoPassword);
-  const home = new HomePage(page);
-  await home.expectShown(user.name);
-  return home;
-}
 
 test('the login in each of its modes', async ({ page }) => {
   const login = new LoginPage(page);
@@ -62,7 +52,7 @@ test('the change-password screen', async ({ page }) => {
 });
 
 test('home, drawer, warehouses, audit options, sweep, result and history', async ({ page }) => {
-  const home = await signIn(page, manager);
+  const home = await signInAs(page, manager);
   await expectAccessible(page, 'home');
   await home.openDrawer();
   await expectAccessible(page, 'drawer open');
@@ -118,7 +108,7 @@ test('home, drawer, warehouses, audit options, sweep, result and history', async
 test('find: results, no match, and the camera scan screen', async ({ page }) => {
   // A picture that never shows a code, so that the camera screen stays open while it is checked.
   await page.addInitScript(blankCamera);
-  await signIn(page, operator);
+  await signInAs(page, operator);
   const find = new FindPage(page);
   await find.openFromHome();
   await expectAccessible(page, 'find, empty');
@@ -136,7 +126,7 @@ test('find: results, no match, and the camera scan screen', async ({ page }) => 
 });
 
 test('tagging: empty, resolved, already tagged, and the find sheet', async ({ page }) => {
-  await signIn(page, operator);
+  await signInAs(page, operator);
   await shown(page, 'Read or write RFID tags and link them to serials (no KW550 needed).').click();
   const serialField = page.getByRole('textbox', { name: 'Scan / enter serial number' });
   await expect(serialField).toBeFocused();
@@ -169,7 +159,7 @@ test('tagging: Write & Link, the power menu, and a read that waits for a tag', a
   await page.addInitScript(installFakeDeviceHost, {
     answers: { 'parvello/uhf': { init: true, setPower: true, readSingle: null } },
   });
-  await signIn(page, operator);
+  await signInAs(page, operator);
   await shown(page, 'Read or write RFID tags and link them to serials (no KW550 needed).').click();
   const serialField = page.getByRole('textbox', { name: 'Scan / enter serial number' });
   await expect(serialField).toBeFocused();
@@ -199,7 +189,7 @@ test('locate: the search view, and the locate view far from and near the tag', a
   await page.addInitScript(installFakeDeviceHost, {
     answers: { 'parvello/uhf': { init: true, stop: null, startLocate: null, beepNow: null } },
   });
-  await signIn(page, operator);
+  await signInAs(page, operator);
   const locate = new LocatePage(page);
   await locate.openFromHome();
   await expectAccessible(page, 'locate, search view');
@@ -225,7 +215,7 @@ test('the dashboard, after a failed load and loaded', async ({ page }) => {
   await page.route('**/api/v1/dashboard', (route) =>
     fail ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message": "Busy."}' }) : route.fallback(),
   );
-  const home = await signIn(page, operator);
+  const home = await signInAs(page, operator);
   await home.openTile('Dashboard');
   await expect(page.getByRole('alert')).toHaveText('Could not load dashboard (503).');
   await expectAccessible(page, 'dashboard, failed load');

@@ -1,16 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { demoPassword, manager } from './support/demo';
+import { signInAs } from './pages/login_page';
+import { manager } from './support/demo';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
-
-async function signInAsManager(page: Page): Promise<void> {
-  const login = new LoginPage(page);
-  await login.goto();
-  await login.signInWithPassword(manager.email, demoPassword);
-  await new HomePage(page).expectShown(manager.name);
-}
 
 /** The code of the audit whose result is on screen (the result screen's title). */
 async function resultCode(page: Page): Promise<string> {
@@ -20,7 +13,7 @@ async function resultCode(page: Page): Promise<string> {
 }
 
 test('the road of one audit with the simulated reader', async ({ page }) => {
-  await signInAsManager(page);
+  await signInAs(page, manager);
   const warehouses = new WarehousePage(page);
   await warehouses.openFromHome();
   await warehouses.chooseOption('Main warehouse', 'New audit sweep');
@@ -95,7 +88,7 @@ test('a sweep through the device-backed reader, driven by the host and the trigg
       'parvello/uhf': { init: true, start: null, stop: null, setPower: true, setBeep: null },
     },
   });
-  await signInAsManager(page);
+  await signInAs(page, manager);
   const warehouses = new WarehousePage(page);
   await warehouses.openFromHome();
   await warehouses.chooseOption('Main warehouse', 'New audit sweep');

@@ -1,16 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { demoPassword, manager } from './support/demo';
+import { signInAs } from './pages/login_page';
+import { manager } from './support/demo';
 import { journaledEpcs } from './support/sweep_journal';
-
-async function signInAsManager(page: Page): Promise<void> {
-  const login = new LoginPage(page);
-  await login.goto();
-  await login.signInWithPassword(manager.email, demoPassword);
-  await new HomePage(page).expectShown(manager.name);
-}
 
 async function openNewSweep(page: Page): Promise<void> {
   const warehouses = new WarehousePage(page);
@@ -37,7 +30,7 @@ async function expectUncovered(control: Locator): Promise<void> {
 }
 
 test('a sweep cut short by a reload is restored once and sent with each EPC once', async ({ page }) => {
-  await signInAsManager(page);
+  await signInAs(page, manager);
   await openNewSweep(page);
   const sweep = new SweepPage(page);
   // The reload comes in the middle of a running sweep, as a crash of the WebView would.
@@ -82,7 +75,7 @@ test('a sweep cut short by a reload is restored once and sent with each EPC once
 });
 
 test('back with unsent tags asks before they are thrown away', async ({ page }) => {
-  await signInAsManager(page);
+  await signInAs(page, manager);
   await openNewSweep(page);
   await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
   const question = page.getByRole('dialog');
@@ -108,7 +101,7 @@ test('back with unsent tags asks before they are thrown away', async ({ page }) 
 });
 
 test('the result screen keeps its messages above the buttons of its bottom bar', async ({ page }) => {
-  await signInAsManager(page);
+  await signInAs(page, manager);
   await openNewSweep(page);
   await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
   await page.getByRole('button', { name: 'Submit audit (4)' }).click();

@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import { demoPassword } from '../support/demo';
+import { HomePage } from './home_page';
 
 /** The sign-in screen, driven by role and visible text as a person would. */
 export class LoginPage {
@@ -31,4 +33,14 @@ export class LoginPage {
     await this.password().fill(password);
     await this.page.getByRole('button', { name: 'Sign in', exact: true }).click();
   }
+}
+
+/** Signs `user` in with the demo password and waits for their home screen. */
+export async function signInAs(page: Page, user: { email: string; name: string }): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.goto();
+  await login.signInWithPassword(user.email, demoPassword);
+  const home = new HomePage(page);
+  await home.expectShown(user.name);
+  return home;
 }
