@@ -73,8 +73,9 @@ function BootView(props: BootProps) {
         void installAppUpdates();
         // The dialogs' and messages' code, so the first of either shows without a wait.
         whenIdle(() => {
-          void loadOverlayView();
-          void loadMessageView();
+          // A failure here is only a missed head start: each is fetched again when first used.
+          loadOverlayView().catch(() => undefined);
+          loadMessageView().catch(() => undefined);
         });
       },
       (error: unknown) =>

@@ -356,7 +356,11 @@ export const loadOverlayView = overlayView.load;
  * chunk of their own with the first overlay opened, so the first screen does not wait for them.
  */
 function Overlay({ route }: { route: Route<unknown> }) {
-  const View = useOnDemand(overlayView);
+  // An overlay whose code cannot be fetched would sit on the stack unseen: it closes and says so.
+  const View = useOnDemand(overlayView, true, undefined, () => {
+    route.pop(undefined);
+    messenger.show({ text: couldNotOpenText(route.label ?? 'it'), background: errorRed });
+  });
   if (View === null) return null;
   return <View route={route}>{<RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>}</View>;
 }

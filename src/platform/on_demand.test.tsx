@@ -36,4 +36,24 @@ describe('onDemand', () => {
     await act(() => arrival.promise);
     expect(screen.getByText('loaded')).toBeInTheDocument();
   });
+
+  it('forgets a failed fetch, so the next one tries again, and tells the view', async () => {
+    const fetch = vi.fn<() => Promise<typeof Badge>>().mockRejectedValueOnce(new TypeError('offline')).mockResolvedValue(Badge);
+    const code = onDemand(fetch);
+    const failures: unknown[] = [];
+    function Failing() {
+      const View = useOnDemand(code, true, undefined, (error) => failures.push(error));
+      return View === null ? <span>waiting</span> : <View />;
+    }
+    const view = render(<Failing />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(failures).toHaveLength(1);
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    view.unmount();
+    render(<Failing />);
+    expect(await screen.findByText('loaded')).toBeInTheDocument();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
 });
