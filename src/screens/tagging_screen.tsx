@@ -43,6 +43,7 @@ import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { ScanKeyCapture, UpperCaseFormatter, applyFormatter, type ScanKeyEvent } from '../services/scan_key_capture';
 import { UhfReader, type WriteResult } from '../services/uhf_reader';
 import { BarAction, ScreenBar, edgeSwipeHandlers } from '../widgets/screen_bar';
+import { SearchField } from '../widgets/search_field';
 import { AppDrawer } from './app_drawer';
 import { ProductSearch } from './product_search';
 import { skuLine } from './product_search_screen';
@@ -943,31 +944,14 @@ function FindSheet({ api }: { api: ApiClient }) {
         </IconButton>
       </Box>
       <Box sx={{ px: 2, pb: 1 }}>
-        <TextField
+        <SearchField
           label="Search SKU or serial"
           placeholder="Type any part — e.g. 1082"
-          variant="outlined"
-          fullWidth
           autoFocus
-          autoComplete="off"
           value={state._productSearch.query}
-          onChange={(event) => state._onChanged(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              void state._search();
-            }
-          }}
-          slotProps={{
-            htmlInput: { autoCapitalize: 'characters', enterKeyHint: 'search', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(text) => state._onChanged(text)}
+          onSearch={() => void state._search()}
+          icon={<SearchIcon aria-hidden />}
         />
       </Box>
       {state._productSearch.loading ? <LinearProgress aria-label="Searching" sx={{ height: 2 }} /> : <Box sx={{ height: 2 }} />}
