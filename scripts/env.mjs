@@ -5,8 +5,23 @@ import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 
+/** The oldest Node.js every pinned package supports; package.json's "engines" says the same. */
+const minimumNode = [20, 19];
+
+/** Stops with a plain sentence on a Node.js older than the packages support. */
+function ensureNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major > minimumNode[0] || (major === minimumNode[0] && minor >= minimumNode[1])) return;
+  console.error(
+    `This project needs Node.js ${minimumNode.join('.')} or newer; this is Node.js ${process.versions.node}. ` +
+      'Install a newer Node.js (with npm) and run the command again.',
+  );
+  process.exit(2);
+}
+
 /** Installs the npm packages when node_modules is missing or older than the lock file. */
 export function ensurePackages() {
+  ensureNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
