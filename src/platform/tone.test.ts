@@ -15,12 +15,8 @@ class FakeParam implements ToneParam {
   }
 }
 
-class FakeOscillator implements ToneOscillator {
-  type = 'square';
-  readonly frequency = new FakeParam();
-  onended: ((event: Event) => unknown) | null = null;
-  readonly starts: number[] = [];
-  readonly stops: number[] = [];
+/** A node that remembers where it was connected and whether it was let go. */
+class FakeNode {
   connectedTo: unknown = null;
   disconnected = false;
   connect(destination: unknown): void {
@@ -29,6 +25,14 @@ class FakeOscillator implements ToneOscillator {
   disconnect(): void {
     this.disconnected = true;
   }
+}
+
+class FakeOscillator extends FakeNode implements ToneOscillator {
+  type = 'square';
+  readonly frequency = new FakeParam();
+  onended: ((event: Event) => unknown) | null = null;
+  readonly starts: number[] = [];
+  readonly stops: number[] = [];
   start(when = 0): void {
     this.starts.push(when);
   }
@@ -41,16 +45,8 @@ class FakeOscillator implements ToneOscillator {
   }
 }
 
-class FakeGain implements ToneGain {
+class FakeGain extends FakeNode implements ToneGain {
   readonly gain = new FakeParam();
-  connectedTo: unknown = null;
-  disconnected = false;
-  connect(destination: unknown): void {
-    this.connectedTo = destination;
-  }
-  disconnect(): void {
-    this.disconnected = true;
-  }
 }
 
 /** An AudioContext stand-in whose clock follows the fake timers (seconds, as Web Audio counts). */
