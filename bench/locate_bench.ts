@@ -1,7 +1,7 @@
 // The locate beep loop's pace: the built app in Chromium (CPU throttled 4x) against the reference
 // server, locating a demo item through an injected device host that sends a steady signal at 200
 // reads/s. Measures the time between the app's "beepNow" calls at each signal and prints it beside
-// the intended interval. Prints figures; asserts nothing. Run with `npm run bench`, or
+// the intended interval, then the shortest gap between beeps at the fastest pace on a busy page. Prints figures; asserts nothing. Run with `npm run bench`, or
 // `npx tsx bench/locate_bench.ts` when the built app is current.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,11 @@ const readsPerSecond = Number(process.env.BENCH_LOCATE_RATE ?? 200);
 const intervalsWanted = Number(process.env.BENCH_LOCATE_INTERVALS ?? 30);
 const minSeconds = 4;
 const maxSeconds = 20;
+/** The busy page: this long a stretch of work in every `busyPeriodMs`, as a heavy frame or screen below would take. */
+const busyMs = Number(process.env.BENCH_LOCATE_BUSY_MS ?? 35);
+const busyPeriodMs = Number(process.env.BENCH_LOCATE_BUSY_PERIOD_MS ?? 120);
+/** No two beeps may come closer than this, whatever the pace correction does. */
+const shortestGapMs = 80;
 const demoPassword = process.env.PARVELLO_DEMO_PASSWORD ?? defaultSettings.demoPassword;
 const operator = 'operator@parvello.test';
 /** A demo item with a tag on file. */
@@ -125,12 +130,12 @@ interface Figures {
  * Holds `signal` and collects the beeps it brings. An interval counts from a beep that carried
  * this signal's rate to the next beep: the gap after a beep is the one that beep's step chose.
  */
-async function runSignal(page: Page, entry: (typeof table)[number]): Promise<Figures> {
+async function runSignal(page: Page, entry: (typeof table)[number], atLeastSeconds = minSeconds): Promise<Figures> {
   await page.evaluate(setSignal, entry.signal);
   // One step of the old pace (at most the silent 1.2 s) lets the loop pick the new signal up.
   await page.waitForTimeout(1300);
   const before = await page.evaluate(sample);
-  const seconds = Math.min(maxSeconds, Math.max(minSeconds, ((entry.intervalMs ?? 0) * (intervalsWanted + 1)) / 1000));
+  const seconds = Math.min(maxSeconds, Math.max(atLeastSeconds, ((entry.intervalMs ?? 0) * (intervalsWanted + 1)) / 1000));
   await page.waitForTimeout(seconds * 1000);
   const after = await page.evaluate(sample);
   const beeps = after.beeps.slice(before.beeps.length);
@@ -150,6 +155,22 @@ async function runSignal(page: Page, entry: (typeof table)[number]): Promise<Fig
     intervals,
     wrongRates,
   };
+}
+
+/** In the page: a timer that keeps the main thread busy for `ms` in every `period` ms. */
+function startBusyPage([ms, period]: [number, number]): void {
+  const g = globalThis as unknown as { benchBusy?: ReturnType<typeof setInterval> };
+  g.benchBusy = setInterval(() => {
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      // Spinning on purpose: this is the page's other work.
+    }
+  }, period);
+}
+
+function stopBusyPage(): void {
+  const g = globalThis as unknown as { benchBusy?: ReturnType<typeof setInterval> };
+  clearInterval(g.benchBusy);
 }
 
 const pct = (value: number, goal: number) => `${value >= goal ? '+' : ''}${(((value - goal) / goal) * 100).toFixed(1)} %`;
@@ -172,6 +193,18 @@ function print(f: Figures, entry: (typeof table)[number]): void {
       `${percentile(f.intervals, 1).toFixed(0).padStart(4)} │ ` +
       `${medianOk && p95Ok ? 'within goal' : `OUT (${medianOk ? '' : 'median '}${p95Ok ? '' : 'p95'})`.replace(' )', ')')}` +
       `${f.wrongRates > 0 ? ` · ${f.wrongRates} beeps at another rate` : ''}`,
+  );
+}
+
+/** The fastest pace on a busy page: every late step tempts the correction to crowd the next beep. */
+function printBusy(f: Figures): void {
+  const under = f.intervals.filter((gap) => gap < shortestGapMs).length;
+  const shortest = percentile(f.intervals, 0);
+  console.log(
+    `busy page (${busyMs} ms in every ${busyPeriodMs} ms), signal 100: ${f.intervals.length} gaps · ` +
+      `shortest ${shortest.toFixed(1)} ms (goal ≥ ${shortestGapMs}) · median ${percentile(f.intervals, 0.5).toFixed(1)} · ` +
+      `p95 ${percentile(f.intervals, 0.95).toFixed(1)} · max ${percentile(f.intervals, 1).toFixed(0)} ms · ` +
+      `${under} under ${shortestGapMs} ms · ${under === 0 && f.intervals.length > 0 ? 'within goal' : 'OUT'}`,
   );
 }
 
@@ -203,6 +236,9 @@ async function main(): Promise<void> {
     // Warm-up: the fastest pace for a few seconds, not reported.
     await runSignal(page, { signal: 100, intervalMs: 80, rate: 1.8 });
     for (const entry of table) print(await runSignal(page, entry), entry);
+    await page.evaluate(startBusyPage, [busyMs, busyPeriodMs] as [number, number]);
+    printBusy(await runSignal(page, { signal: 100, intervalMs: 80, rate: 1.8 }, 8));
+    await page.evaluate(stopBusyPage);
     await context.close();
   } finally {
     await browser.close();

@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client';
 import { FindResult } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
+import { errorRed, messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { deferred } from '../test/deferred';
 import { FakeDeviceHost } from '../test/fake_device_host';
 import { offlineApi } from '../test/offline_api';
 import { signedIn } from '../test/signed_in';
+import { UhfReader } from '../services/uhf_reader';
 import {
   _LocateScreenState,
   beepIntervalMs,
@@ -20,6 +22,7 @@ import {
   outlineWidth,
   parseSignal,
   proximityColor,
+  readerFailedText,
   proximityLabel,
   proximityOf,
 } from './locate_screen';
@@ -80,8 +83,9 @@ describe('proximity rules', () => {
 
   it.each([
     { interval: 80, lateness: 0, delay: 80 },
-    { interval: 80, lateness: 4.5, delay: 75.5 },
-    { interval: 80, lateness: 39.9, delay: 40.1 },
+    // At the fastest pace nothing is taken off: two beeps never come closer than 80 ms.
+    { interval: 80, lateness: 4.5, delay: 80 },
+    { interval: 80, lateness: 39.9, delay: 80 },
     // A stall: the pace starts afresh instead of sending the next beep right behind this one.
     { interval: 80, lateness: 40, delay: 80 },
     { interval: 80, lateness: 500, delay: 80 },
@@ -89,6 +93,11 @@ describe('proximity rules', () => {
     { interval: 1200, lateness: -3, delay: 1200 },
     { interval: 1200, lateness: NaN, delay: 1200 },
     { interval: 539, lateness: 12, delay: 527 },
+    { interval: 198, lateness: 98, delay: 100 },
+    // Shortened as far as 80 ms and no further.
+    { interval: 148, lateness: 60, delay: 88 },
+    { interval: 148, lateness: 70, delay: 80 },
+    { interval: 1200, lateness: 599, delay: 601 },
   ] satisfies { interval: number; lateness: number; delay: number }[])(
     'a step $lateness ms late arms the next $interval ms step after $delay ms',
     ({ interval, lateness, delay }) => {
@@ -177,6 +186,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setDeviceHost(undefined);
+  messenger.hideCurrent();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -257,27 +267,56 @@ describe('_LocateScreenState locating', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('takes a late step’s lateness off the next delay, so the pace holds', async () => {
+  /** A host that hears the tag at `signal` from the start, and a page clock that runs `late` ms ahead of the timers. */
+  function lateClock(signal: number) {
     const host = nativeHost();
     host.answer(uhf, 'startLocate', () => {
-      host.emit(locateChannel, { value: 100, valid: true });
+      host.emit(locateChannel, { value: signal, valid: true });
+      return null;
+    });
+    const clock = { late: 0, beepTimes: [] as number[] };
+    host.answer(uhf, 'beepNow', () => {
+      clock.beepTimes.push(performance.now());
       return null;
     });
     setDeviceHost(host);
     const fakeNow = performance.now.bind(performance);
-    let late = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => fakeNow() + late);
+    vi.spyOn(performance, 'now').mockImplementation(() => fakeNow() + clock.late);
+    return { host, clock };
+  }
+
+  it('takes a late step’s lateness off the next delay, so the pace holds', async () => {
+    const { host, clock } = lateClock(81);
     const { state } = stateOnly();
     await state._startLocate(monitor);
     expect(beepRates(host)).toHaveLength(1);
-    // The step due at 80 ms runs 5 ms late (as the page's clock sees it).
-    late = 5;
-    await pass(80);
+    // The step due at 198 ms runs 5 ms late (as the page's clock sees it).
+    clock.late = 5;
+    await pass(198);
     expect(beepRates(host)).toHaveLength(2);
-    await pass(74);
+    await pass(192);
     expect(beepRates(host)).toHaveLength(2);
     await pass(1);
     expect(beepRates(host)).toHaveLength(3);
+  });
+
+  it('at signal 100 on a busy page no two beeps come closer than 80 ms', async () => {
+    const { host, clock } = lateClock(100);
+    const { state } = stateOnly();
+    await state._startLocate(monitor);
+    // How late each step fires: a page busy 35 ms in every 120 ms holds some steps back, not others.
+    const lateness = [0, 30, 0, 12, 35, 0, 0, 27, 4, 35, 1, 0, 20, 33, 0];
+    for (const extra of lateness) {
+      const beeps = beepRates(host).length;
+      clock.late += extra;
+      for (let ms = 0; ms < 200 && beepRates(host).length === beeps; ms++) await pass(1);
+      expect(beepRates(host)).toHaveLength(beeps + 1);
+    }
+    const gaps = clock.beepTimes.slice(1).map((t, i) => t - clock.beepTimes[i]!);
+    expect(gaps).toHaveLength(lateness.length);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(80);
+    // Late steps are not made up at this pace, but they do not add up either.
+    expect(gaps).toEqual(lateness.map((extra) => 80 + extra));
   });
 
   it('does not wait for a beep the device has not answered', async () => {
@@ -406,6 +445,37 @@ describe('_LocateScreenState locating', () => {
     await pass(3000);
     expect(beepRates(host)).toHaveLength(beeps);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reader that cannot be made leaves the screen as it was, says why, and the next tap tries again', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = stateOnly();
+    const create = vi.spyOn(UhfReader, 'create').mockRejectedValueOnce(new Error('The UHF service stopped.'));
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state._startLocate(monitor);
+
+    expect(state._starting).toBe(false);
+    expect(state._target).toBeNull();
+    expect(state._reader).toBeNull();
+    // The last redraw is the one that shows the buttons enabled again.
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(messenger.shown).toMatchObject({ text: 'The RFID reader could not be started: The UHF service stopped.', background: errorRed });
+    expect(vi.getTimerCount()).toBe(0);
+
+    await state._startLocate(monitor);
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(state._target).toBe(monitor);
+    expect(host.callsTo(uhf, 'startLocate')).toHaveLength(1);
+  });
+
+  it.each([
+    { error: new Error('The UHF service stopped.'), text: 'The RFID reader could not be started: The UHF service stopped.' },
+    { error: new Error(''), text: 'The RFID reader could not be started.' },
+    { error: '  ', text: 'The RFID reader could not be started.' },
+  ] satisfies { error: unknown; text: string }[])('a failed reader reads "$text"', ({ error, text }) => {
+    expect(readerFailedText(error)).toBe(text);
   });
 
   it('closing while the reader is being made releases it when it comes', async () => {
@@ -597,6 +667,30 @@ describe('LocateScreen view', () => {
     expect(screen.getByText('Monitor 27" QHD IPS')).toBeInTheDocument();
     expect(host.callsTo(uhf, 'init')).toHaveLength(1);
     expect(host.callsTo(uhf, 'startLocate')).toHaveLength(1);
+  });
+
+  it('a reader that cannot be made gives the Locate buttons back at once, and the next tap locates', async () => {
+    setDeviceHost(nativeHost());
+    const { api } = show();
+    vi.spyOn(api, 'find').mockResolvedValue([monitor, laptop]);
+    const made = deferred<UhfReader>();
+    vi.spyOn(UhfReader, 'create').mockReturnValueOnce(made.promise);
+    await searchFor('54');
+    const [first, second] = screen.getAllByRole('button', { name: 'Locate' });
+    fireEvent.click(first!);
+    await pass();
+    expect(second).toBeDisabled();
+    made.reject(new Error('The UHF service stopped.'));
+    await pass();
+    expect(first).toBeEnabled();
+    expect(second).toBeEnabled();
+    expect(messenger.shown?.text).toBe('The RFID reader could not be started: The UHF service stopped.');
+    expect(screen.getByRole('heading', { name: 'Find tag (RFID locator)' })).toBeInTheDocument();
+
+    fireEvent.click(second!);
+    await pass(20);
+    expect(screen.getByRole('heading', { name: 'Locating…' })).toBeInTheDocument();
+    expect(screen.getByText('Laptop')).toBeInTheDocument();
   });
 
   it('Stop returns to the search view too', async () => {

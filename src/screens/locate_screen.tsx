@@ -14,8 +14,9 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useId, useRef } from 'react';
-import type { ApiClient } from '../api/api_client';
+import { errorText, type ApiClient } from '../api/api_client';
 import type { FindResult } from '../api/models';
+import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
@@ -71,22 +72,27 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** The shortest step of the beep loop while the tag is heard: no two beeps come closer than this. */
+export const shortestBeepMs = 80;
+
 /** Milliseconds until the next step of the beep loop: 700 far away, 80 at the tag, 1200 when silent. */
 export function beepIntervalMs(signal: number): number {
   if (!isHeard(signal)) return silentStepMs;
   const ms = roundHalfAwayFromZero(700 - 620 * proximityOf(signal));
-  return Math.min(700, Math.max(80, ms));
+  return Math.min(700, Math.max(shortestBeepMs, ms));
 }
 
 /**
  * The delay to arm after a step that ran `latenessMs` past its due time. Timers fire a few
  * milliseconds late on a busy page; taking that off the next delay keeps the beeps at the intended
- * pace instead of letting every step's delay add up. A step later than half an interval is a stall,
- * not drift: the pace then starts afresh rather than crowding the next beep against this one.
+ * pace instead of letting every step's delay add up. It never goes below the shortest step, though:
+ * a timer never fires early, so a delay of at least 80 ms keeps every two beeps at least that far
+ * apart, where making up a late step in full would crowd the next beep against it. A step later
+ * than half an interval is a stall, not drift: the pace then starts afresh.
  */
 export function nextStepDelay(intervalMs: number, latenessMs: number): number {
   if (!(latenessMs > 0) || latenessMs >= intervalMs / 2) return intervalMs;
-  return intervalMs - latenessMs;
+  return Math.max(Math.min(intervalMs, shortestBeepMs), intervalMs - latenessMs);
 }
 
 /** Blue-grey far away. */
@@ -152,6 +158,12 @@ export function parseSignal(value: unknown): number {
   return Math.min(100, Math.max(0, signal));
 }
 
+/** What the user is told when no reader could be made for a locate. */
+export function readerFailedText(error: unknown): string {
+  const reason = errorText(error).trim();
+  return reason === '' ? 'The RFID reader could not be started.' : `The RFID reader could not be started: ${reason}`;
+}
+
 /** A result can be located when it carries a tag. */
 export function hasTag(result: FindResult): boolean {
   return result.epc !== null && result.epc !== '';
@@ -206,8 +218,15 @@ export class _LocateScreenState extends ProductSearchScreenState {
       });
       try {
         reader = await UhfReader.create();
+      } catch (error) {
+        // Nothing was located: the rows stay as they were, and a tap on "Locate" tries again.
+        if (this.mounted) messenger.show({ text: readerFailedText(error), background: errorRed });
+        return;
       } finally {
-        this._starting = false;
+        // Through a redraw, so that the Locate buttons show enabled again.
+        this.setState(() => {
+          this._starting = false;
+        });
       }
       if (!this.mounted) {
         // Closed while the reader was being made: nobody else will release it.

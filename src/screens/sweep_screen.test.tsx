@@ -5,6 +5,7 @@ import { AuditResult, AuthUser, Warehouse } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { MemoryJournalStore, sweepJournalKey } from '../platform/sweep_journal';
+import { browserTone } from '../platform/tone';
 import { deferred } from '../test/deferred';
 import { FakeDeviceHost } from '../test/fake_device_host';
 import { ResultScreen } from './result_screen';
@@ -454,6 +455,44 @@ describe('_SweepScreenState', () => {
     expect(state._scanning).toBe(true);
     expect(server.posted.map((p) => p.body)).toEqual([{ warehouse_id: 7, epcs: ['E1'], device: 'C-72' }]);
     expect([...state._epcs]).toEqual(['E1', 'E2']);
+    state.detach();
+  });
+
+  it('where no host answers, each new tag asks the browser for a tone while Scan sound is on', async () => {
+    const beepSoon = vi.spyOn(browserTone, 'beepSoon').mockImplementation(() => undefined);
+    const beep = vi.spyOn(browserTone, 'beep').mockImplementation(() => undefined);
+    setDeviceHost(new FakeDeviceHost());
+    const { state } = makeState(scriptedServer(new FakeDeviceHost(), () => ({ status: 201, body: {} })).api);
+    await settle();
+    expect(state._demo).toBe(true);
+    await state._toggleScan();
+    await settle(2000);
+    expect(state._epcs.size).toBe(4);
+    expect(beepSoon.mock.calls).toEqual([[1], [1], [1], [1]]);
+    // The demo stream goes round again: nothing new, nothing heard.
+    await settle(2000);
+    expect(beepSoon).toHaveBeenCalledTimes(4);
+
+    state._onBeep(false);
+    state._onTag('E2000000000000000000AA01');
+    expect(beepSoon).toHaveBeenCalledTimes(4);
+    state._onBeep(true);
+    state._onTag('E2000000000000000000AA02');
+    expect(beepSoon).toHaveBeenCalledTimes(5);
+    // Never a tone inside the read itself: the tone player starts it from its own timer.
+    expect(beep).not.toHaveBeenCalled();
+    state.detach();
+  });
+
+  it('with the device’s reader the module sounds the tags itself: the browser stays silent', async () => {
+    const beepSoon = vi.spyOn(browserTone, 'beepSoon').mockImplementation(() => undefined);
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+    for (let i = 0; i < 100; i++) host.emit(tagsChannel, `E2${String(i).padStart(22, '0')}`);
+    expect(state._epcs.size).toBe(100);
+    expect(beepSoon).not.toHaveBeenCalled();
     state.detach();
   });
 });

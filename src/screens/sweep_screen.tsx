@@ -31,6 +31,7 @@ import { ScreenState, useScreenState, type RedrawPolicy } from '../platform/scre
 import type { Subscription } from '../platform/stream';
 import { SweepJournal, sweepJournalKey, sweepJournalStore, type SweepJournalStore } from '../platform/sweep_journal';
 import { accentOrange } from '../platform/theme';
+import { browserTone } from '../platform/tone';
 import type { AuthStore } from '../services/auth_store';
 import { TriggerKey } from '../services/hardware';
 import { MockUhfReader, UhfReader } from '../services/uhf_reader';
@@ -190,6 +191,8 @@ export class _SweepScreenState extends ScreenState {
     if (!this.mounted || this._epcs.has(epc)) return;
     this._epcs.add(epc);
     this._journal.add(epc);
+    // No module to sound it where no host answers: the browser does, from a timer of its own.
+    if (this._demo && this._beep) browserTone.beepSoon(1);
     this.setState();
   };
 

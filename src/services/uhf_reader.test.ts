@@ -152,6 +152,18 @@ describe('MockUhfReader', () => {
     await expect(reader.setPower(30)).resolves.toBe(true);
   });
 
+  it('sounds each beepNow as a tone at the rate asked; the scan-sound setting makes none itself', async () => {
+    const beep = vi.fn();
+    const sounding = new MockUhfReader({ beep });
+    await sounding.beepNow(0.81);
+    await sounding.beepNow(1.8);
+    await sounding.setBeep(true);
+    await sounding.startInventory();
+    vi.advanceTimersByTime(2000);
+    expect(beep.mock.calls).toEqual([[0.81], [1.8]]);
+    await sounding.dispose();
+  });
+
   it('dispose cancels both simulations and ends both streams', async () => {
     const other = new MockUhfReader();
     const done = vi.fn();

@@ -6,6 +6,7 @@
 
 import { EventChannel, MethodChannel, transformStream } from '../platform/device_channel';
 import { StreamController, type Stream, type Subscription } from '../platform/stream';
+import { browserTone, type Tone } from '../platform/tone';
 
 /** The outcome of one EPC write; a refused write is an ordinary result, not an error. */
 export interface WriteResult {
@@ -182,7 +183,11 @@ const singleReadPrefix = 'E2801160600002';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A reader without hardware: a repeating demo tag stream, a swinging proximity value, slow single reads and writes. */
+/**
+ * A reader without hardware: a repeating demo tag stream, a swinging proximity value, slow single
+ * reads and writes, and its beeps as tones through the browser (`tone`), so locating can be
+ * followed by ear where there is no module's beeper.
+ */
 export class MockUhfReader implements UhfReader {
   private readonly tagFeed = new StreamController<string>();
   private readonly readFeed = new StreamController<Record<string, unknown>>();
@@ -192,6 +197,8 @@ export class MockUhfReader implements UhfReader {
   private locateTimer: ReturnType<typeof setInterval> | null = null;
   private locateValue = 5;
   private readCount = 0;
+
+  constructor(private readonly tone: Pick<Tone, 'beep'> = browserTone) {}
 
   get tags(): Stream<string> {
     return this.tagFeed.stream;
@@ -255,7 +262,8 @@ export class MockUhfReader implements UhfReader {
     return Promise.resolve();
   }
 
-  beepNow(_rate: number): Promise<void> {
+  beepNow(rate: number): Promise<void> {
+    this.tone.beep(rate);
     return Promise.resolve();
   }
 
