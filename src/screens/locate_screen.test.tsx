@@ -24,6 +24,7 @@ import {
   proximityOf,
 } from './locate_screen';
 import { tagTail } from './product_search_screen';
+import { moreMatchesText } from '../widgets/more_matches';
 
 const uhf = 'parvello/uhf';
 const locateChannel = 'parvello/uhf/locate';
@@ -535,6 +536,15 @@ describe('LocateScreen view', () => {
     expect(rows[1]).toHaveTextContent('SKU — · SC2D-0001 · untagged');
     expect(rows[1]).toHaveTextContent('no tag');
     expect(within(rows[1]!).queryByRole('button')).toBeNull();
+  });
+
+  it('ends a list the server cut short with the line that says so', async () => {
+    const { api } = show();
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, untagged], true));
+    await searchFor('mn');
+    const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
+    expect(rows.at(-1)).toHaveTextContent(moreMatchesText);
+    expect(rows.filter((row) => row.textContent === moreMatchesText)).toHaveLength(1);
   });
 
   it('a search that fails shows "No matches." and no error', async () => {
