@@ -1041,6 +1041,98 @@ describe('the screen', () => {
     else expect(screen.getByText(line)).toBeInTheDocument();
   });
 
+  it('offers the powers 1 to 30 dBm in order, 30 chosen at opening', async () => {
+    host = moduleHost();
+    setDeviceHost(host);
+    showScreen(scriptedServer().api);
+    await pass();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Reader power' }));
+    const options = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual(Array.from({ length: 30 }, (_, i) => `${i + 1} dBm`));
+    expect(screen.getByRole('option', { name: '30 dBm' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getByRole('option', { name: '1 dBm' }));
+    await pass();
+    // The top of the range is an entry like any other: choosing it sets the reader back to 30.
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Reader power' }));
+    fireEvent.click(screen.getByRole('option', { name: '30 dBm' }));
+    await pass();
+    expect(host.callsTo(uhf, 'setPower').map((call) => call.args)).toEqual([{ level: 30 }, { level: 1 }, { level: 30 }]);
+    expect(messenger.shown?.text).toBe('Reader power set to 30 dBm');
+  });
+
+  type FocusCase = {
+    name: string;
+    host?: Parameters<typeof moduleHost>[0];
+    server?: Partial<Record<string, Handler>>;
+    /** Brings the screen to the moment after which the field must have the focus again. */
+    run: (navigator: Navigator) => Promise<void>;
+  };
+  it.each([
+    {
+      name: 'a pick in the find sheet',
+      server: { '/api/v1/find': () => findReply({ serial: 'SN-1002', item: 'Angle grinder' }) },
+      run: async () => {
+        button('Find product').focus();
+        fireEvent.click(button('Find product'));
+        await pass();
+        fireEvent.change(screen.getByRole('textbox', { name: 'Search SKU or serial' }), { target: { value: 'grinder' } });
+        await pass(350);
+        fireEvent.click(screen.getByRole('button', { name: /Angle grinder/ }));
+      },
+    },
+    {
+      name: 'a camera code',
+      run: async (navigator) => {
+        button('Scan QR / barcode').focus();
+        fireEvent.click(button('Scan QR / barcode'));
+        await pass();
+        act(() => navigator.top!.pop('sn-1002'));
+      },
+    },
+    {
+      name: 'leaving the camera without a code',
+      run: async (navigator) => {
+        button('Scan QR / barcode').focus();
+        fireEvent.click(button('Scan QR / barcode'));
+        await pass();
+        act(() => navigator.top!.pop());
+      },
+    },
+    {
+      name: 'Cancel scan',
+      host: { readSingle: null },
+      run: async () => {
+        await pasteInto('SN-1001');
+        fireEvent.click(button('Read tag & link'));
+        await pass();
+        button('Cancel scan').focus();
+        fireEvent.click(button('Cancel scan'));
+      },
+    },
+    {
+      name: 'a refused link',
+      host: { readSingle: 'E200AB' },
+      server: { '/api/v1/tagging/link': () => ({ status: 409, body: { message: 'EPC already linked to SN-9' } }) },
+      run: async () => {
+        await pasteInto('SN-1001');
+        button('Read tag & link').focus();
+        fireEvent.click(button('Read tag & link'));
+        await pass();
+        expect(screen.getByRole('alert')).toHaveTextContent('EPC already linked to SN-9');
+      },
+    },
+  ] satisfies FocusCase[])('after $name the serial field has the focus', async ({ host: options, server: overrides, run }: FocusCase) => {
+    host = moduleHost(options);
+    setDeviceHost(host);
+    const navigator = showScreen(scriptedServer(overrides).api);
+    await pass();
+    await run(navigator);
+    await pass(500);
+    expect(navigator.routes.filter((r) => r.kind === 'sheet')).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'Tag items' })).toBeInTheDocument();
+    expect(serialInput()).toHaveFocus();
+  });
+
   it('opens one find sheet however often Find product is tapped, and resolves the pick', async () => {
     host = moduleHost();
     setDeviceHost(host);
@@ -1175,6 +1267,21 @@ describe('the find sheet', () => {
     await pass(findDebounceMs);
     fireEvent.click(action === 'pick' ? screen.getByRole('button', { name: /Sold saw/ }) : button('Close'));
     await expect(sheet.picked).resolves.toBe(result);
+  });
+
+  it('ends a list the server cut short with the line that says so, and only then', async () => {
+    let more: boolean | undefined = true;
+    const server = scriptedServer({ '/api/v1/find': () => ({ status: 200, body: { results: [{ serial: 'SN-1', item: 'Drill' }], more } }) });
+    const sheet = showSheet(server.api);
+    sheet.type('dr');
+    await pass(findDebounceMs);
+    const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
+    expect(rows.at(-1)).toHaveTextContent(moreMatchesText);
+    more = undefined;
+    sheet.type('dri');
+    await pass(findDebounceMs);
+    expect(screen.getByText('Drill')).toBeInTheDocument();
+    expect(screen.queryByText(moreMatchesText)).toBeNull();
   });
 
   it('searches nothing after it is closed with a search pending', async () => {
