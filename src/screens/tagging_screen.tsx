@@ -635,9 +635,9 @@ export class _TaggingScreenState extends ScreenState {
 
   /**
    * Puts the focus back in the serial field, so that a keyboard-emulating scanner's next code lands
-   * there. It waits for the current task to end: the sheet or camera screen that has just closed
-   * hands the focus back to the button that opened it first, and the page it covered is inert
-   * until it is on top again.
+   * there. It waits for the current task to end: a sheet or camera screen that has just closed may
+   * still hand the focus back to the button that opened it (often disabled by then, which drops
+   * the focus to the page), and the page it covered is inert until it is on top again.
    */
   _focusSerial(): void {
     if (!this.mounted) return;
