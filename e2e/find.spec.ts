@@ -58,6 +58,8 @@ test('typing searches by itself: a serial fragment, a fragment without matches, 
 });
 
 test('a keyboard-wedge scanner’s burst replaces what was typed and is searched at once', async ({ page }) => {
+  // The burst's timing is the page's own clock, which the scan moves on key by key.
+  await page.clock.install();
   const find = await openFind(page);
   await find.typeQuery('lp14');
   await find.expectRow(laptop.serial, laptop.lines);

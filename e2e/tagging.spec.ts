@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DEMO_REPLACEMENT_EPC } from '../server/src/audit/seed';
 import { DEMO_TAGGING } from '../server/src/catalog/seed';
 import { installFakeDeviceHost, type ParvelloFake } from '../src/test/fake_device_host';
 import { shown } from './pages/audit_pages';
@@ -8,11 +9,17 @@ import { TaggingPage } from './pages/tagging_page';
 import { fakeCameraShowing } from './support/camera';
 import { manager, operator } from './support/demo';
 import { expectAxeClean } from './support/a11y';
+import { blankCamera } from './support/camera';
+import { wedgeScan } from './support/wedge';
 
 // The demo's untagged serials, one per test that links or looks at one, so that the tests can run
 // in parallel on the one server. The read test links the simulated reader's first EPC.
 const [readSerial, writeSerial, pickSerial, cameraSerial] = DEMO_TAGGING.untagged;
 const firstSimulatedEpc = 'E28011606000020000000001';
+// Untagged items of the audit demo that no other test touches: one is linked here, the other only
+// ever fails to link.
+const [resubmitSerial, refusedSerial] = ['DCKU-2404-0302', 'UPS1-2404-0303'];
+const resubmitEpc = 'E280116060000200000D0C02';
 const retagEpc = 'E280116060000200000C0DE1';
 
 // The fake camera shows a serial in lower case; the screen resolves it upper-cased.
@@ -35,6 +42,16 @@ async function fakeModule(page: Page, readEpc: string | null = null): Promise<vo
   });
 }
 
+/** The link notice as it is drawn, so that collapsed spaces would show. */
+const drawnNotice = (tagging: TaggingPage) => tagging.notice().evaluate((element) => (element as HTMLElement).innerText.trim());
+
+/** What the fake module's next single reads answer. */
+const readsNext = (page: Page, epc: string | null) =>
+  page.evaluate(
+    (value) => (globalThis as unknown as { parvelloFake: ParvelloFake }).parvelloFake.answer('parvello/uhf', 'readSingle', value),
+    epc,
+  );
+
 const deviceCalls = (page: Page, method: string) =>
   page.evaluate(
     (m) =>
@@ -55,6 +72,8 @@ test('an operator pastes a serial and links the tag the simulated reader reads',
   await expect(tagging.button('Cancel scan')).toBeVisible();
   await expect(tagging.message(/^✓ Linked E28011606000020000000001 → /)).toBeVisible();
   await expect(tagging.notice()).toHaveText(`✓ Tagged & synced — ${readSerial}  (1 today)`);
+  // Drawn as written: the two spaces before "(" are on screen, not only in the text.
+  expect(await drawnNotice(tagging)).toBe(`✓ Tagged & synced — ${readSerial}  (1 today)`);
   await expect(page.getByText('Tagged: 1', { exact: true })).toBeVisible();
   await expect(shown(page, firstSimulatedEpc, true)).toBeVisible();
   await expect(tagging.product()).toHaveCount(0);
@@ -144,7 +163,8 @@ test('the power menu sets the reader’s power and says so', async ({ page }) =>
   await expect(tagging.serialField()).toBeVisible();
 });
 
-test('a product picked in the find sheet is resolved', async ({ page }) => {
+test('a product picked in the find sheet is resolved, and the next scan lands in the serial field', async ({ page }) => {
+  await page.clock.install();
   const tagging = await openTagging(page, operator);
   const find = tagging.button('Find product');
   await find.click();
@@ -162,8 +182,13 @@ test('a product picked in the find sheet is resolved', async ({ page }) => {
 
   await expect(sheet).toHaveCount(0);
   await expect(tagging.serialField()).toHaveValue(pickSerial);
+  await expect(tagging.serialField()).toBeFocused();
   await tagging.expectProduct(pickSerial, 'READY TO TAG');
   await expect(tagging.button('Read tag & link')).toBeEnabled();
+
+  await wedgeScan(page, DEMO_TAGGING.retaggable.toLowerCase());
+  await expect(tagging.serialField()).toHaveValue(DEMO_TAGGING.retaggable);
+  await tagging.expectProduct(DEMO_TAGGING.retaggable, 'ALREADY TAGGED');
 });
 
 test('a serial scanned with the camera is resolved', async ({ page }) => {
@@ -173,9 +198,12 @@ test('a serial scanned with the camera is resolved', async ({ page }) => {
   await expect(tagging.serialField()).toHaveValue(cameraSerial, { timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'Tag items' })).toBeVisible();
   await tagging.expectProduct(cameraSerial, 'READY TO TAG');
+  await expect(tagging.serialField()).toBeFocused();
 });
 
 test('the built-in scanner and a keyboard-wedge scanner bring serials in; with nothing resolved the trigger opens the camera', async ({ page }) => {
+  // The wedge burst's timing is the page's own clock, which the scan moves on key by key.
+  await page.clock.install();
   await page.addInitScript(installFakeDeviceHost, { answers: { 'parvello/barcode': { init: true, status: 'Ready' } } });
   const tagging = await openTagging(page, operator);
   await expect(shown(page, 'Scanner: Ready', true)).toBeVisible();
@@ -191,8 +219,7 @@ test('the built-in scanner and a keyboard-wedge scanner bring serials in; with n
 
   // A wedge scanner types into the focused field; its code replaces what the field held.
   await tagging.serialField().focus();
-  await page.keyboard.type(cameraSerial.toLowerCase(), { delay: 15 });
-  await page.keyboard.press('Enter');
+  await wedgeScan(page, cameraSerial.toLowerCase());
   await expect(tagging.serialField()).toHaveValue(cameraSerial);
   await tagging.expectProduct(cameraSerial, 'READY TO TAG');
 
@@ -203,4 +230,66 @@ test('the built-in scanner and a keyboard-wedge scanner bring serials in; with n
   await expect(tagging.serialField()).toHaveValue(cameraSerial, { timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toHaveCount(0);
   await tagging.expectProduct(cameraSerial, 'READY TO TAG');
+});
+
+test('a serial submitted again while its tag is read is linked once and counted once', async ({ page }) => {
+  await fakeModule(page, null);
+  const links: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/tagging/link') links.push(request.postData() ?? '');
+  });
+  const tagging = await openTagging(page, operator);
+  await tagging.paste(resubmitSerial);
+  await tagging.expectProduct(resubmitSerial, 'READY TO TAG');
+  await tagging.button('Read tag & link').click();
+  await expect(tagging.button('Cancel scan')).toBeVisible();
+
+  // No tag answers yet; meanwhile the serial still in the field is submitted again.
+  const resolved = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/v1/tagging/resolve-serial');
+  await tagging.serialField().press('Enter');
+  await resolved;
+  await tagging.expectProduct(resubmitSerial, 'READY TO TAG');
+  await expect(tagging.button('Cancel scan')).toBeVisible();
+
+  await readsNext(page, resubmitEpc.toLowerCase());
+  await expect(tagging.message(`✓ Linked ${resubmitEpc} → `)).toBeVisible();
+  expect(await drawnNotice(tagging)).toBe(`✓ Tagged & synced — ${resubmitSerial}  (1 today)`);
+  await expect(page.getByText('Tagged: 1', { exact: true })).toBeVisible();
+  await expect(tagging.product()).toHaveCount(0);
+  await expect(tagging.button('Read tag & link')).toHaveCount(0);
+  await expect(tagging.serialField()).toHaveValue('');
+  await expect(tagging.serialField()).toBeFocused();
+  expect(links).toHaveLength(1);
+});
+
+test('after Cancel scan, a refused link and a camera left without a code, the next scan lands in the serial field', async ({ page }) => {
+  await page.clock.install();
+  await fakeModule(page, null);
+  // A blank picture, so that the camera screen stays open until the test leaves it.
+  await page.addInitScript(blankCamera);
+  const tagging = await openTagging(page, operator);
+  await tagging.paste(refusedSerial);
+  await tagging.expectProduct(refusedSerial, 'READY TO TAG');
+
+  await tagging.button('Read tag & link').click();
+  await tagging.button('Cancel scan').click();
+  await expect(tagging.message('Scan cancelled.')).toBeVisible();
+  await expect(tagging.serialField()).toBeFocused();
+
+  // The tag held to the reader is another item's: the server refuses the link.
+  await readsNext(page, DEMO_REPLACEMENT_EPC);
+  await tagging.button('Read tag & link').click();
+  await expect(tagging.message(/^This tag is already linked to /)).toBeVisible();
+  await tagging.expectProduct(refusedSerial, 'READY TO TAG');
+  await expect(tagging.serialField()).toBeFocused();
+
+  await tagging.button('Scan QR / barcode').click();
+  await expect(page.getByRole('heading', { name: 'Scan QR / barcode' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Tag items' })).toBeVisible();
+  await expect(tagging.serialField()).toBeFocused();
+
+  await wedgeScan(page, DEMO_TAGGING.retaggable.toLowerCase());
+  await expect(tagging.serialField()).toHaveValue(DEMO_TAGGING.retaggable);
+  await tagging.expectProduct(DEMO_TAGGING.retaggable, 'ALREADY TAGGED');
 });

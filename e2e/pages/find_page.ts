@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { wedgeScan } from '../support/wedge';
 import { shown } from './audit_pages';
 
 /** The find screen, driven by role and visible text as a person would. */
@@ -21,8 +22,7 @@ export class FindPage {
 
   /** What a keyboard-emulating scanner does: a fast burst of keys into the focused field, then Enter. */
   async wedgeScan(code: string): Promise<void> {
-    await this.page.keyboard.type(code, { delay: 15 });
-    await this.page.keyboard.press('Enter');
+    await wedgeScan(this.page, code);
   }
 
   /** The result card that holds `serial`. */

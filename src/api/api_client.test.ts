@@ -323,6 +323,7 @@ describe('malformed success replies', () => {
     ['finalizeAudit array', (api) => api.finalizeAudit('A'), '[]'],
     ['find "results" an object', (api) => api.find('x'), '{"results":{}}'],
     ['find without "results"', (api) => api.find('x'), '{}'],
+    ['find "more" not true or false', (api) => api.find('x'), '{"results":[],"more":"yes"}'],
     ['nextEpc "epc" a number', (api) => api.nextEpc(), '{"epc":12}'],
     ['dashboard count 7.0', (api) => api.dashboard(), '{"tagged":7.0}'],
   ] satisfies [string, Call, string][])('%s fails with a FormatError', async (_name, call, body) => {
@@ -374,11 +375,21 @@ describe('catalogue and tagging', () => {
 
   it('find reads the results in the server order', async () => {
     const { api } = client(json({ results: [{ serial: 'B', status: 'sold' }, { serial: 'A', epc: 'E1', status: 'in_stock' }] }));
-    const results = await api.find('x');
+    const { results } = await api.find('x');
     expect(results.map((r) => [r.serial, r.epc, r.inStock])).toEqual([
       ['B', null, false],
       ['A', 'E1', true],
     ]);
+  });
+
+  it.each([
+    { name: 'true', reply: '{"results":[],"more":true}', more: true },
+    { name: 'false', reply: '{"results":[],"more":false}', more: false },
+    { name: 'absent', reply: '{"results":[]}', more: false },
+    { name: 'null', reply: '{"results":[],"more":null}', more: false },
+  ] satisfies { name: string; reply: string; more: boolean }[])('find reads "more" $name as $more', async ({ reply, more }) => {
+    const { api } = client({ status: 200, body: reply });
+    expect((await api.find('x')).more).toBe(more);
   });
 
   it('resolveSerial reads a 404 "not_found" as a record, not a failure', async () => {

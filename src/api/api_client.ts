@@ -19,7 +19,7 @@ import {
   textForm,
   within,
 } from './json';
-import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindResult, ResolvedSerial, Warehouse } from './models';
+import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
 
 export { FormatError };
 
@@ -464,13 +464,16 @@ export class ApiClient {
   // -------------------------------------------------------------------------------------------------
   // Catalogue, tagging and dashboard
 
-  /** Products and serials matching any fragment of SKU, serial or EPC, in the server's order. */
-  async find(query: string): Promise<FindResult[]> {
+  /**
+   * Products and serials matching any fragment of SKU, serial or EPC, in the server's order, and
+   * whether the server has more than it sent.
+   */
+  async find(query: string): Promise<FindReply> {
     const reply = await this._request('GET', `/api/v1/find?q=${encodeQueryComponent(query)}`);
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 403) throw new ApiException('You do not have permission to search.');
     if (reply.status !== 200) throw new ApiException(`Search failed (${reply.status}).`);
-    return requiredList(await reply.json(), 'results', (entry) => FindResult.fromJson(entry));
+    return FindReply.fromJson(await reply.json());
   }
 
   /** What the server knows of a serial before a tag is linked to it; "not found" is a record too. */

@@ -153,6 +153,26 @@ export class FindResult {
   }
 }
 
+/** A search's answer: its rows in the server's order, and whether the server cut the list short. */
+export class FindReply {
+  readonly results: readonly FindResult[];
+  /** More units match than the server sends; absent in a reply means the list is whole. */
+  readonly more: boolean;
+
+  constructor(results: readonly FindResult[], more = false) {
+    this.results = Object.freeze([...results]);
+    this.more = more;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): FindReply {
+    return new FindReply(
+      requiredList(json, 'results', (entry) => FindResult.fromJson(entry)),
+      boolOr(json, 'more', false),
+    );
+  }
+}
+
 /** Tagging statistics for the dashboard. */
 export class DashboardStats {
   readonly serials: number;

@@ -47,6 +47,8 @@ export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessag
           )
         }
         sx={{
+          // Messages are drawn as written: the link notice's two spaces before "(" must not collapse.
+          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-wrap' },
           ...(shown.background ? { backgroundColor: shown.background, color: '#fff' } : {}),
           ...(shown.floating === false ? { borderRadius: 0, flexGrow: 1, maxWidth: 'none' } : {}),
         }}

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, getDefaultNormalizer, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger, MessengerHost, messageGapPx, placement, useBottomBarInset } from './messenger';
@@ -111,4 +111,22 @@ describe('placement', () => {
       expect(placement(floating, inset)).toEqual(style);
     },
   );
+});
+
+describe('the message text', () => {
+  it.each([
+    { name: 'plain', bold: false, icon: false },
+    { name: 'semibold after an icon', bold: true, icon: true },
+  ])('keeps its spaces when $name', ({ bold, icon }) => {
+    const m = new Messenger();
+    render(<MessengerHost messenger={m} />);
+    const text = '✓ Tagged & synced — SN-1  (1 today)';
+    act(() => m.show({ text, bold, icon: icon ? <span aria-hidden>☁</span> : undefined }));
+    const drawn = screen.getByText(text, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) });
+    // Runs of spaces collapse to one unless the text is drawn pre-wrapped. jsdom does not inherit
+    // the property, so it is looked up where the nearest element sets it.
+    let element: HTMLElement | null = drawn;
+    while (element !== null && getComputedStyle(element).whiteSpace === '') element = element.parentElement;
+    expect(element === null ? '' : getComputedStyle(element).whiteSpace).toBe('pre-wrap');
+  });
 });

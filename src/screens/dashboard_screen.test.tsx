@@ -150,7 +150,8 @@ describe('DashboardScreen', () => {
   ])('a $status reply shows "$text" and Retry, which shows progress until the new reply', async ({ status, body, text }) => {
     const t = dashboardServer();
     await t.answer(status, body);
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    // The failure's own words, whole: a text that merely holds them would pass a substring check.
+    expect(within(screen.getByRole('alert')).getByText(text, { exact: true })).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
     expect(screen.queryByText('Recently tagged')).toBeNull();
 
@@ -165,7 +166,8 @@ describe('DashboardScreen', () => {
   it('a count written with a fraction fails the read and is shown like any failure', async () => {
     const t = dashboardServer();
     await t.answer(200, '{"serials": 7.0}');
-    expect(screen.getByRole('alert').textContent).not.toBe('');
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('The server\'s reply could not be read: "serials" must be an integer.', { exact: true })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
     expect(screen.queryByText('Serials')).toBeNull();
   });

@@ -18,6 +18,7 @@ import {
 } from './find_screen';
 import { skuLine } from './product_search_screen';
 import { ScanScreen } from './scan_screen';
+import { moreMatchesText } from '../widgets/more_matches';
 
 const triggerChannel = 'parvello/trigger';
 const scanChannel = 'parvello/barcode/scan';
@@ -146,9 +147,9 @@ describe('FindScreen', () => {
     const { server, user, field } = show();
     expect(field).toHaveFocus();
     await user.type(field, 'l');
-    await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs - 100));
+    await act(() => vi.advanceTimersByTimeAsync(250));
     await user.type(field, 'p');
-    await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs - 1));
+    await act(() => vi.advanceTimersByTimeAsync(349));
     expect(server.queries).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(server.queries).toEqual(['LP']);
@@ -181,6 +182,47 @@ describe('FindScreen', () => {
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs));
     expect(server.queries).toEqual(['X1', 'X1', 'X1']);
+  });
+
+  it.each([
+    { name: '"more": true', more: true, footer: true },
+    { name: '"more": false', more: false, footer: false },
+    { name: 'no "more"', more: undefined, footer: false },
+  ] satisfies { name: string; more: boolean | undefined; footer: boolean }[])(
+    'a reply with $name ends the list with the cut-short line: $footer',
+    async ({ more, footer }) => {
+      const server = searchServer();
+      server.respond = (q) => {
+        const reply = rows(`${q}-1`, `${q}-2`);
+        return more === undefined ? reply : { ...reply, body: { ...reply.body, more } };
+      };
+      const { user, field } = show(server);
+      await user.type(field, 'lp{Enter}');
+      expect(await screen.findByText('Item LP-2')).toBeInTheDocument();
+      const items = within(screen.getByRole('list', { name: 'Results' })).getAllByRole('listitem');
+      const last = items.at(-1)!.textContent;
+      if (footer) {
+        expect(items).toHaveLength(3);
+        expect(last).toBe(moreMatchesText);
+      } else {
+        expect(items).toHaveLength(2);
+        expect(screen.queryByText(moreMatchesText)).toBeNull();
+      }
+    },
+  );
+
+  it('the cut-short line goes with the list it ended', async () => {
+    const server = searchServer();
+    let more = true;
+    server.respond = (q) => ({ status: 200, body: { ...rows(`${q}-1`).body, more } });
+    const { user, field } = show(server);
+    await user.type(field, 'lp{Enter}');
+    expect(await screen.findByText(moreMatchesText)).toBeInTheDocument();
+    more = false;
+    await user.click(screen.getByRole('button', { name: 'Refresh search' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Item LP-1')).toBeInTheDocument();
+    expect(screen.queryByText(moreMatchesText)).toBeNull();
   });
 
   it('a search without matches says so with the query as the field shows it', async () => {

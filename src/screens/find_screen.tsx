@@ -27,6 +27,7 @@ import type { Subscription } from '../platform/stream';
 import type { AuthStore } from '../services/auth_store';
 import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { _UpperCase, applyFormatter, ScanKeyCapture, type ScanKeyEvent } from '../services/scan_key_capture';
+import { MoreMatches } from '../widgets/more_matches';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
 import { AppDrawer } from './app_drawer';
 import { ProductSearchScreenState, skuLine, tagTail } from './product_search_screen';
@@ -208,6 +209,7 @@ function Body({ state }: { state: _FindScreenState }) {
         {state._results.map((result, index) => (
           <ResultRow key={`${index}:${result.serial}`} result={result} />
         ))}
+        <MoreMatches more={state._more} />
       </List>
     </Box>
   );

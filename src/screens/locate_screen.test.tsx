@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client';
-import { FindResult } from '../api/models';
+import { FindReply, FindResult } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
 import { errorRed, messenger } from '../platform/messenger';
 import { Navigator, NavigatorHost } from '../platform/navigator';
@@ -27,6 +27,7 @@ import {
   proximityOf,
 } from './locate_screen';
 import { tagTail } from './product_search_screen';
+import { moreMatchesText } from '../widgets/more_matches';
 
 const uhf = 'parvello/uhf';
 const locateChannel = 'parvello/uhf/locate';
@@ -513,7 +514,7 @@ describe('_LocateScreenState locating', () => {
 describe('_LocateScreenState searching', () => {
   it('searches once, for the trimmed text, 350 ms after the last edit', async () => {
     const { state, api } = stateOnly();
-    const find = vi.spyOn(api, 'find').mockResolvedValue([monitor]);
+    const find = vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor]));
     state._onChanged('m');
     await pass(200);
     state._onChanged(' mn27 ');
@@ -527,7 +528,7 @@ describe('_LocateScreenState searching', () => {
 
   it('a blank field sends nothing and returns to the start hint', async () => {
     const { state, api } = stateOnly();
-    const find = vi.spyOn(api, 'find').mockResolvedValue([monitor]);
+    const find = vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor]));
     state._onChanged('mn');
     await pass(350);
     state._onChanged('   ');
@@ -549,18 +550,18 @@ describe('_LocateScreenState searching', () => {
 
   it('only the most recently started search is applied, and loading lasts until it ends', async () => {
     const { state, api } = stateOnly();
-    const older = deferred<FindResult[]>();
-    const newer = deferred<FindResult[]>();
+    const older = deferred<FindReply>();
+    const newer = deferred<FindReply>();
     vi.spyOn(api, 'find').mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     state._setQuery('m');
     const first = state._search();
     state._setQuery('mn');
     const second = state._search();
-    older.resolve([laptop]);
+    older.resolve(new FindReply([laptop]));
     await first;
     expect(state._loading).toBe(true);
     expect(state._searched).toBe(false);
-    newer.resolve([monitor]);
+    newer.resolve(new FindReply([monitor]));
     await second;
     expect(state._results).toEqual([monitor]);
     expect(state._loading).toBe(false);
@@ -594,7 +595,7 @@ describe('LocateScreen view', () => {
 
   it('lists matches: a Locate button for tagged ones, "untagged" and "no tag" for the others', async () => {
     const { api } = show();
-    vi.spyOn(api, 'find').mockResolvedValue([monitor, untagged]);
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, untagged]));
     await searchFor('mn');
     const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
     expect(rows).toHaveLength(2);
@@ -605,6 +606,15 @@ describe('LocateScreen view', () => {
     expect(rows[1]).toHaveTextContent('SKU — · SC2D-0001 · untagged');
     expect(rows[1]).toHaveTextContent('no tag');
     expect(within(rows[1]!).queryByRole('button')).toBeNull();
+  });
+
+  it('ends a list the server cut short with the line that says so', async () => {
+    const { api } = show();
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, untagged], true));
+    await searchFor('mn');
+    const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
+    expect(rows.at(-1)).toHaveTextContent(moreMatchesText);
+    expect(rows.filter((row) => row.textContent === moreMatchesText)).toHaveLength(1);
   });
 
   it('a search that fails shows "No matches." and no error', async () => {
@@ -620,7 +630,7 @@ describe('LocateScreen view', () => {
     const host = nativeHost();
     setDeviceHost(host);
     const { api } = show();
-    vi.spyOn(api, 'find').mockResolvedValue([monitor, untagged]);
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, untagged]));
     await searchFor('mn');
     fireEvent.click(screen.getByRole('button', { name: 'Locate' }));
     await pass(20);
@@ -654,7 +664,7 @@ describe('LocateScreen view', () => {
     host.answer(uhf, 'init', () => init.promise);
     setDeviceHost(host);
     const { api } = show();
-    vi.spyOn(api, 'find').mockResolvedValue([monitor, laptop]);
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, laptop]));
     await searchFor('54');
     const [first, second] = screen.getAllByRole('button', { name: 'Locate' });
     fireEvent.click(first!);
@@ -696,7 +706,7 @@ describe('LocateScreen view', () => {
   it('Stop returns to the search view too', async () => {
     setDeviceHost(nativeHost());
     const { api } = show();
-    vi.spyOn(api, 'find').mockResolvedValue([monitor]);
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor]));
     await searchFor('mn');
     fireEvent.click(screen.getByRole('button', { name: 'Locate' }));
     await pass(20);
@@ -709,7 +719,7 @@ describe('LocateScreen view', () => {
     const host = nativeHost();
     setDeviceHost(host);
     const { api, navigator } = show();
-    vi.spyOn(api, 'find').mockResolvedValue([monitor]);
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor]));
     await searchFor('mn');
     fireEvent.click(screen.getByRole('button', { name: 'Locate' }));
     await pass(20);
@@ -728,7 +738,7 @@ describe('LocateScreen view', () => {
 
   it('a camera scan fills the field in upper case and searches at once', async () => {
     const { api, navigator } = show();
-    const find = vi.spyOn(api, 'find').mockResolvedValue([monitor]);
+    const find = vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor]));
     const push = vi.spyOn(navigator, 'push').mockResolvedValueOnce('mn27-2311');
     fireEvent.click(screen.getByRole('button', { name: 'Scan barcode' }));
     await pass();

@@ -24,6 +24,7 @@ import type { AuthStore } from '../services/auth_store';
 import { UhfReader } from '../services/uhf_reader';
 import { AppDrawer } from './app_drawer';
 import { Centered } from '../widgets/centered';
+import { MoreMatches } from '../widgets/more_matches';
 import { edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { SearchField } from '../widgets/search_field';
 import { ProductSearchScreenState, skuLine, tagTail } from './product_search_screen';
@@ -406,6 +407,7 @@ function SearchBody({ state }: { state: _LocateScreenState }) {
           <ResultRow state={state} result={result} />
         </Fragment>
       ))}
+      <MoreMatches more={state._more} />
     </List>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client';
-import { FindResult } from '../api/models';
+import { FindReply, FindResult } from '../api/models';
 import { deferred } from '../test/deferred';
 import { ProductSearch, type ProductSearchOptions } from './product_search';
 
@@ -8,7 +8,7 @@ const drill = new FindResult({ serial: 'SN-1', item: 'Drill' });
 
 function searchWith(options: Partial<ProductSearchOptions> = {}) {
   const owner = { mounted: true, redraws: 0, setState: (fn?: () => void) => (fn?.(), owner.redraws++) };
-  const api = { find: vi.fn<(query: string) => Promise<FindResult[]>>().mockResolvedValue([drill]) };
+  const api = { find: vi.fn<(query: string) => Promise<FindReply>>().mockResolvedValue(new FindReply([drill])) };
   const search = new ProductSearch(owner, api, { debounceMs: 350, failure: 'no-matches', ...options });
   return { owner, api, search };
 }
@@ -44,18 +44,33 @@ describe('ProductSearch', () => {
     expect(api.find).toHaveBeenLastCalledWith('dr');
   });
 
+  it('keeps whether the latest answer was cut short, and a failure that reads as no matches is whole', async () => {
+    const { api, search } = searchWith();
+    api.find.mockResolvedValueOnce(new FindReply([drill], true));
+    search.setQuery('d');
+    await search.search();
+    expect(search).toMatchObject({ results: [drill], more: true });
+    await search.search();
+    expect(search).toMatchObject({ results: [drill], more: false });
+    api.find.mockResolvedValueOnce(new FindReply([drill], true));
+    await search.search();
+    api.find.mockRejectedValueOnce(new ApiException('Search failed (500).'));
+    await search.search();
+    expect(search).toMatchObject({ results: [], more: false, searched: true });
+  });
+
   it('a blank query outdates the search in flight and goes back to nothing searched', async () => {
     const { api, search } = searchWith();
-    const reply = deferred<FindResult[]>();
+    const reply = deferred<FindReply>();
     api.find.mockReturnValueOnce(reply.promise);
     search.setQuery('dr');
     const running = search.search();
     expect(search.loading).toBe(true);
     search.setQuery('  ');
     await search.search();
-    reply.resolve([drill]);
+    reply.resolve(new FindReply([drill], true));
     await running;
-    expect(search).toMatchObject({ results: [], searched: false, loading: false });
+    expect(search).toMatchObject({ results: [], more: false, searched: false, loading: false });
   });
 
   it('an answer for a screen that is gone changes nothing, and a disposed search runs no timer', async () => {

@@ -1,5 +1,5 @@
 import { errorText, type ApiClient } from '../api/api_client';
-import type { FindResult } from '../api/models';
+import { FindReply, type FindResult } from '../api/models';
 
 /** The screen state a search belongs to: whether it is still shown, and its redraw. */
 export interface SearchOwner {
@@ -32,6 +32,8 @@ export interface ProductSearchOptions {
 export class ProductSearch {
   query = '';
   results: readonly FindResult[] = [];
+  /** The server matched more units than `results` holds: the list ends by saying so. */
+  more = false;
   loading = false;
   searched = false;
   /** The latest search's failure under `'error-line'`; always empty under `'no-matches'`. */
@@ -70,6 +72,7 @@ export class ProductSearch {
     if (query === '') {
       this.owner.setState(() => {
         this.results = [];
+        this.more = false;
         this.searched = false;
         this.error = '';
         this.loading = false;
@@ -80,9 +83,9 @@ export class ProductSearch {
       this.loading = true;
       this.error = '';
     });
-    let results: readonly FindResult[];
+    let reply: FindReply;
     try {
-      results = await this.api.find(query);
+      reply = await this.api.find(query);
     } catch (error) {
       if (!this.isLatest(id)) return;
       if (this.options.failure === 'error-line') {
@@ -92,11 +95,12 @@ export class ProductSearch {
         });
         return;
       }
-      results = [];
+      reply = new FindReply([]);
     }
     if (!this.isLatest(id)) return;
     this.owner.setState(() => {
-      this.results = results;
+      this.results = reply.results;
+      this.more = reply.more;
       this.searched = true;
       this.loading = false;
     });

@@ -31,6 +31,11 @@ export abstract class ProductSearchScreenState extends ScreenState {
     return this._productSearch.results;
   }
 
+  /** The server matched more than the rows it sent. */
+  get _more(): boolean {
+    return this._productSearch.more;
+  }
+
   get _loading(): boolean {
     return this._productSearch.loading;
   }

@@ -5,6 +5,7 @@ import {
   editDecision,
   isOverwriteOffered,
   isReadyToLink,
+  namesSerial,
   powerNotice,
   resolvedMessage,
   taggedNotice,
@@ -35,6 +36,21 @@ describe('what the trigger does', () => {
       expect(triggerChoice({ busy, resolved, overwrite })).toBe(choice);
     },
   );
+});
+
+describe('which serial a text names', () => {
+  it.each([
+    { text: 'SN-1001', serial: 'SN-1001', names: true },
+    { text: '  SN-1001 ', serial: 'SN-1001', names: true },
+    { text: 'sn-1001', serial: 'SN-1001', names: true },
+    { text: 'SN-1001', serial: 'sn-1001', names: true },
+    { text: 'SN-10011', serial: 'SN-1001', names: false },
+    { text: 'SN-100', serial: 'SN-1001', names: false },
+    { text: 'SN 1001', serial: 'SN-1001', names: false },
+    { text: '', serial: 'SN-1001', names: false },
+  ] satisfies { text: string; serial: string; names: boolean }[])('"$text" names $serial: $names', ({ text, serial, names }) => {
+    expect(namesSerial(text, serial)).toBe(names);
+  });
 });
 
 describe('ready to link and the overwrite offer', () => {

@@ -11,10 +11,9 @@ import {
   TaggingScreen,
   _FindSheet,
   _TaggingScreenState,
-  burstSettleMs,
   findDebounceMs,
-  readPauseMs,
 } from './tagging_screen';
+import { moreMatchesText } from '../widgets/more_matches';
 
 const uhf = 'parvello/uhf';
 const uhfTags = 'parvello/uhf/tags';
@@ -257,7 +256,8 @@ describe('bringing a serial in', () => {
       state._onSerialChanged(text);
       await pass(10);
     }
-    await pass(burstSettleMs - 11);
+    // 10 ms have passed since the last edit: it resolves 160 ms after it, not at 159.
+    await pass(149);
     expect(server.resolves()).toEqual([]);
     await pass(1);
     expect(server.resolves()).toEqual(['SN-1001']);
@@ -282,7 +282,7 @@ describe('bringing a serial in', () => {
     expect(server.resolves()).toEqual([]);
     now += 20;
     state._onSerialChanged('SN-100');
-    await pass(burstSettleMs);
+    await pass(160);
     expect(server.resolves()).toEqual(['SN-100']);
     state.detach();
   });
@@ -362,12 +362,50 @@ describe('bringing a serial in', () => {
   });
 
   it('takes a code of the built-in scanner unless busy', async () => {
-    const server = scriptedServer();
+    const held = deferred<Reply>();
+    const server = scriptedServer({
+      '/api/v1/tagging/resolve-serial': (r) => (r.body?.['serial'] === 'SN-1001' ? held.promise : serials[String(r.body?.['serial'])]!),
+    });
     const { state } = await openState(server.api);
     host.emit(barcodeScan, 'sn-1001');
     await pass();
     expect(state._serialField.text).toBe('SN-1001');
+    expect(state._busy).toBe(true);
+
+    host.emit(barcodeScan, 'sn-1002');
+    await pass();
+    expect(state._serialField.text).toBe('SN-1001');
     expect(server.resolves()).toEqual(['SN-1001']);
+
+    held.resolve(serials['SN-1001']!);
+    await pass();
+    host.emit(barcodeScan, 'sn-1002');
+    await pass();
+    expect(state._serialField.text).toBe('SN-1002');
+    expect(server.resolves()).toEqual(['SN-1001', 'SN-1002']);
+  });
+
+  it('a burst that rests while a tag is being read resolves nothing', async () => {
+    const read = deferred<unknown>();
+    host.answer(uhf, 'readSingle', () => read.promise);
+    const server = scriptedServer();
+    const { state } = await openState(server.api);
+    await paste(state, 'SN-1001');
+    // A scanner types the next serial into the field, and the trigger starts the link of the
+    // serial on screen before the burst has rested.
+    let text = '';
+    for (const character of 'SN-1002') {
+      text += character;
+      state._onSerialChanged(text);
+      await pass(10);
+    }
+    host.emit(trigger, 1);
+    await pass();
+    expect(state._busy).toBe(true);
+    await pass(150);
+    await pass(1000);
+    expect(server.resolves()).toEqual(['SN-1001']);
+    expect(state._resolved?.serial).toBe('SN-1001');
   });
 
   it.each([
@@ -437,11 +475,12 @@ describe('Read & Link', () => {
     const linking = state._readAndLink();
     await pass();
     expect(host.callsTo(uhf, 'readSingle')).toHaveLength(1);
-    await pass(readPauseMs - 1);
+    // The next attempt starts 120 ms after one that read nothing, not at 119.
+    await pass(119);
     expect(host.callsTo(uhf, 'readSingle')).toHaveLength(1);
     await pass(1);
     expect(host.callsTo(uhf, 'readSingle')).toHaveLength(2);
-    await pass(readPauseMs * 50);
+    await pass(120 * 50);
     expect(host.callsTo(uhf, 'readSingle').length).toBeGreaterThan(50);
     expect(host.callsTo(uhf, 'readSingle')[0]!.args).toEqual({ timeoutMs: 1500 });
 
@@ -472,7 +511,7 @@ describe('Read & Link', () => {
     let attempts = 0;
     const { state, server } = await openResolved({ readSingle: () => (++attempts === 3 ? read.promise : null) });
     const linking = state._readAndLink();
-    await pass(readPauseMs * 3);
+    await pass(120 * 3);
     expect(attempts).toBe(3);
 
     state.detach();
@@ -483,6 +522,20 @@ describe('Read & Link', () => {
     expect(attempts).toBe(3);
     expect(server.links()).toEqual([]);
     expect(messenger.shown).toBeNull();
+  });
+
+  it('drops a code of the built-in scanner while the tag is read, and links the serial it started with', async () => {
+    const read = deferred<unknown>();
+    const { state, server } = await openResolved({ readSingle: () => read.promise });
+    const linking = state._readAndLink();
+    await pass();
+    host.emit(barcodeScan, 'sn-1002');
+    await pass();
+    expect(state._serialField.text).toBe('SN-1001');
+    read.resolve('E200FFEE');
+    await act(() => linking);
+    expect(server.resolves()).toEqual(['SN-1001']);
+    expect(server.links()).toMatchObject([{ serial: 'SN-1001', epc: 'E200FFEE' }]);
   });
 
   it('says a reader failure and ends the loop', async () => {
@@ -563,6 +616,45 @@ describe('Write & Link', () => {
     expect(server.links()).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'answered ok is linked all the same', answer: { ok: true }, linked: true },
+    { name: 'that failed is not linked', answer: { ok: false }, linked: false },
+  ])('closed during the write, a write $name', async ({ answer, linked }) => {
+    const write = deferred<unknown>();
+    const { state, server } = await openResolved({ writeEpc: () => write.promise });
+    state._setMode('write_link');
+    const linking = state._generateWriteLink();
+    await pass();
+    expect(host.callsTo(uhf, 'writeEpc')).toHaveLength(1);
+    state.detach();
+    write.resolve(answer);
+    await act(() => linking);
+    await pass(1000);
+    // The tag carries the EPC now: its link is sent once, and only the closed screen is left alone.
+    expect(server.links()).toEqual(
+      linked ? [expect.objectContaining({ serial: 'SN-1001', epc: '3034257BF400B78000000001', mode: 'write_link' })] : [],
+    );
+    expect(state._taggedCount).toBe(0);
+    expect(messenger.shown).toBeNull();
+  });
+
+  it('closed while the EPC is asked for, writes nothing and links nothing', async () => {
+    host = moduleHost();
+    setDeviceHost(host);
+    const epc = deferred<Reply>();
+    const server = scriptedServer({ '/api/v1/tagging/next-epc': () => epc.promise });
+    const { state } = await openState(server.api);
+    await paste(state, 'SN-1001');
+    state._setMode('write_link');
+    const linking = state._generateWriteLink();
+    await pass();
+    state.detach();
+    epc.resolve({ status: 200, body: { epc: '3034257BF400B78000000009' } });
+    await act(() => linking);
+    expect(host.callsTo(uhf, 'writeEpc')).toEqual([]);
+    expect(server.links()).toEqual([]);
+  });
+
   it('says a failed EPC request and writes nothing', async () => {
     host = moduleHost();
     setDeviceHost(host);
@@ -619,6 +711,63 @@ describe('linking', () => {
     expect(state._messageIsError).toBe(true);
     expect(state._resolved?.serial).toBe('SN-1001');
     expect(state._busy).toBe(false);
+  });
+
+  it.each([
+    { name: 'before the tag is read', held: false },
+    { name: 'only after the link is recorded', held: true },
+  ])('links and counts once a serial submitted again during its own Read & Link, answered $name', async ({ held }) => {
+    const read = deferred<unknown>();
+    host.answer(uhf, 'readSingle', () => read.promise);
+    const again = deferred<Reply>();
+    let resolves = 0;
+    const server = scriptedServer({
+      '/api/v1/tagging/resolve-serial': (r) => (++resolves === 2 && held ? again.promise : serials[String(r.body?.['serial'])]!),
+    });
+    const { state } = await openState(server.api);
+    await paste(state, 'SN-1001');
+    const linking = state._readAndLink();
+    await pass();
+    // The field's submit action, the same serial still in the field.
+    const resubmitted = state._resolve();
+    await pass();
+    read.resolve('E200AB12');
+    await act(() => linking);
+    again.resolve(serials['SN-1001']!);
+    await act(() => resubmitted);
+
+    expect(server.resolves()).toEqual(['SN-1001', 'SN-1001']);
+    expect(state._resolved).toBeNull();
+    expect(state._serialField.text).toBe('');
+    expect(state._message).toBe('✓ Linked E200AB12 → Linked item for SN-1001');
+    expect(state._busy).toBe(false);
+    // A second press finds nothing to link.
+    await act(() => state._readAndLink());
+    expect(server.links()).toHaveLength(1);
+    expect(state._taggedCount).toBe(1);
+  });
+
+  it.each([
+    { name: 'the linked serial', field: 'SN-1001', after: '' },
+    { name: 'the linked serial between blanks', field: ' SN-1001  ', after: '' },
+    { name: 'another serial', field: 'SN-1002', after: 'SN-1002' },
+    { name: 'the linked serial and more', field: 'SN-10012', after: 'SN-10012' },
+  ])('a field holding $name when the link is recorded is left "$after"; the linked serial goes', async ({ field, after }) => {
+    const write = deferred<unknown>();
+    host.answer(uhf, 'writeEpc', () => write.promise);
+    const server = scriptedServer();
+    const { state } = await openState(server.api);
+    state._setMode('write_link');
+    await paste(state, 'SN-1001');
+    const linking = state._generateWriteLink();
+    await pass();
+    state._onSerialChanged(field);
+    write.resolve({ ok: true });
+    await act(() => linking);
+    expect(server.links()).toMatchObject([{ serial: 'SN-1001' }]);
+    expect(state._serialField.text).toBe(after);
+    expect(state._resolved).toBeNull();
+    expect(state._taggedCount).toBe(1);
   });
 
   it('re-tags only after the overwrite choice, with the re-tag reason, and a new resolution forgets the choice', async () => {
@@ -892,6 +1041,98 @@ describe('the screen', () => {
     else expect(screen.getByText(line)).toBeInTheDocument();
   });
 
+  it('offers the powers 1 to 30 dBm in order, 30 chosen at opening', async () => {
+    host = moduleHost();
+    setDeviceHost(host);
+    showScreen(scriptedServer().api);
+    await pass();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Reader power' }));
+    const options = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual(Array.from({ length: 30 }, (_, i) => `${i + 1} dBm`));
+    expect(screen.getByRole('option', { name: '30 dBm' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getByRole('option', { name: '1 dBm' }));
+    await pass();
+    // The top of the range is an entry like any other: choosing it sets the reader back to 30.
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Reader power' }));
+    fireEvent.click(screen.getByRole('option', { name: '30 dBm' }));
+    await pass();
+    expect(host.callsTo(uhf, 'setPower').map((call) => call.args)).toEqual([{ level: 30 }, { level: 1 }, { level: 30 }]);
+    expect(messenger.shown?.text).toBe('Reader power set to 30 dBm');
+  });
+
+  type FocusCase = {
+    name: string;
+    host?: Parameters<typeof moduleHost>[0];
+    server?: Partial<Record<string, Handler>>;
+    /** Brings the screen to the moment after which the field must have the focus again. */
+    run: (navigator: Navigator) => Promise<void>;
+  };
+  it.each([
+    {
+      name: 'a pick in the find sheet',
+      server: { '/api/v1/find': () => findReply({ serial: 'SN-1002', item: 'Angle grinder' }) },
+      run: async () => {
+        button('Find product').focus();
+        fireEvent.click(button('Find product'));
+        await pass();
+        fireEvent.change(screen.getByRole('textbox', { name: 'Search SKU or serial' }), { target: { value: 'grinder' } });
+        await pass(350);
+        fireEvent.click(screen.getByRole('button', { name: /Angle grinder/ }));
+      },
+    },
+    {
+      name: 'a camera code',
+      run: async (navigator) => {
+        button('Scan QR / barcode').focus();
+        fireEvent.click(button('Scan QR / barcode'));
+        await pass();
+        act(() => navigator.top!.pop('sn-1002'));
+      },
+    },
+    {
+      name: 'leaving the camera without a code',
+      run: async (navigator) => {
+        button('Scan QR / barcode').focus();
+        fireEvent.click(button('Scan QR / barcode'));
+        await pass();
+        act(() => navigator.top!.pop());
+      },
+    },
+    {
+      name: 'Cancel scan',
+      host: { readSingle: null },
+      run: async () => {
+        await pasteInto('SN-1001');
+        fireEvent.click(button('Read tag & link'));
+        await pass();
+        button('Cancel scan').focus();
+        fireEvent.click(button('Cancel scan'));
+      },
+    },
+    {
+      name: 'a refused link',
+      host: { readSingle: 'E200AB' },
+      server: { '/api/v1/tagging/link': () => ({ status: 409, body: { message: 'EPC already linked to SN-9' } }) },
+      run: async () => {
+        await pasteInto('SN-1001');
+        button('Read tag & link').focus();
+        fireEvent.click(button('Read tag & link'));
+        await pass();
+        expect(screen.getByRole('alert')).toHaveTextContent('EPC already linked to SN-9');
+      },
+    },
+  ] satisfies FocusCase[])('after $name the serial field has the focus', async ({ host: options, server: overrides, run }: FocusCase) => {
+    host = moduleHost(options);
+    setDeviceHost(host);
+    const navigator = showScreen(scriptedServer(overrides).api);
+    await pass();
+    await run(navigator);
+    await pass(500);
+    expect(navigator.routes.filter((r) => r.kind === 'sheet')).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'Tag items' })).toBeInTheDocument();
+    expect(serialInput()).toHaveFocus();
+  });
+
   it('opens one find sheet however often Find product is tapped, and resolves the pick', async () => {
     host = moduleHost();
     setDeviceHost(host);
@@ -952,7 +1193,8 @@ describe('the find sheet', () => {
       sheet.type(text);
       await pass(100);
     }
-    await pass(findDebounceMs - 101);
+    // 349 ms after the last edit nothing is asked; at 350 ms the search goes out.
+    await pass(249);
     expect(server.to('/api/v1/find')).toHaveLength(0);
     await pass(1);
     expect(server.to('/api/v1/find').map((r) => r.query)).toEqual(['?q=108']);
@@ -1025,6 +1267,21 @@ describe('the find sheet', () => {
     await pass(findDebounceMs);
     fireEvent.click(action === 'pick' ? screen.getByRole('button', { name: /Sold saw/ }) : button('Close'));
     await expect(sheet.picked).resolves.toBe(result);
+  });
+
+  it('ends a list the server cut short with the line that says so, and only then', async () => {
+    let more: boolean | undefined = true;
+    const server = scriptedServer({ '/api/v1/find': () => ({ status: 200, body: { results: [{ serial: 'SN-1', item: 'Drill' }], more } }) });
+    const sheet = showSheet(server.api);
+    sheet.type('dr');
+    await pass(findDebounceMs);
+    const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
+    expect(rows.at(-1)).toHaveTextContent(moreMatchesText);
+    more = undefined;
+    sheet.type('dri');
+    await pass(findDebounceMs);
+    expect(screen.getByText('Drill')).toBeInTheDocument();
+    expect(screen.queryByText(moreMatchesText)).toBeNull();
   });
 
   it('searches nothing after it is closed with a search pending', async () => {

@@ -42,6 +42,7 @@ import type { AuthStore } from '../services/auth_store';
 import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { ScanKeyCapture, UpperCaseFormatter, applyFormatter, type ScanKeyEvent } from '../services/scan_key_capture';
 import { UhfReader, type WriteResult } from '../services/uhf_reader';
+import { MoreMatches } from '../widgets/more_matches';
 import { BarAction, ScreenBar, edgeSwipeHandlers } from '../widgets/screen_bar';
 import { SearchField } from '../widgets/search_field';
 import { AppDrawer } from './app_drawer';
@@ -145,6 +146,14 @@ export function resolvedMessage(resolved: ResolvedSerial): { text: string; isErr
   return null;
 }
 
+/**
+ * Whether `text` (a field's text or a query) names `serial`: records are the same serial by its
+ * text, trimmed and in capitals as the serial field holds it, never by which object holds it.
+ */
+export function namesSerial(text: string, serial: string): boolean {
+  return text.trim().toUpperCase() === serial.trim().toUpperCase();
+}
+
 /** The reader's reason for a refused write, or the generic one. */
 export function writeFailure(result: WriteResult): string {
   return result.error ?? writeFailedText;
@@ -238,6 +247,7 @@ export class _TaggingScreenState extends ScreenState {
   private _wakeLoop: (() => void) | null = null;
   private readonly _cameraScan = new CameraScan(this, () => this._triggerSub);
   private _sheetOpen = false;
+  private _focusTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _now: () => number;
 
   constructor(
@@ -277,6 +287,8 @@ export class _TaggingScreenState extends ScreenState {
     this._scanSub = null;
     this._capture.dispose();
     this._cancelEditTimer();
+    if (this._focusTimer !== null) clearTimeout(this._focusTimer);
+    this._focusTimer = null;
     // A read loop sees `mounted` false after its current attempt and links nothing.
     this._wakeLoop?.();
     const reader = this._reader ?? this._pendingReader;
@@ -431,6 +443,8 @@ export class _TaggingScreenState extends ScreenState {
       this._say(errorText(error), true);
     } finally {
       this._release(() => (this._scanning = false));
+      // "Cancel scan" and the action button go with the loop: the next scanned code belongs in the field.
+      this._focusSerial();
     }
   }
 
@@ -451,16 +465,19 @@ export class _TaggingScreenState extends ScreenState {
       const epc = await this.props.api.nextEpc();
       if (!this.mounted) return;
       const result = await reader.writeEpc(epc);
-      if (!this.mounted) return;
       if (!result.ok) {
         this._say(writeFailure(result), true);
         return;
       }
+      // The tag on the item carries this EPC now; without its link it would be a lost tag. So the
+      // link is sent even when the screen has closed during the write (`_link` then leaves the
+      // screen alone).
       await this._link(serial, epc, 'write_link', retag);
     } catch (error) {
       this._say(errorText(error), true);
     } finally {
       this._release();
+      this._focusSerial();
     }
   }
 
@@ -483,19 +500,29 @@ export class _TaggingScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    const linked = serial.serial;
+    // The same serial submitted again while its tag was read or written is linked now: a
+    // resolution of it still on its way would bring it back as ready to tag, for a second link.
+    if (this._resolving !== null && namesSerial(this._resolving.query, linked)) {
+      this._resolveCount += 1;
+      this._resolving = null;
+    }
     this.setState(() => {
       this._taggedCount += 1;
-      // A serial resolved while this link ran stays on screen; it was not the one linked.
-      if (this._resolved === serial) {
+      // By the serial's text: a resubmitted serial is a new record of the same serial. Another
+      // serial resolved or typed while this link ran stays; it was not the one linked.
+      if (this._resolved !== null && namesSerial(this._resolved.serial, linked)) {
         this._resolved = null;
         this._overwrite = false;
+      }
+      if (namesSerial(this._serialField.text, linked)) {
         this._serialField.text = '';
         this._lastLength = 0;
       }
     });
     this._say(linkedText(epc, item));
-    this._notify(taggedNotice(serial.serial, this._taggedCount));
-    this._serialFocus.requestFocus();
+    this._notify(taggedNotice(linked, this._taggedCount));
+    this._focusSerial();
   }
 
   _say(text: string, err = false): void {
@@ -523,9 +550,10 @@ export class _TaggingScreenState extends ScreenState {
     await this._cameraScan.open({
       onCode: (code) => {
         this._setSerial(code);
+        this._focusSerial();
         return this._resolve();
       },
-      onNothing: () => this._serialFocus.requestFocus(),
+      onNothing: () => this._focusSerial(),
     });
   }
 
@@ -540,6 +568,7 @@ export class _TaggingScreenState extends ScreenState {
     }
     if (!this.mounted || serial === undefined || serial === '') return;
     this._setSerial(serial.toUpperCase());
+    this._focusSerial();
     await this._resolve();
   }
 
@@ -602,6 +631,21 @@ export class _TaggingScreenState extends ScreenState {
       this._serialField.text = text;
       this._lastLength = text.length;
     });
+  }
+
+  /**
+   * Puts the focus back in the serial field, so that a keyboard-emulating scanner's next code lands
+   * there. It waits for the current task to end: a sheet or camera screen that has just closed may
+   * still hand the focus back to the button that opened it (often disabled by then, which drops
+   * the focus to the page), and the page it covered is inert until it is on top again.
+   */
+  _focusSerial(): void {
+    if (!this.mounted) return;
+    if (this._focusTimer !== null) clearTimeout(this._focusTimer);
+    this._focusTimer = setTimeout(() => {
+      this._focusTimer = null;
+      if (this.mounted) this._serialFocus.requestFocus();
+    }, 0);
   }
 
   private _cancelEditTimer(): void {
@@ -991,6 +1035,7 @@ function FindResults({ state }: { state: _FindSheetState }): ReactNode {
           </ListItem>
         </Fragment>
       ))}
+      <MoreMatches more={state._productSearch.more} />
     </List>
   );
 }
