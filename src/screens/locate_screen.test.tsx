@@ -682,7 +682,7 @@ describe('LocateScreen view', () => {
   it('a reader that cannot be made gives the Locate buttons back at once, and the next tap locates', async () => {
     setDeviceHost(nativeHost());
     const { api } = show();
-    vi.spyOn(api, 'find').mockResolvedValue([monitor, laptop]);
+    vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, laptop]));
     const made = deferred<UhfReader>();
     vi.spyOn(UhfReader, 'create').mockReturnValueOnce(made.promise);
     await searchFor('54');
