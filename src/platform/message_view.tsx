@@ -1,5 +1,5 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { placement, type Messenger, type ShownMessage } from './messenger';
 
 // The toolkit's snackbar and its transitions, in a chunk of their own: the first message loads
@@ -9,6 +9,13 @@ const iconRowStyle = { display: 'flex', alignItems: 'center', gap: 12 } as const
 
 /** The message on screen: the toolkit's snackbar, placed clear of bottom action bars. */
 export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessage; inset: number; messenger: Messenger }) {
+  const actionRef = useRef<HTMLButtonElement>(null);
+  const catchFocus = shown.action?.catchFocus === true;
+  useEffect(() => {
+    // Only where the focus has fallen to the page: never taken from a control in use.
+    const active = document.activeElement;
+    if (catchFocus && (active === null || active === document.body)) actionRef.current?.focus();
+  }, [shown.id, catchFocus]);
   const text = shown.bold ? <span style={{ fontWeight: 600 }}>{shown.text}</span> : shown.text;
   return (
     <Snackbar
@@ -37,10 +44,8 @@ export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessag
           shown.action === undefined ? undefined : (
             <Button
               color="inherit"
-              onClick={() => {
-                m.hideCurrent();
-                shown.action?.onPress();
-              }}
+              ref={actionRef}
+              onClick={() => m.act(shown.id)}
             >
               {shown.action.label}
             </Button>

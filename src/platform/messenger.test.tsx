@@ -112,3 +112,58 @@ describe('placement', () => {
     },
   );
 });
+
+describe('a message with an action', () => {
+  it.each([
+    { how: 'its time is up', end: (m: Messenger) => void m.hideCurrent(), hidden: 1, pressed: 0 },
+    { how: 'another message takes its place', end: (m: Messenger) => void m.show({ text: 'Next' }), hidden: 1, pressed: 0 },
+    { how: 'its action is pressed', end: (m: Messenger, id: number) => m.act(id), hidden: 0, pressed: 1 },
+  ] satisfies { how: string; end: (m: Messenger, id: number) => void; hidden: number; pressed: number }[])(
+    'tells its owner once when $how',
+    ({ end, hidden, pressed }) => {
+      const m = new Messenger();
+      const onHide = vi.fn();
+      const onPress = vi.fn();
+      const id = m.show({ text: 'Cleared 2 tags.', action: { label: 'Undo', onPress }, onHide });
+      end(m, id);
+      // Whatever comes later, the first message is over.
+      m.hideCurrent();
+      m.act(id);
+      m.hide(id);
+      expect(onHide).toHaveBeenCalledTimes(hidden);
+      expect(onPress).toHaveBeenCalledTimes(pressed);
+    },
+  );
+
+  it('hide(id) leaves a newer message alone', () => {
+    const m = new Messenger();
+    const first = m.show({ text: 'First' });
+    m.show({ text: 'Second' });
+    m.hide(first);
+    expect(m.shown?.text).toBe('Second');
+  });
+
+  it('the action button takes the focus only where nothing has it, and pressing it hides the message', () => {
+    const m = new Messenger();
+    const onPress = vi.fn();
+    render(
+      <>
+        <button type="button">Other</button>
+        <MessengerHost messenger={m} />
+      </>,
+    );
+    screen.getByRole('button', { name: 'Other' }).focus();
+    act(() => void m.show({ text: 'Cleared 1 tags.', action: { label: 'Undo', onPress, catchFocus: true } }));
+    expect(screen.getByRole('button', { name: 'Other' })).toHaveFocus();
+
+    act(() => {
+      (document.activeElement as HTMLElement).blur();
+      m.show({ text: 'Cleared 2 tags.', action: { label: 'Undo', onPress, catchFocus: true } });
+    });
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    expect(undo).toHaveFocus();
+    act(() => undo.click());
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+});
