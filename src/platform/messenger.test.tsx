@@ -52,7 +52,7 @@ describe('transient messages and bottom action bars', () => {
         <MessengerHost messenger={m} />
       </>,
     );
-    act(() => m.show({ text: 'AUD-1 finalized' }));
+    act(() => void m.show({ text: 'AUD-1 finalized' }));
 
     expect(screen.getByRole('status')).toHaveTextContent('AUD-1 finalized');
     // The message's bottom edge is above the bar's top edge, with the gap between them.
@@ -81,7 +81,7 @@ describe('transient messages and bottom action bars', () => {
         <MessengerHost messenger={m} />
       </>,
     );
-    act(() => m.show({ text: 'Reopen failed.', background: '#D32F2F' }));
+    act(() => void m.show({ text: 'Reopen failed.', background: '#D32F2F' }));
     expect(messageBottom()).toBe(120 + messageGapPx);
 
     view.rerender(
