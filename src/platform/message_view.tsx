@@ -12,9 +12,18 @@ export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessag
   const actionRef = useRef<HTMLButtonElement>(null);
   const catchFocus = shown.action?.catchFocus === true;
   useEffect(() => {
-    // Only where the focus has fallen to the page: never taken from a control in use.
-    const active = document.activeElement;
-    if (catchFocus && (active === null || active === document.body)) actionRef.current?.focus();
+    if (!catchFocus) return;
+    // Only where the focus has fallen to the page, never from a control in use. The control that
+    // led here may go only with its screen's next frame: look again once that is drawn.
+    const take = (): void => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) actionRef.current?.focus();
+    };
+    take();
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(take);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [shown.id, catchFocus]);
   const text = shown.bold ? <span style={{ fontWeight: 600 }}>{shown.text}</span> : shown.text;
   return (
