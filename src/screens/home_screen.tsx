@@ -1,23 +1,39 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
-import { Avatar, Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Avatar, Box, Button, Card, CardActionArea, Stack, Typography } from '@mui/material';
+import { useId, useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
-import type { AuthUser } from '../api/models';
+import { Warehouse, type AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
 import { couldNotOpenText, useRoute } from '../platform/navigator';
 import { errorRed, messenger } from '../platform/messenger';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { onJournalChange, sweepJournalStore, type SweepJournalStore, type UnsentSweep } from '../platform/sweep_journal';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { loginScreen } from './session_screens';
-import { appTitle, destinations, homeTileKeys, openDestination, type DestinationKey } from './destinations';
+import {
+  appTitle,
+  destinations,
+  homeTileKeys,
+  loadSweepScreen,
+  openDestination,
+  sweepScreenLabel,
+  type DestinationKey,
+} from './destinations';
 
 export interface HomeScreenProps {
   api: ApiClient;
   store: AuthStore;
+  /** Where unsent sweeps are kept; the app's IndexedDB store unless a test gives one. */
+  journal?: SweepJournalStore;
+}
+
+/** The card of a sweep that was journaled and never sent. */
+export function unsentSweepText(warehouse: string, count: number): string {
+  return `Unsent sweep — ${warehouse}, ${count} tags`;
 }
 
 
@@ -41,6 +57,14 @@ export function roleLine(user: Pick<AuthUser, 'role' | 'company'>): string {
 
 export class _HomeScreenState extends ScreenState {
   private _drawerLoading = false;
+  /** The signed-in user's sweeps that were journaled and never sent, the latest first. */
+  _unsent: readonly UnsentSweep[] = [];
+  /** Bumped by every look at the journal, so only the latest one is shown. */
+  private _unsentRequest = 0;
+  /** The journal changed while a page covered this one: look again when it is back on top. */
+  private _unsentStale = false;
+  private _wasCurrent = false;
+  private readonly _unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly props: HomeScreenProps,
@@ -49,10 +73,70 @@ export class _HomeScreenState extends ScreenState {
     super();
   }
 
+  override initState(): void {
+    this._wasCurrent = this.route.isCurrent;
+    void this._loadUnsent();
+    // A sweep submitted or discarded above this page may finish with the journal after it has
+    // gone: the card follows the journal, looked at whenever this page is on top again.
+    this._unsubscribe.push(
+      onJournalChange(() => {
+        if (this.route.isCurrent) void this._loadUnsent();
+        else this._unsentStale = true;
+      }),
+      this.route.navigator.subscribe(() => {
+        const current = this.route.isCurrent;
+        const cameBack = current && !this._wasCurrent;
+        this._wasCurrent = current;
+        if (cameBack && this._unsentStale) void this._loadUnsent();
+      }),
+    );
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+  }
+
+  async _loadUnsent(): Promise<void> {
+    const request = ++this._unsentRequest;
+    this._unsentStale = false;
+    let unsent: UnsentSweep[];
+    try {
+      unsent = await (this.props.journal ?? sweepJournalStore()).unsentSweeps(this.props.api.user?.id ?? null);
+    } catch {
+      // No storage to look in: nothing can have been kept there.
+      unsent = [];
+    }
+    if (!this.mounted || request !== this._unsentRequest) return;
+    if (unsent.length === 0 && this._unsent.length === 0) return;
+    this.setState(() => {
+      this._unsent = unsent;
+    });
+  }
+
+  /** Opens the unsent sweep again, on the same warehouse and session, with its tags restored. */
+  async _resume(sweep: UnsentSweep): Promise<void> {
+    const { api, store, journal } = this.props;
+    const warehouse = new Warehouse(sweep.warehouse.id, sweep.warehouse.name);
+    await this.route.pushOnDemand('sweep', sweepScreenLabel, async () => {
+      const SweepScreen = await loadSweepScreen();
+      return (
+        <SweepScreen
+          api={api}
+          store={store}
+          warehouse={warehouse}
+          resumeCode={sweep.resumeCode}
+          returnResult={false}
+          journal={journal}
+          restoreJournal
+        />
+      );
+    });
+  }
+
   /** Rebuilds the page from the client's current user; the new page takes this one's place. */
   _refresh(): void {
-    const { api, store } = this.props;
-    void this.route.replaceWith(<HomeScreen api={api} store={store} />);
+    const { api, store, journal } = this.props;
+    void this.route.replaceWith(<HomeScreen api={api} store={store} journal={journal} />);
   }
 
   /**
@@ -138,6 +222,23 @@ function UserCard({ user }: { user: AuthUser }) {
   );
 }
 
+/** An unsent sweep and the way back to it. */
+function UnsentSweepCard({ sweep, onResume }: { sweep: UnsentSweep; onResume: () => void }) {
+  const textId = useId();
+  return (
+    <Card variant="outlined" sx={{ borderColor: 'primary.main' }}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
+        <Typography id={textId} sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+          {unsentSweepText(sweep.warehouse.name, sweep.count)}
+        </Typography>
+        <Button variant="contained" aria-describedby={textId} onClick={onResume} sx={{ minHeight: 48 }}>
+          Resume
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
+
 /** The signed-in user's root page: who is signed in, and the app's destinations as tiles. */
 export function HomeScreen(props: HomeScreenProps) {
   const route = useRoute();
@@ -161,6 +262,9 @@ export function HomeScreen(props: HomeScreenProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
           {user !== null && <UserCard user={user} />}
+          {s._unsent.map((sweep) => (
+            <UnsentSweepCard key={sweep.key} sweep={sweep} onResume={() => void s._resume(sweep)} />
+          ))}
           {homeTileKeys.map((key) => {
             const { label, subtitle, Icon } = destinations[key];
             return <_Tile key={key} icon={<Icon />} title={label} subtitle={subtitle ?? ''} onTap={() => void s._open(key)} />;
