@@ -13,8 +13,11 @@ export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessag
   const catchFocus = shown.action?.catchFocus === true;
   useEffect(() => {
     if (!catchFocus) return;
-    // Only where the focus has fallen to the page, never from a control in use. The control that
-    // led here may go only with its screen's next frame: look again once that is drawn.
+    // Only for a keyboard user (a pointer's tap moves no focus ring, and a focused message would
+    // not time out), and only where the focus has fallen to the page, never from a control in
+    // use. The control that led here may go only with its screen's next frame: look again then.
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.matches(':focus-visible')) return;
     const take = (): void => {
       const active = document.activeElement;
       if (active === null || active === document.body) actionRef.current?.focus();

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger, MessengerHost, messageGapPx, placement, useBottomBarInset } from './messenger';
@@ -143,25 +143,28 @@ describe('a message with an action', () => {
     expect(m.shown?.text).toBe('Second');
   });
 
-  it('the action button takes the focus only where nothing has it, and pressing it hides the message', () => {
+  it('the action button takes the focus of a keyboard user whose control has gone, never from one in use', async () => {
     const m = new Messenger();
     const onPress = vi.fn();
-    render(
+    const view = (withClear: boolean) => (
       <>
         <button type="button">Other</button>
+        {withClear && <button type="button">Clear</button>}
         <MessengerHost messenger={m} />
-      </>,
+      </>
     );
+    const { rerender } = render(view(true));
     screen.getByRole('button', { name: 'Other' }).focus();
     act(() => void m.show({ text: 'Cleared 1 tags.', action: { label: 'Undo', onPress, catchFocus: true } }));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     expect(screen.getByRole('button', { name: 'Other' })).toHaveFocus();
 
-    act(() => {
-      (document.activeElement as HTMLElement).blur();
-      m.show({ text: 'Cleared 2 tags.', action: { label: 'Undo', onPress, catchFocus: true } });
-    });
+    // The control pressed goes with the next frame, as a screen redraws.
+    screen.getByRole('button', { name: 'Clear' }).focus();
+    act(() => void m.show({ text: 'Cleared 2 tags.', action: { label: 'Undo', onPress, catchFocus: true } }));
+    rerender(view(false));
     const undo = screen.getByRole('button', { name: 'Undo' });
-    expect(undo).toHaveFocus();
+    await waitFor(() => expect(undo).toHaveFocus());
     act(() => undo.click());
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();

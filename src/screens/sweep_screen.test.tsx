@@ -815,16 +815,6 @@ describe('SweepScreen undo of a clear', () => {
     expect(rowCells()).toHaveLength(3);
   });
 
-  it('puts the keyboard on Undo when the Clear button it pressed has gone', async () => {
-    await collected();
-    const clear = screen.getByRole('button', { name: 'Clear' });
-    clear.focus();
-    fireEvent.click(clear);
-    await settle();
-    expect(screen.queryByRole('button', { name: 'Clear' })).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus();
-  });
-
   it('a second clear replaces the first: its Undo brings back only what the second threw away', async () => {
     const { host } = await collected();
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
