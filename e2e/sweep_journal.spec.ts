@@ -185,15 +185,20 @@ test('Clear and the refresh action can be undone; the message keeps clear of the
   await expect(page.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
 });
 
-test('after a reload the home menu offers the unsent sweep, and Resume carries on with it', async ({ page }) => {
+/** Sweeps the four demo tags and reloads before sending them: the home menu is back. */
+async function unsentThenReload(page: Page): Promise<HomePage> {
   await signInAs(page, manager);
   await openNewSweep(page);
   await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
   await expect.poll(async () => (await journaledEpcs(page)).length).toBe(4);
-
   await page.reload();
   const home = new HomePage(page);
   await home.expectShown(manager.name);
+  return home;
+}
+
+test('after a reload the home menu offers the unsent sweep, and Resume carries on with it', async ({ page }) => {
+  const home = await unsentThenReload(page);
   const card = shown(page, 'Unsent sweep — Main warehouse, 4 tags', true);
   await expect(card).toBeVisible();
   await expectAbove(card, home.tile('Dashboard'));
@@ -215,16 +220,12 @@ test('after a reload the home menu offers the unsent sweep, and Resume carries o
 });
 
 test('a sweep thrown away on the way back leaves no card on the home menu', async ({ page }) => {
-  await signInAs(page, manager);
-  await openNewSweep(page);
-  await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
-  await expect.poll(async () => (await journaledEpcs(page)).length).toBe(4);
-  await page.reload();
+  const home = await unsentThenReload(page);
   await expect(shown(page, 'Unsent sweep — Main warehouse, 4 tags', true)).toBeVisible();
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
-  await new HomePage(page).expectShown(manager.name);
+  await home.expectShown(manager.name);
   await expect(page.getByText(/^Unsent sweep/)).toHaveCount(0);
 });
