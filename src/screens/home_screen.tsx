@@ -1,15 +1,17 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
-import { Avatar, Box, Button, Card, CardActionArea, Stack, Typography } from '@mui/material';
-import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { Avatar, Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { Warehouse, type AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
 import { couldNotOpenText, useRoute } from '../platform/navigator';
 import { errorRed, messenger } from '../platform/messenger';
+import { whenIdle } from '../platform/idle';
+import { onDemand, useOnDemand } from '../platform/on_demand';
 import { ScreenState, useScreenState } from '../platform/screen_state';
-import { onJournalChange, sweepJournalStore, type SweepJournalStore, type UnsentSweep } from '../platform/sweep_journal';
+import type { SweepJournalStore, UnsentSweep } from '../platform/sweep_journal';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
@@ -31,10 +33,9 @@ export interface HomeScreenProps {
   journal?: SweepJournalStore;
 }
 
-/** The card of a sweep that was journaled and never sent. */
-export function unsentSweepText(warehouse: string, count: number): string {
-  return `Unsent sweep — ${warehouse}, ${count} tags`;
-}
+// The card of an unsent sweep comes with the journal's code, after the menu is drawn: most starts
+// have none to show, and the first screen does not wait for either.
+const unsentSweepCard = onDemand(() => import('../widgets/unsent_sweep_card').then((module) => module.UnsentSweepCard));
 
 
 /** `text` with its first character upper-cased and the rest unchanged. */
@@ -65,6 +66,8 @@ export class _HomeScreenState extends ScreenState {
   private _unsentStale = false;
   private _wasCurrent = false;
   private readonly _unsubscribe: (() => void)[] = [];
+  /** The journal's code, fetched once the menu is drawn. */
+  private _journals: typeof import('../platform/sweep_journal') | null = null;
 
   constructor(
     readonly props: HomeScreenProps,
@@ -75,14 +78,7 @@ export class _HomeScreenState extends ScreenState {
 
   override initState(): void {
     this._wasCurrent = this.route.isCurrent;
-    void this._loadUnsent();
-    // A sweep submitted or discarded above this page may finish with the journal after it has
-    // gone: the card follows the journal, looked at whenever this page is on top again.
     this._unsubscribe.push(
-      onJournalChange(() => {
-        if (this.route.isCurrent) void this._loadUnsent();
-        else this._unsentStale = true;
-      }),
       this.route.navigator.subscribe(() => {
         const current = this.route.isCurrent;
         const cameBack = current && !this._wasCurrent;
@@ -90,6 +86,29 @@ export class _HomeScreenState extends ScreenState {
         if (cameBack && this._unsentStale) void this._loadUnsent();
       }),
     );
+    // Once the menu is drawn and the browser is idle: the first screen does not wait for it.
+    this._unsubscribe.push(whenIdle(() => void this._watchUnsent()));
+  }
+
+  /**
+   * Fetches the journal's code, then follows the journal: a sweep submitted or discarded above this page may finish with the
+   * journal after it has gone, so the cards are looked at again whenever this page is on top.
+   */
+  private async _watchUnsent(): Promise<void> {
+    try {
+      this._journals = await import('../platform/sweep_journal');
+    } catch {
+      // Without the code there is no journal to show; the menu works without it.
+      return;
+    }
+    if (!this.mounted) return;
+    this._unsubscribe.push(
+      this._journals.onJournalChange(() => {
+        if (this.route.isCurrent) void this._loadUnsent();
+        else this._unsentStale = true;
+      }),
+    );
+    await this._loadUnsent();
   }
 
   override dispose(): void {
@@ -97,11 +116,13 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _loadUnsent(): Promise<void> {
+    const journals = this._journals;
+    if (journals === null) return;
     const request = ++this._unsentRequest;
     this._unsentStale = false;
     let unsent: UnsentSweep[];
     try {
-      unsent = await (this.props.journal ?? sweepJournalStore()).unsentSweeps(this.props.api.user?.id ?? null);
+      unsent = await (this.props.journal ?? journals.sweepJournalStore()).unsentSweeps(this.props.api.user?.id ?? null);
     } catch {
       // No storage to look in: nothing can have been kept there.
       unsent = [];
@@ -222,23 +243,6 @@ function UserCard({ user }: { user: AuthUser }) {
   );
 }
 
-/** An unsent sweep and the way back to it. */
-function UnsentSweepCard({ sweep, onResume }: { sweep: UnsentSweep; onResume: () => void }) {
-  const textId = useId();
-  return (
-    <Card variant="outlined" sx={{ borderColor: 'primary.main' }}>
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
-        <Typography id={textId} sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-          {unsentSweepText(sweep.warehouse.name, sweep.count)}
-        </Typography>
-        <Button variant="contained" aria-describedby={textId} onClick={onResume} sx={{ minHeight: 48 }}>
-          Resume
-        </Button>
-      </Stack>
-    </Card>
-  );
-}
-
 /** The signed-in user's root page: who is signed in, and the app's destinations as tiles. */
 export function HomeScreen(props: HomeScreenProps) {
   const route = useRoute();
@@ -247,6 +251,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const nav = route.navigator;
   useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
   const user = props.api.user;
+  const UnsentSweepCard = useOnDemand(unsentSweepCard, s._unsent.length > 0);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} {...edgeSwipeHandlers(() => void s._openDrawer())}>
       <ScreenBar
@@ -262,9 +267,10 @@ export function HomeScreen(props: HomeScreenProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
           {user !== null && <UserCard user={user} />}
-          {s._unsent.map((sweep) => (
-            <UnsentSweepCard key={sweep.key} sweep={sweep} onResume={() => void s._resume(sweep)} />
-          ))}
+          {UnsentSweepCard !== null &&
+            s._unsent.map((sweep) => (
+              <UnsentSweepCard key={sweep.key} sweep={sweep} onResume={() => void s._resume(sweep)} />
+            ))}
           {homeTileKeys.map((key) => {
             const { label, subtitle, Icon } = destinations[key];
             return <_Tile key={key} icon={<Icon />} title={label} subtitle={subtitle ?? ''} onTap={() => void s._open(key)} />;
