@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
 import { signInAs } from './pages/login_page';
+import { expectAccessible, phoneViewport } from './support/a11y';
 import { manager } from './support/demo';
 import { journaledEpcs } from './support/sweep_journal';
 
@@ -10,6 +11,16 @@ async function openNewSweep(page: Page): Promise<void> {
   await warehouses.openFromHome();
   await warehouses.chooseOption('Main warehouse', 'New audit sweep');
   await expect(shown(page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
+}
+
+/** The rows of the sweep's table, each as its cells' texts. */
+async function tableRows(page: Page): Promise<string[][]> {
+  const rows = page.getByRole('table', { name: 'Tags read' }).getByRole('row');
+  const all = await rows.evaluateAll((found) =>
+    found.map((row) => [...row.querySelectorAll('[role="cell"]')].map((cell) => cell.textContent ?? '')),
+  );
+  // The first row is the header.
+  return all.slice(1);
 }
 
 /** A's box lies wholly above B's top edge. */
@@ -47,6 +58,11 @@ test('a sweep cut short by a reload is restored once and sent with each EPC once
   await question.getByRole('button', { name: 'Restore' }).click();
   await expect(page.getByRole('dialog')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+  // What was restored is shown: four rows, each read once, no signal strength until read again.
+  await expect(shown(page, 'Tag ID  4')).toBeVisible();
+  await expect(shown(page, 'Count 4')).toBeVisible();
+  expect((await tableRows(page)).map(([, count, rssi]) => [count, rssi])).toEqual(Array(4).fill(['1', '—']));
+  expect((await tableRows(page)).map(([epc]) => epc).sort()).toEqual([...read].sort());
 
   // The same tags read again are not counted twice.
   await sweep.sweepUntil(/^Submit audit \(4\)$/);
@@ -123,4 +139,93 @@ test('the result screen keeps its messages above the buttons of its bottom bar',
   await expectAbove(reopened, bar);
   await expectUncovered(page.getByRole('button', { name: 'Final submit' }));
   await expectUncovered(page.getByRole('button', { name: /^Re-audit missing/ }));
+});
+
+test('Clear and the refresh action can be undone; the message keeps clear of the controls', async ({ page }) => {
+  await page.setViewportSize(phoneViewport);
+  await signInAs(page, manager);
+  await openNewSweep(page);
+  await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
+  const before = await tableRows(page);
+  const reads = (await shown(page, /^Count \d+$/).textContent())!;
+  expect(before).toHaveLength(4);
+
+  // By keyboard: Clear goes with the tags it cleared, and the focus lands on Undo.
+  await page.getByRole('button', { name: 'Clear', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  const message = page.getByRole('status').filter({ hasText: 'Cleared 4 tags.' });
+  await expect(message).toBeVisible();
+  await expect(shown(page, 'Tag ID  0')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+  const undo = message.getByRole('button', { name: 'Undo' });
+  await expect(undo).toBeFocused();
+  await expectAbove(message, page.getByText('Scan sound').filter({ visible: true }));
+  await expectUncovered(page.getByRole('button', { name: 'Start sweep' }));
+  await expectAccessible(page, 'sweep, cleared with Undo');
+  await page.keyboard.press('Enter');
+  await expect(message).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+  await expect(shown(page, reads, true)).toBeVisible();
+  expect(await tableRows(page)).toEqual(before);
+
+  // The refresh icon, tapped where a harmless refresh was expected: one tap on Undo.
+  await page.getByRole('button', { name: 'Refresh / clear sweep' }).click();
+  await expect(message).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+  await message.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+  expect(await tableRows(page)).toEqual(before);
+  await expect.poll(async () => (await journaledEpcs(page)).length).toBe(4);
+
+  // Not undone: once the message has gone, the journal lets go of the tags too.
+  await page.getByRole('button', { name: 'Clear', exact: true }).click();
+  await expect(message).toBeVisible();
+  await expect(message).toBeHidden({ timeout: 12_000 });
+  await expect.poll(() => journaledEpcs(page)).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+});
+
+/** Sweeps the four demo tags and reloads before sending them: the home menu is back. */
+async function unsentThenReload(page: Page): Promise<HomePage> {
+  await signInAs(page, manager);
+  await openNewSweep(page);
+  await new SweepPage(page).sweepUntil(/^Submit audit \(4\)$/);
+  await expect.poll(async () => (await journaledEpcs(page)).length).toBe(4);
+  await page.reload();
+  const home = new HomePage(page);
+  await home.expectShown(manager.name);
+  return home;
+}
+
+test('after a reload the home menu offers the unsent sweep, and Resume carries on with it', async ({ page }) => {
+  const home = await unsentThenReload(page);
+  const card = shown(page, 'Unsent sweep — Main warehouse, 4 tags', true);
+  await expect(card).toBeVisible();
+  await expectAbove(card, home.tile('Dashboard'));
+  await expectAccessible(page, 'home, unsent sweep');
+  await page.getByRole('button', { name: 'Resume' }).click();
+
+  // The same sweep, its tags back without a question.
+  await expect(page.getByRole('heading', { name: 'Main warehouse' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+  await expect(shown(page, 'Tag ID  4')).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await page.getByRole('button', { name: 'Submit audit (4)' }).click();
+  await expect(page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true })).toBeVisible();
+
+  // Sent: the card is gone.
+  await page.getByRole('button', { name: 'Done' }).click();
+  await home.expectShown(manager.name);
+  await expect(page.getByText(/^Unsent sweep/)).toHaveCount(0);
+});
+
+test('a sweep thrown away on the way back leaves no card on the home menu', async ({ page }) => {
+  const home = await unsentThenReload(page);
+  await expect(shown(page, 'Unsent sweep — Main warehouse, 4 tags', true)).toBeVisible();
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect(page.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
+  await home.expectShown(manager.name);
+  await expect(page.getByText(/^Unsent sweep/)).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { placement, type Messenger, type ShownMessage } from './messenger';
 
 // The toolkit's snackbar and its transitions, in a chunk of their own: the first message loads
@@ -9,6 +9,25 @@ const iconRowStyle = { display: 'flex', alignItems: 'center', gap: 12 } as const
 
 /** The message on screen: the toolkit's snackbar, placed clear of bottom action bars. */
 export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessage; inset: number; messenger: Messenger }) {
+  const actionRef = useRef<HTMLButtonElement>(null);
+  const catchFocus = shown.action?.catchFocus === true;
+  useEffect(() => {
+    if (!catchFocus) return;
+    // Only for a keyboard user (a pointer's tap moves no focus ring, and a focused message would
+    // not time out), and only where the focus has fallen to the page, never from a control in
+    // use. The control that led here may go only with its screen's next frame: look again then.
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.matches(':focus-visible')) return;
+    const take = (): void => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) actionRef.current?.focus();
+    };
+    take();
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(take);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown.id, catchFocus]);
   const text = shown.bold ? <span style={{ fontWeight: 600 }}>{shown.text}</span> : shown.text;
   return (
     <Snackbar
@@ -37,10 +56,8 @@ export function MessageView({ shown, inset, messenger: m }: { shown: ShownMessag
           shown.action === undefined ? undefined : (
             <Button
               color="inherit"
-              onClick={() => {
-                m.hideCurrent();
-                shown.action?.onPress();
-              }}
+              ref={actionRef}
+              onClick={() => m.act(shown.id)}
             >
               {shown.action.label}
             </Button>

@@ -1,4 +1,4 @@
-import { act, getDefaultNormalizer, render, screen } from '@testing-library/react';
+import { act, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger, MessengerHost, messageGapPx, placement, useBottomBarInset } from './messenger';
@@ -52,7 +52,7 @@ describe('transient messages and bottom action bars', () => {
         <MessengerHost messenger={m} />
       </>,
     );
-    act(() => m.show({ text: 'AUD-1 finalized' }));
+    act(() => void m.show({ text: 'AUD-1 finalized' }));
 
     expect(screen.getByRole('status')).toHaveTextContent('AUD-1 finalized');
     // The message's bottom edge is above the bar's top edge, with the gap between them.
@@ -81,7 +81,7 @@ describe('transient messages and bottom action bars', () => {
         <MessengerHost messenger={m} />
       </>,
     );
-    act(() => m.show({ text: 'Reopen failed.', background: '#D32F2F' }));
+    act(() => void m.show({ text: 'Reopen failed.', background: '#D32F2F' }));
     expect(messageBottom()).toBe(120 + messageGapPx);
 
     view.rerender(
@@ -128,5 +128,63 @@ describe('the message text', () => {
     let element: HTMLElement | null = drawn;
     while (element !== null && getComputedStyle(element).whiteSpace === '') element = element.parentElement;
     expect(element === null ? '' : getComputedStyle(element).whiteSpace).toBe('pre-wrap');
+  });
+});
+
+describe('a message with an action', () => {
+  it.each([
+    { how: 'its time is up', end: (m: Messenger) => void m.hideCurrent(), hidden: 1, pressed: 0 },
+    { how: 'another message takes its place', end: (m: Messenger) => void m.show({ text: 'Next' }), hidden: 1, pressed: 0 },
+    { how: 'its action is pressed', end: (m: Messenger, id: number) => m.act(id), hidden: 0, pressed: 1 },
+  ] satisfies { how: string; end: (m: Messenger, id: number) => void; hidden: number; pressed: number }[])(
+    'tells its owner once when $how',
+    ({ end, hidden, pressed }) => {
+      const m = new Messenger();
+      const onHide = vi.fn();
+      const onPress = vi.fn();
+      const id = m.show({ text: 'Cleared 2 tags.', action: { label: 'Undo', onPress }, onHide });
+      end(m, id);
+      // Whatever comes later, the first message is over.
+      m.hideCurrent();
+      m.act(id);
+      m.hide(id);
+      expect(onHide).toHaveBeenCalledTimes(hidden);
+      expect(onPress).toHaveBeenCalledTimes(pressed);
+    },
+  );
+
+  it('hide(id) leaves a newer message alone', () => {
+    const m = new Messenger();
+    const first = m.show({ text: 'First' });
+    m.show({ text: 'Second' });
+    m.hide(first);
+    expect(m.shown?.text).toBe('Second');
+  });
+
+  it('the action button takes the focus of a keyboard user whose control has gone, never from one in use', async () => {
+    const m = new Messenger();
+    const onPress = vi.fn();
+    const view = (withClear: boolean) => (
+      <>
+        <button type="button">Other</button>
+        {withClear && <button type="button">Clear</button>}
+        <MessengerHost messenger={m} />
+      </>
+    );
+    const { rerender } = render(view(true));
+    screen.getByRole('button', { name: 'Other' }).focus();
+    act(() => void m.show({ text: 'Cleared 1 tags.', action: { label: 'Undo', onPress, catchFocus: true } }));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(screen.getByRole('button', { name: 'Other' })).toHaveFocus();
+
+    // The control pressed goes with the next frame, as a screen redraws.
+    screen.getByRole('button', { name: 'Clear' }).focus();
+    act(() => void m.show({ text: 'Cleared 2 tags.', action: { label: 'Undo', onPress, catchFocus: true } }));
+    rerender(view(false));
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    await waitFor(() => expect(undo).toHaveFocus());
+    act(() => undo.click());
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });

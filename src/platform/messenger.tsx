@@ -8,8 +8,17 @@ export interface TransientMessage {
   background?: string;
   /** How long it stays; null keeps it until its action is taken or another message replaces it. */
   durationMs?: number | null;
-  /** One button at the message's end; pressing it hides the message. */
-  action?: { label: string; onPress: () => void };
+  /**
+   * One button at the message's end; pressing it hides the message. With `catchFocus`, the button
+   * takes the keyboard focus when the message shows if nothing has it (the control that led to the
+   * message has gone), so the action is one key away.
+   */
+  action?: { label: string; onPress: () => void; catchFocus?: boolean };
+  /**
+   * Called once when the message goes without its action being pressed: its time is up, it is
+   * dismissed, hidden, or another message takes its place.
+   */
+  onHide?: () => void;
   /** Floats clear of the window's edges (the default); false spans the bottom edge, full width. */
   floating?: boolean;
   /** Shown before the text. */
@@ -31,15 +40,36 @@ export class Messenger {
   /** Height kept free at the bottom of the window, by the bottom action bar that asked for it. */
   private readonly insets = new Map<object, number>();
 
-  show(message: TransientMessage): void {
-    this.current = { ...message, id: this.nextId++ };
+  /** Shows `message` in place of the one shown; answers the new message's id. */
+  show(message: TransientMessage): number {
+    const replaced = this.current;
+    const shown = { ...message, id: this.nextId++ };
+    this.current = shown;
     this.changed();
+    replaced?.onHide?.();
+    return shown.id;
   }
 
   hideCurrent(): void {
-    if (!this.current) return;
+    const gone = this.current;
+    if (!gone) return;
     this.current = null;
     this.changed();
+    gone.onHide?.();
+  }
+
+  /** Hides the message `id` if it is still the one shown. */
+  hide(id: number): void {
+    if (this.current?.id === id) this.hideCurrent();
+  }
+
+  /** The action of message `id` was pressed: hides it (its `onHide` is not called) and runs the action. */
+  act(id: number): void {
+    const shown = this.current;
+    if (shown?.id !== id) return;
+    this.current = null;
+    this.changed();
+    shown.action?.onPress();
   }
 
   get shown(): TransientMessage | null {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryJournalStore, SweepJournal, sweepJournalKey, type SweepJournalStore } from './sweep_journal';
+import { MemoryJournalStore, onJournalChange, SweepJournal, sweepJournalKey } from './sweep_journal';
 
 const key = sweepJournalKey(1, 7, null);
 
@@ -14,6 +14,15 @@ class FlakyStore extends MemoryJournalStore {
       return Promise.reject(new Error('disk full'));
     }
     return super.append(k, epcs);
+  }
+}
+
+/** A memory store whose removals fail while it is locked (another tab holds the database). */
+class LockedStore extends MemoryJournalStore {
+  locked = false;
+
+  override remove(k: string): Promise<void> {
+    return this.locked ? Promise.reject(new Error('locked')) : super.remove(k);
   }
 }
 
@@ -184,14 +193,74 @@ describe('SweepJournal', () => {
     expect(store.appends).toBe(1);
   });
 
-  it('a removal that fails keeps the old journal and fails nobody', async () => {
-    const store: SweepJournalStore = {
-      read: () => Promise.resolve(['I1']),
-      append: () => Promise.resolve(),
-      remove: () => Promise.reject(new Error('locked')),
-    };
+  it('a removal that fails keeps the old journal as it was and fails nobody', async () => {
+    const store = new LockedStore();
+    await store.append(key, ['I1', 'I2']);
+    store.locked = true;
     const journal = new SweepJournal(store, key);
     await expect(journal.clear()).resolves.toBeUndefined();
+    // A replace whose removal failed writes nothing after the old journal: no mix of the two.
+    await expect(journal.replace(['J1'])).resolves.toBeUndefined();
+    await expect(store.read(key)).resolves.toEqual(['I1', 'I2']);
+    expect(store.appends).toBe(1);
+
+    store.locked = false;
+    await journal.replace(['J1']);
+    await expect(store.read(key)).resolves.toEqual(['J1']);
     await journal.close();
+  });
+});
+
+describe('unsent sweeps', () => {
+  const main = { id: 7, name: 'Main warehouse' };
+  const sweepOf = (userId: number | null, resumeCode: string | null = null, warehouse = main) => ({
+    userId,
+    warehouse,
+    resumeCode,
+  });
+
+  it('names each journaled sweep of the user with its distinct EPCs, the one written last first', async () => {
+    const store = new MemoryJournalStore();
+    const resumed = sweepJournalKey(1, 7, 'AUD-3');
+    const journal = new SweepJournal(store, key, { flushMs: 500, sweep: sweepOf(1) });
+    journal.add('K1');
+    journal.add('K2');
+    await journal.flush();
+    await store.append(resumed, ['K1'], sweepOf(1, 'AUD-3'));
+    journal.add('K3');
+    await journal.flush();
+    // Another user's sweep, and user 12 whose key begins like user 1's.
+    await store.append(sweepJournalKey(2, 7, null), ['X1'], sweepOf(2));
+    await store.append(sweepJournalKey(12, 7, null), ['X2'], sweepOf(12));
+
+    await expect(store.unsentSweeps(1)).resolves.toEqual([
+      { ...sweepOf(1), key, count: 3 },
+      { ...sweepOf(1, 'AUD-3'), key: resumed, count: 1 },
+    ]);
+    await journal.clear();
+    await expect(store.unsentSweeps(1)).resolves.toEqual([{ ...sweepOf(1, 'AUD-3'), key: resumed, count: 1 }]);
+    await journal.close();
+  });
+
+  it('reads a journal written before journals named their sweep, and names it once a newer chunk does', async () => {
+    const store = new MemoryJournalStore();
+    await store.append(key, ['L1', 'L2']);
+    await expect(store.unsentSweeps(1)).resolves.toEqual([]);
+    const journal = new SweepJournal(store, key, { sweep: sweepOf(1) });
+    await expect(journal.read()).resolves.toEqual(['L1', 'L2']);
+    journal.add('L3');
+    await journal.close();
+    await expect(store.unsentSweeps(1)).resolves.toEqual([{ ...sweepOf(1), key, count: 3 }]);
+  });
+
+  it('tells listeners of every change a store makes', async () => {
+    const store = new MemoryJournalStore();
+    const listener = vi.fn();
+    const stop = onJournalChange(listener);
+    await store.append(key, ['M1']);
+    await store.remove(key);
+    stop();
+    await store.append(key, ['M2']);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,14 +10,51 @@
 
 import { IndexedDbConnection } from './indexed_db';
 
+/**
+ * What a journal says of its sweep, so that it can be named and opened again from elsewhere than
+ * the sweep itself (the home menu): whose it is, which warehouse, and which session it adds to.
+ */
+export interface JournaledSweep {
+  readonly userId: number | null;
+  readonly warehouse: { readonly id: number; readonly name: string };
+  readonly resumeCode: string | null;
+}
+
+/** A journaled sweep that was never sent: its journal's key and how many distinct EPCs it holds. */
+export interface UnsentSweep extends JournaledSweep {
+  readonly key: string;
+  readonly count: number;
+}
+
 /** Where journals live: IndexedDB in the app, memory in unit tests. */
 export interface SweepJournalStore {
   /** The EPCs journaled under `key`, each once, in order of first arrival; empty when none. */
   read(key: string): Promise<string[]>;
-  /** Adds `epcs` after those already journaled under `key`. */
-  append(key: string, epcs: readonly string[]): Promise<void>;
+  /** Adds `epcs` after those already journaled under `key`, noting which sweep they belong to. */
+  append(key: string, epcs: readonly string[], sweep?: JournaledSweep): Promise<void>;
   /** Forgets everything journaled under `key`. */
   remove(key: string): Promise<void>;
+  /**
+   * The unsent sweeps of user `userId`, the one written last first. A journal written before
+   * journals named their sweep has nothing to show it by and is left out (the sweep itself still
+   * offers it back when it is opened).
+   */
+  unsentSweeps(userId: number | null): Promise<UnsentSweep[]>;
+}
+
+const changeListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after every change a store has made to a journal (so a list of unsent sweeps
+ * can follow a submit or a discard that finishes after it was drawn); returns the unsubscribe.
+ */
+export function onJournalChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function announceChange(): void {
+  for (const listener of [...changeListeners]) listener();
 }
 
 /**
@@ -28,7 +65,48 @@ export interface SweepJournalStore {
  */
 export function sweepJournalKey(userId: number | null, warehouseId: number, resumeCode: string | null): string {
   const sweep = resumeCode === null ? 'new' : `session:${resumeCode}`;
-  return `user:${userId ?? 'none'}:warehouse:${warehouseId}:${sweep}`;
+  return `${userPrefix(userId)}warehouse:${warehouseId}:${sweep}`;
+}
+
+/** How every journal key of user `userId` begins (the colon keeps user 1 apart from user 12). */
+function userPrefix(userId: number | null): string {
+  return `user:${userId ?? 'none'}:`;
+}
+
+/** Reads the sweep a chunk names, field by field; anything else (an older chunk) is none. */
+function sweepOf(value: unknown): JournaledSweep | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { userId, warehouse, resumeCode } = value as Record<string, unknown>;
+  if (!(userId === null || Number.isSafeInteger(userId))) return null;
+  if (!(resumeCode === null || typeof resumeCode === 'string')) return null;
+  if (typeof warehouse !== 'object' || warehouse === null) return null;
+  const { id, name } = warehouse as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof name !== 'string') return null;
+  return { userId: userId as number | null, warehouse: { id: id as number, name }, resumeCode };
+}
+
+/**
+ * Sums up one user's journals from their chunks, given oldest first: each journal's distinct EPCs
+ * and the sweep its latest chunk names. Journals named by none of their chunks are left out.
+ */
+class UnsentTally {
+  private readonly journals = new Map<string, { epcs: Set<string>; sweep: JournaledSweep | null; last: number }>();
+  private order = 0;
+
+  add(key: string, epcs: readonly string[], sweep: unknown): void {
+    const journal = this.journals.get(key) ?? { epcs: new Set<string>(), sweep: null, last: 0 };
+    for (const epc of epcs) journal.epcs.add(epc);
+    journal.sweep = sweepOf(sweep) ?? journal.sweep;
+    journal.last = ++this.order;
+    this.journals.set(key, journal);
+  }
+
+  result(): UnsentSweep[] {
+    const named = [...this.journals].filter(([, j]) => j.sweep !== null && j.epcs.size > 0);
+    return named
+      .sort(([, a], [, b]) => b.last - a.last)
+      .map(([key, j]) => ({ ...(j.sweep as JournaledSweep), key, count: j.epcs.size }));
+  }
 }
 
 /** Keeps the first occurrence of each EPC, in order. */
@@ -41,6 +119,8 @@ function distinct(chunks: readonly (readonly string[])[]): string[] {
 /** Journals in memory: for unit tests, and for a browser without IndexedDB. */
 export class MemoryJournalStore implements SweepJournalStore {
   readonly chunks = new Map<string, string[][]>();
+  /** The sweep each chunk named, in the order of `all`. */
+  private readonly all: { key: string; epcs: string[]; sweep: JournaledSweep | undefined }[] = [];
   /** How many appends were made: a test can see that reads are batched. */
   appends = 0;
 
@@ -48,17 +128,29 @@ export class MemoryJournalStore implements SweepJournalStore {
     return Promise.resolve(distinct(this.chunks.get(key) ?? []));
   }
 
-  append(key: string, epcs: readonly string[]): Promise<void> {
+  append(key: string, epcs: readonly string[], sweep?: JournaledSweep): Promise<void> {
     this.appends++;
     const chunks = this.chunks.get(key) ?? [];
-    chunks.push([...epcs]);
+    const chunk = [...epcs];
+    chunks.push(chunk);
     this.chunks.set(key, chunks);
+    this.all.push({ key, epcs: chunk, sweep });
+    announceChange();
     return Promise.resolve();
   }
 
   remove(key: string): Promise<void> {
     this.chunks.delete(key);
+    for (let i = this.all.length - 1; i >= 0; i--) if (this.all[i]!.key === key) this.all.splice(i, 1);
+    announceChange();
     return Promise.resolve();
+  }
+
+  unsentSweeps(userId: number | null): Promise<UnsentSweep[]> {
+    const tally = new UnsentTally();
+    const prefix = userPrefix(userId);
+    for (const chunk of this.all) if (chunk.key.startsWith(prefix)) tally.add(chunk.key, chunk.epcs, chunk.sweep);
+    return Promise.resolve(tally.result());
   }
 }
 
@@ -81,6 +173,8 @@ const byJournal = 'by_journal';
 interface ChunkRecord {
   journal: string;
   epcs: string[];
+  /** Absent in chunks written before journals named their sweep; those still read. */
+  sweep?: JournaledSweep;
 }
 
 function isChunkRecord(value: unknown): value is ChunkRecord {
@@ -114,22 +208,52 @@ export class IndexedDbJournalStore implements SweepJournalStore {
     return distinct((found as unknown[]).filter(isChunkRecord).map((r) => r.epcs));
   }
 
-  async append(key: string, epcs: readonly string[]): Promise<void> {
-    const record: ChunkRecord = { journal: key, epcs: [...epcs] };
-    await this._run('readwrite', (store) => store.add(record));
+  async append(key: string, epcs: readonly string[], sweep?: JournaledSweep): Promise<void> {
+    const record: ChunkRecord = sweep === undefined ? { journal: key, epcs: [...epcs] } : { journal: key, epcs: [...epcs], sweep };
+    try {
+      await this._run('readwrite', (store) => store.add(record));
+    } finally {
+      announceChange();
+    }
   }
 
   async remove(key: string): Promise<void> {
-    await this._run('readwrite', (store) => {
-      const request = store.index(byJournal).openKeyCursor(IDBKeyRange.only(key));
+    try {
+      await this._run('readwrite', (store) => {
+        const request = store.index(byJournal).openKeyCursor(IDBKeyRange.only(key));
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor === null) return;
+          store.delete(cursor.primaryKey);
+          cursor.continue();
+        };
+        return request;
+      });
+    } finally {
+      announceChange();
+    }
+  }
+
+  /** One walk over the user's chunks only: the index is ordered by journal key, which begins with the user. */
+  async unsentSweeps(userId: number | null): Promise<UnsentSweep[]> {
+    const prefix = userPrefix(userId);
+    const found: { key: number; record: ChunkRecord }[] = [];
+    await this._run('readonly', (store) => {
+      const request = store.index(byJournal).openCursor(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
       request.onsuccess = () => {
         const cursor = request.result;
         if (cursor === null) return;
-        store.delete(cursor.primaryKey);
+        const value: unknown = cursor.value;
+        if (isChunkRecord(value) && typeof cursor.primaryKey === 'number') found.push({ key: cursor.primaryKey, record: value });
         cursor.continue();
       };
       return request;
     });
+    // Written order across journals is the order of the increasing primary key.
+    found.sort((a, b) => a.key - b.key);
+    const tally = new UnsentTally();
+    for (const { record } of found) tally.add(record.journal, record.epcs, record.sweep);
+    return tally.result();
   }
 
   private _run<T>(mode: IDBTransactionMode, makeRequest: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -180,7 +304,8 @@ export class SweepJournal {
   constructor(
     readonly store: SweepJournalStore,
     readonly key: string,
-    private readonly options: { flushMs?: number; batchSize?: number } = {},
+    /** `sweep` is written with every chunk, so the home menu can name the sweep and open it again. */
+    private readonly options: { flushMs?: number; batchSize?: number; sweep?: JournaledSweep } = {},
   ) {
     if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide);
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onVisibility);
@@ -208,7 +333,7 @@ export class SweepJournal {
     this.pending = [];
     return this.enqueue(async () => {
       try {
-        await this.store.append(this.key, batch);
+        await this.store.append(this.key, batch, this.options.sweep);
         this.failures = 0;
       } catch {
         // Kept for the next write; the sweep itself is still in memory.
@@ -244,7 +369,7 @@ export class SweepJournal {
       }
       if (kept.length === 0) return;
       try {
-        await this.store.append(this.key, kept);
+        await this.store.append(this.key, kept, this.options.sweep);
       } catch {
         if (generation === this.generation) this.keepForRetry(kept);
       }

@@ -8,6 +8,9 @@ import { destinationScreens, expectScreen } from '../test/screens';
 import { holdRemoval, signedIn } from '../test/signed_in';
 import { _HomeScreenState, avatarLetter, HomeScreen, roleLine } from './home_screen';
 import { LoginScreen } from './login_screen';
+import { MemoryJournalStore, sweepJournalKey } from '../platform/sweep_journal';
+import { SweepScreen } from './sweep_screen';
+import { Warehouse } from '../api/models';
 
 function setUp(user: AuthUser | null = new AuthUser({ id: 1, name: 'asha', role: 'operator', company: 'Mirelund' })) {
   return { ...signedIn(user), navigator: new Navigator() };
@@ -155,5 +158,60 @@ describe('HomeScreen view', () => {
     expect(screen.getByRole('button', { name: 'Home menu' })).toHaveAttribute('aria-current', 'page');
     act(() => void t.navigator.maybePop());
     expect(t.navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('HomeScreen unsent sweeps', () => {
+  const main = { id: 7, name: 'Main warehouse' };
+  const resumed = sweepJournalKey(1, 7, 'AUD-4');
+
+  async function withUnsent() {
+    const t = setUp();
+    const journal = new MemoryJournalStore();
+    await journal.append(resumed, ['E1', 'E2'], { userId: 1, warehouse: main, resumeCode: 'AUD-4' });
+    await journal.append(resumed, ['E2', 'E3'], { userId: 1, warehouse: main, resumeCode: 'AUD-4' });
+    // Another user's sweep on the same handheld is not this user's to resume.
+    await journal.append(sweepJournalKey(2, 7, null), ['X1'], { userId: 2, warehouse: main, resumeCode: null });
+    void t.navigator.push(<HomeScreen api={t.api} store={t.store} journal={journal} />);
+    render(<NavigatorHost navigator={t.navigator} browserBack={false} />);
+    await screen.findByText('Unsent sweep — Main warehouse, 3 tags');
+    return { t, journal };
+  }
+
+  it('shows the user an unsent sweep above the tiles; Resume opens that sweep, restoring it', async () => {
+    const { t, journal } = await withUnsent();
+    expect(screen.getAllByText(/^Unsent sweep/)).toHaveLength(1);
+    const card = screen.getByText('Unsent sweep — Main warehouse, 3 tags');
+    const firstTile = screen.getByText('Dashboard');
+    expect(card.compareDocumentPosition(firstTile) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(t.navigator.routes).toHaveLength(2));
+    const sweep = t.navigator.top?.element as React.ReactElement<Record<string, unknown>>;
+    expect(sweep.type).toBe(SweepScreen);
+    expect(sweep.props).toMatchObject({
+      api: t.api,
+      warehouse: new Warehouse(7, 'Main warehouse'),
+      resumeCode: 'AUD-4',
+      returnResult: false,
+      journal,
+      restoreJournal: true,
+    });
+  });
+
+  it('the card goes once the sweep is sent or thrown away, though that ends after the page is back', async () => {
+    const { t, journal } = await withUnsent();
+    // Covered by another page when the journal changed: looked at again when back on top.
+    act(() => void t.navigator.push(<div>sweep</div>));
+    await act(() => journal.remove(resumed));
+    expect(screen.getByText('Unsent sweep — Main warehouse, 3 tags')).toBeInTheDocument();
+    act(() => t.navigator.pop());
+    await waitFor(() => expect(screen.queryByText(/^Unsent sweep/)).toBeNull());
+
+    // On top when the journal changes: at once.
+    await act(() => journal.append(resumed, ['E9'], { userId: 1, warehouse: main, resumeCode: 'AUD-4' }));
+    await screen.findByText('Unsent sweep — Main warehouse, 1 tags');
+    await act(() => journal.remove(resumed));
+    await waitFor(() => expect(screen.queryByText(/^Unsent sweep/)).toBeNull());
   });
 });

@@ -4,21 +4,38 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Avatar, Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
-import type { AuthUser } from '../api/models';
+import { Warehouse, type AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
 import { couldNotOpenText, useRoute } from '../platform/navigator';
 import { errorRed, messenger } from '../platform/messenger';
+import { whenIdle } from '../platform/idle';
+import { onDemand, useOnDemand } from '../platform/on_demand';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { SweepJournalStore, UnsentSweep } from '../platform/sweep_journal';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
 import { loginScreen } from './session_screens';
-import { appTitle, destinations, homeTileKeys, openDestination, type DestinationKey } from './destinations';
+import {
+  appTitle,
+  destinations,
+  homeTileKeys,
+  loadSweepScreen,
+  openDestination,
+  sweepScreenLabel,
+  type DestinationKey,
+} from './destinations';
 
 export interface HomeScreenProps {
   api: ApiClient;
   store: AuthStore;
+  /** Where unsent sweeps are kept; the app's IndexedDB store unless a test gives one. */
+  journal?: SweepJournalStore;
 }
+
+// The card of an unsent sweep comes with the journal's code, after the menu is drawn: most starts
+// have none to show, and the first screen does not wait for either.
+const unsentSweepCard = onDemand(() => import('../widgets/unsent_sweep_card').then((module) => module.UnsentSweepCard));
 
 
 /** `text` with its first character upper-cased and the rest unchanged. */
@@ -41,6 +58,16 @@ export function roleLine(user: Pick<AuthUser, 'role' | 'company'>): string {
 
 export class _HomeScreenState extends ScreenState {
   private _drawerLoading = false;
+  /** The signed-in user's sweeps that were journaled and never sent, the latest first. */
+  _unsent: readonly UnsentSweep[] = [];
+  /** Bumped by every look at the journal, so only the latest one is shown. */
+  private _unsentRequest = 0;
+  /** The journal changed while a page covered this one: look again when it is back on top. */
+  private _unsentStale = false;
+  private _wasCurrent = false;
+  private readonly _unsubscribe: (() => void)[] = [];
+  /** The journal's code, fetched once the menu is drawn. */
+  private _journals: typeof import('../platform/sweep_journal') | null = null;
 
   constructor(
     readonly props: HomeScreenProps,
@@ -49,10 +76,88 @@ export class _HomeScreenState extends ScreenState {
     super();
   }
 
+  override initState(): void {
+    this._wasCurrent = this.route.isCurrent;
+    this._unsubscribe.push(
+      this.route.navigator.subscribe(() => {
+        const current = this.route.isCurrent;
+        const cameBack = current && !this._wasCurrent;
+        this._wasCurrent = current;
+        if (cameBack && this._unsentStale) void this._loadUnsent();
+      }),
+    );
+    // Once the menu is drawn and the browser is idle: the first screen does not wait for it.
+    this._unsubscribe.push(whenIdle(() => void this._watchUnsent()));
+  }
+
+  /**
+   * Fetches the journal's code, then follows the journal: a sweep submitted or discarded above this page may finish with the
+   * journal after it has gone, so the cards are looked at again whenever this page is on top.
+   */
+  private async _watchUnsent(): Promise<void> {
+    try {
+      this._journals = await import('../platform/sweep_journal');
+    } catch {
+      // Without the code there is no journal to show; the menu works without it.
+      return;
+    }
+    if (!this.mounted) return;
+    this._unsubscribe.push(
+      this._journals.onJournalChange(() => {
+        if (this.route.isCurrent) void this._loadUnsent();
+        else this._unsentStale = true;
+      }),
+    );
+    await this._loadUnsent();
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+  }
+
+  async _loadUnsent(): Promise<void> {
+    const journals = this._journals;
+    if (journals === null) return;
+    const request = ++this._unsentRequest;
+    this._unsentStale = false;
+    let unsent: UnsentSweep[];
+    try {
+      unsent = await (this.props.journal ?? journals.sweepJournalStore()).unsentSweeps(this.props.api.user?.id ?? null);
+    } catch {
+      // No storage to look in: nothing can have been kept there.
+      unsent = [];
+    }
+    if (!this.mounted || request !== this._unsentRequest) return;
+    if (unsent.length === 0 && this._unsent.length === 0) return;
+    this.setState(() => {
+      this._unsent = unsent;
+    });
+  }
+
+  /** Opens the unsent sweep again, on the same warehouse and session, with its tags restored. */
+  async _resume(sweep: UnsentSweep): Promise<void> {
+    const { api, store, journal } = this.props;
+    const warehouse = new Warehouse(sweep.warehouse.id, sweep.warehouse.name);
+    await this.route.pushOnDemand('sweep', sweepScreenLabel, async () => {
+      const SweepScreen = await loadSweepScreen();
+      return (
+        <SweepScreen
+          api={api}
+          store={store}
+          warehouse={warehouse}
+          resumeCode={sweep.resumeCode}
+          returnResult={false}
+          journal={journal}
+          restoreJournal
+        />
+      );
+    });
+  }
+
   /** Rebuilds the page from the client's current user; the new page takes this one's place. */
   _refresh(): void {
-    const { api, store } = this.props;
-    void this.route.replaceWith(<HomeScreen api={api} store={store} />);
+    const { api, store, journal } = this.props;
+    void this.route.replaceWith(<HomeScreen api={api} store={store} journal={journal} />);
   }
 
   /**
@@ -146,6 +251,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const nav = route.navigator;
   useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
   const user = props.api.user;
+  const UnsentSweepCard = useOnDemand(unsentSweepCard, s._unsent.length > 0);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} {...edgeSwipeHandlers(() => void s._openDrawer())}>
       <ScreenBar
@@ -161,6 +267,10 @@ export function HomeScreen(props: HomeScreenProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
           {user !== null && <UserCard user={user} />}
+          {UnsentSweepCard !== null &&
+            s._unsent.map((sweep) => (
+              <UnsentSweepCard key={sweep.key} sweep={sweep} onResume={() => void s._resume(sweep)} />
+            ))}
           {homeTileKeys.map((key) => {
             const { label, subtitle, Icon } = destinations[key];
             return <_Tile key={key} icon={<Icon />} title={label} subtitle={subtitle ?? ''} onTap={() => void s._open(key)} />;

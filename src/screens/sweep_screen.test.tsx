@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { AuditResult, AuthUser, Warehouse } from '../api/models';
 import { setDeviceHost } from '../platform/device_channel';
+import { messenger, MessengerHost } from '../platform/messenger';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { MemoryJournalStore, sweepJournalKey } from '../platform/sweep_journal';
 import { browserTone } from '../platform/tone';
@@ -103,7 +104,12 @@ function showSweep(api: ApiClient, props: Partial<SweepScreenProps> = {}) {
   const closed = navigator.push<AuditResult>(
     <SweepScreen api={api} warehouse={warehouse} resumeCode={null} returnResult={false} {...props} />,
   );
-  render(<NavigatorHost navigator={navigator} browserBack={false} />);
+  render(
+    <>
+      <NavigatorHost navigator={navigator} browserBack={false} />
+      <MessengerHost />
+    </>,
+  );
   return { navigator, closed };
 }
 
@@ -120,6 +126,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  messenger.hideCurrent();
   setDeviceHost(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -748,16 +755,27 @@ describe('SweepScreen journal', () => {
     expect(navigator.pages).toHaveLength(1);
   });
 
-  it.each(['Clear', 'Refresh / clear sweep'])('%s forgets the journal', async (button) => {
+  it.each(['Clear', 'Refresh / clear sweep'])('%s is final once its Undo has gone, in the journal too', async (button) => {
     const journal = new MemoryJournalStore();
     const { host } = await sweepWith(journal);
+    // With nothing collected there is nothing to undo.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh / clear sweep' }));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Undo' })).not.toBeInTheDocument();
+
     tags(host, 'C1');
     await settle(500);
     fireEvent.click(screen.getByRole('button', { name: button }));
     await settle();
-    expect(journal.chunks.has(newAudit)).toBe(false);
+    expect(screen.getByRole('status')).toHaveTextContent('Cleared 1 tags.');
     tags(host, 'C2');
-    await settle(500);
+    // While the Undo is offered a reload would still find everything.
+    await settle(7900);
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeInTheDocument();
+    await expect(journal.read(newAudit)).resolves.toEqual(['C1', 'C2']);
+
+    await settle(100);
+    expect(screen.queryByRole('button', { name: 'Undo' })).not.toBeInTheDocument();
     await expect(journal.read(newAudit)).resolves.toEqual(['C2']);
   });
 
@@ -775,5 +793,203 @@ describe('SweepScreen journal', () => {
     act(() => void navigator.push(again));
     await settle();
     expect(within(dialog()).getByText('Restore 1 tags read earlier?')).toBeInTheDocument();
+  });
+});
+
+describe('SweepScreen undo of a clear', () => {
+  const key = sweepJournalKey(null, 7, null);
+
+  async function collected(journal = new MemoryJournalStore()) {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') }));
+    const shown = showSweep(server.api, { journal });
+    await settle();
+    fireEvent.click(startButton());
+    await settle();
+    act(() => {
+      host.emit(tagsChannel, 'T1');
+      host.emit(tagsChannel, 'T2');
+      host.emit(locateChannel, { epc: 'T1', rssi: -50 });
+      host.emit(locateChannel, { epc: 'T2', rssi: -60 });
+      host.emit(locateChannel, { epc: 'T1', rssi: -40 });
+    });
+    await settle(500);
+    return { host, journal, ...shown };
+  }
+
+  it.each([
+    { button: 'Clear', scanning: 'Stop' },
+    { button: 'Refresh / clear sweep', scanning: 'Start sweep' },
+  ])('$button clears at once; Undo puts back rows, counts and journal, with what was read since', async ({ button, scanning }) => {
+    const { host, journal } = await collected();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Submit audit (0)' })).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent('Cleared 2 tags.');
+    expect(startButton()).toHaveTextContent(scanning);
+
+    // Reads go on while the Undo is offered: one of a cleared tag, one of a new tag.
+    act(() => {
+      host.emit(tagsChannel, 'T3');
+      host.emit(locateChannel, { epc: 'T1', rssi: -30 });
+      host.emit(locateChannel, { epc: 'T3', rssi: -35 });
+    });
+    await settle(3000);
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await settle();
+
+    expect(rowCells()).toEqual([
+      ['T1', '3', '-30'],
+      ['T2', '1', '-60'],
+      ['T3', '1', '-35'],
+    ]);
+    expect(screen.getByText('Tag ID  3', exact)).toBeInTheDocument();
+    expect(screen.getByText('Count 5')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit audit (3)' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Undo' })).not.toBeInTheDocument();
+    await settle(10_000);
+    await expect(journal.read(key)).resolves.toEqual(['T1', 'T2', 'T3']);
+    expect(rowCells()).toHaveLength(3);
+  });
+
+  it('a second clear replaces the first: its Undo brings back only what the second threw away', async () => {
+    const { host } = await collected();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await settle();
+    act(() => host.emit(locateChannel, { epc: 'T9', rssi: -45 }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh / clear sweep' }));
+    await settle();
+    expect(screen.getAllByRole('status').map((m) => m.textContent)).toEqual(['Cleared 1 tags.Undo']);
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await settle();
+    expect(rowCells()).toEqual([['T9', '1', '-45']]);
+  });
+
+  it.each([
+    { how: 'closing the sweep', end: (navigator: Navigator) => navigator.pop(), journaled: ['T4'] },
+    {
+      how: 'a submit',
+      end: () => fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' })),
+      journaled: [],
+    },
+  ] satisfies { how: string; end: (navigator: Navigator) => void; journaled: string[] }[])(
+    '$how ends the Undo: the clear is final',
+    async ({ end, journaled }) => {
+      const { host, journal, navigator } = await collected();
+      fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+      await settle();
+      act(() => host.emit(tagsChannel, 'T4'));
+      await settle();
+      act(() => end(navigator));
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Undo' })).not.toBeInTheDocument();
+      // Closed: what was read since the clear waits for the next open; sent: nothing waits.
+      await expect(journal.read(key)).resolves.toEqual(journaled);
+    },
+  );
+});
+
+describe('SweepScreen restore', () => {
+  const key = sweepJournalKey(null, 7, null);
+
+  it('shows the restored tags as rows, without RSSI until read again, in the counts', async () => {
+    const journal = new MemoryJournalStore();
+    await journal.append(key, ['R1', 'R2', 'R3', 'R4']);
+    const host = nativeHost();
+    setDeviceHost(host);
+    showSweep(scriptedServer(host, () => ({ status: 201, body: {} })).api, { journal });
+    await settle();
+    // R4 is read while the question is open: it keeps its row.
+    act(() => host.emit(locateChannel, { epc: 'R4', rssi: -58 }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Restore' }));
+    await settle();
+
+    expect(rowCells()).toEqual([
+      ['R1', '1', '—'],
+      ['R2', '1', '—'],
+      ['R3', '1', '—'],
+      ['R4', '1', '-58'],
+    ]);
+    expect(screen.getByText('Tag ID  4', exact)).toBeInTheDocument();
+    expect(screen.getByText('Count 4')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit audit (4)' })).toBeEnabled();
+
+    act(() => host.emit(locateChannel, { epc: 'R2', rssi: -47 }));
+    await settle();
+    expect(rowCells()[1]).toEqual(['R2', '2', '-47']);
+  });
+
+  it('reopened to carry on, it restores without asking', async () => {
+    const journal = new MemoryJournalStore();
+    await journal.append(sweepJournalKey(3, 7, 'AUD-5'), ['R1', 'R2']);
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: {} }));
+    server.api.user = new AuthUser({ id: 3 });
+    showSweep(server.api, { journal, resumeCode: 'AUD-5', restoreJournal: true });
+    await settle();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(rowCells().map((cells) => cells[0])).toEqual(['R1', 'R2']);
+    expect(screen.getByRole('button', { name: 'Add to AUD-5 (2)' })).toBeEnabled();
+  });
+});
+
+describe('SweepScreen offline', () => {
+  const setOnline = (online: boolean) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  };
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    window.dispatchEvent(new Event('online'));
+  });
+
+  it('a submit that failed without the network is offered again when it returns; one tap sends the kept tags', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const sent: unknown[] = [];
+    const fetch = vi.fn((_input: RequestInfo | URL, init?: RequestInit) => {
+      if (!navigator.onLine) return Promise.reject(new TypeError('Failed to fetch'));
+      sent.push(typeof init?.body === 'string' ? JSON.parse(init.body) : null);
+      return Promise.resolve(new Response(JSON.stringify(resultJson('AUD-2')), { status: 201 }));
+    });
+    const api = new ApiClient({ baseUrl: 'http://server.test', fetch: fetch as unknown as typeof globalThis.fetch });
+    const { navigator: nav } = showSweep(api);
+    await settle();
+    act(() => host.emit(tagsChannel, 'W1'));
+    await settle();
+
+    act(() => setOnline(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Cannot reach the server\./);
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+
+    act(() => setOnline(true));
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('Back online — 1 tags not sent yet.');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(sent).toEqual([{ warehouse_id: 7, epcs: ['W1'], device: 'C-72' }]);
+    expect((nav.top!.element as React.ReactElement).type).toBe(ResultScreen);
+  });
+
+  it('a submit refused by the server is not offered again when the network changes', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    showSweep(scriptedServer(host, () => ({ status: 500, body: {} })).api);
+    await settle();
+    act(() => host.emit(tagsChannel, 'W1'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' }));
+    await settle();
+    act(() => setOnline(false));
+    act(() => setOnline(true));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
   });
 });

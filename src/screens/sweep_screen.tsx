@@ -23,10 +23,11 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { errorText, type ApiClient } from '../api/api_client';
+import { errorText, TransportError, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
-import { errorRed, useBottomBarInset } from '../platform/messenger';
+import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
+import { networkStatus } from '../platform/network_status';
 import { ScreenState, useScreenState, type RedrawPolicy } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
 import { SweepJournal, sweepJournalKey, sweepJournalStore, type SweepJournalStore } from '../platform/sweep_journal';
@@ -53,6 +54,8 @@ export interface SweepScreenProps {
   store?: AuthStore;
   /** Where the sweep is kept until it is sent; the app's IndexedDB store unless a test gives one. */
   journal?: SweepJournalStore;
+  /** Reopened to carry on (the home menu's Resume): what the journal holds comes back without asking. */
+  restoreJournal?: boolean;
 }
 
 /** The question when a sweep opens on tags an earlier sweep read and did not send. */
@@ -65,12 +68,37 @@ export function discardQuestion(count: number): string {
   return `Discard ${count} unsent tags?`;
 }
 
-/** One row of the live table: an EPC, how often it was read since the last clear, its latest RSSI. */
+/** The message after Clear or Refresh threw collected tags away; it carries their Undo. */
+export function clearedText(count: number): string {
+  return `Cleared ${count} tags.`;
+}
+
+/** The message when the network is back after a submit failed for the want of it; it carries Retry. */
+export function backOnlineText(count: number): string {
+  return `Back online — ${count} tags not sent yet.`;
+}
+
+/** How long the Undo of a clear is offered. */
+export const undoClearMs = 8000;
+
+/** What a Clear or Refresh threw away, kept while its Undo is offered in message `messageId`. */
+interface ClearedTags {
+  readonly epcs: ReadonlySet<string>;
+  readonly live: ReadonlyMap<string, _LiveTag>;
+  readonly order: readonly string[];
+  readonly reads: number;
+  readonly messageId: number;
+}
+
+/**
+ * One row of the live table: an EPC, how often it was read since the last clear, its latest RSSI
+ * (none for a row restored from the journal until it is read again).
+ */
 export class _LiveTag {
   constructor(
     readonly epc: string,
     readonly count: number,
-    readonly rssi: number,
+    readonly rssi: number | null,
   ) {}
 }
 
@@ -130,20 +158,29 @@ export class _SweepScreenState extends ScreenState {
    */
   readonly _journal: SweepJournal;
   private readonly _popGuard = (): boolean => this._onBack();
+  /** The tags the last Clear or Refresh threw away, while its Undo is offered. */
+  private _cleared: ClearedTags | null = null;
+  /** The last submit failed because the network was gone: offer to send again when it is back. */
+  private _failedOffline = false;
+  /** The message offering that retry, while it is shown. */
+  private _retryMessage: number | null = null;
+  private _stopNetwork: (() => void) | null = null;
 
   constructor(
     readonly props: SweepScreenProps,
     private readonly route: Route<AuditResult>,
   ) {
     super();
-    this._journal = new SweepJournal(
-      props.journal ?? sweepJournalStore(),
-      sweepJournalKey(props.api.user?.id ?? null, props.warehouse.id, props.resumeCode),
-    );
+    const userId = props.api.user?.id ?? null;
+    const { warehouse, resumeCode } = props;
+    this._journal = new SweepJournal(props.journal ?? sweepJournalStore(), sweepJournalKey(userId, warehouse.id, resumeCode), {
+      sweep: { userId, warehouse: { id: warehouse.id, name: warehouse.name }, resumeCode },
+    });
   }
 
   override initState(): void {
     this.route.popGuard = this._popGuard;
+    this._stopNetwork = networkStatus.subscribe(this._onNetwork);
     void this._offerRestore();
     void this._initReader();
   }
@@ -154,6 +191,10 @@ export class _SweepScreenState extends ScreenState {
    */
   override dispose(): void {
     if (this.route.popGuard === this._popGuard) this.route.popGuard = null;
+    this._stopNetwork?.();
+    if (this._retryMessage !== null) messenger.hide(this._retryMessage);
+    // The Undo goes with the screen: the clear is final, in the journal too, before it closes.
+    if (this._cleared !== null) messenger.hide(this._cleared.messageId);
     void this._journal.close();
     this._tagSub?.cancel();
     this._locateSub?.cancel();
@@ -210,16 +251,35 @@ export class _SweepScreenState extends ScreenState {
       return;
     }
     if (!this.mounted || earlier.length === 0) return;
+    if (this.props.restoreJournal === true) {
+      this._restore(earlier);
+      return;
+    }
     const answer = await this.route.navigator.showDialog<boolean>(<RestoreDialog count={earlier.length} />);
     if (!this.mounted) return;
     if (answer === false) {
       void this._journal.replace([...this._epcs]);
       return;
     }
+    this._restore(earlier);
+  }
+
+  /**
+   * Puts the tags of an earlier sweep back in front of what this one has read: submitted, and shown
+   * as rows (read once, no RSSI until read again) unless this sweep has read them already.
+   */
+  private _restore(earlier: readonly string[]): void {
     this.setState(() => {
       const merged = new Set(earlier);
       for (const epc of this._epcs) merged.add(epc);
       this._epcs = merged;
+      const restored = earlier.filter((epc) => !this._live.has(epc));
+      const live = new Map<string, _LiveTag>();
+      for (const epc of restored) live.set(epc, new _LiveTag(epc, 1, null));
+      for (const [epc, tag] of this._live) live.set(epc, tag);
+      this._live = live;
+      this._liveOrder = [...restored, ...this._liveOrder];
+      this._reads += restored.length;
     });
   }
 
@@ -248,6 +308,9 @@ export class _SweepScreenState extends ScreenState {
 
   /** The sweep was sent or thrown away on purpose: nothing of it is to be kept any longer. */
   private _forgetJournal(): void {
+    const cleared = this._cleared;
+    this._cleared = null;
+    if (cleared !== null) messenger.hide(cleared.messageId);
     void this._journal.clear();
     void this._journal.close();
   }
@@ -333,19 +396,95 @@ export class _SweepScreenState extends ScreenState {
     this.setState(() => this._emptyTags());
   }
 
-  /** Throws the collected tags away on purpose, the journal with them. */
+  /**
+   * Throws the collected tags away at once and offers them back for `undoClearMs`. The journal
+   * keeps them (and what is read meanwhile) until the offer is over, so that a reload in between
+   * loses nothing either; then it is written afresh with what the screen holds.
+   */
   private _emptyTags(): void {
-    void this._journal.clear();
+    const cleared = { epcs: this._epcs, live: this._live, order: this._liveOrder, reads: this._reads };
     this._epcs = new Set();
     this._live = new Map();
     this._liveOrder = [];
     this._reads = 0;
+    // An earlier clear still on offer becomes final: its message is replaced below.
+    const earlier = this._cleared;
+    this._cleared = null;
+    const count = new Set([...cleared.epcs, ...cleared.order]).size;
+    if (count === 0) {
+      if (earlier !== null) messenger.hide(earlier.messageId);
+      void this._journal.replace([...this._epcs]);
+      return;
+    }
+    const messageId = messenger.show({
+      text: clearedText(count),
+      durationMs: undoClearMs,
+      action: { label: 'Undo', onPress: () => this._undoClear(messageId), catchFocus: true },
+      onHide: () => this._endUndo(messageId),
+    });
+    this._cleared = { ...cleared, messageId };
   }
+
+  /**
+   * Undo of a clear: the tags come back as they were, with what was read since (a row read on
+   * both sides of the clear adds its counts and keeps its latest RSSI).
+   */
+  _undoClear(messageId: number): void {
+    const cleared = this._cleared;
+    if (cleared === null || cleared.messageId !== messageId || !this.mounted) return;
+    this._cleared = null;
+    this.setState(() => {
+      const epcs = new Set(cleared.epcs);
+      for (const epc of this._epcs) epcs.add(epc);
+      const live = new Map(cleared.live);
+      const order = [...cleared.order];
+      for (const epc of this._liveOrder) {
+        const since = this._live.get(epc);
+        if (since === undefined) continue;
+        const before = live.get(epc);
+        if (before === undefined) order.push(epc);
+        live.set(epc, before === undefined ? since : new _LiveTag(epc, before.count + since.count, since.rssi ?? before.rssi));
+      }
+      this._epcs = epcs;
+      this._live = live;
+      this._liveOrder = order;
+      this._reads += cleared.reads;
+    });
+    void this._journal.replace([...this._epcs]);
+  }
+
+  /** The Undo is no longer offered: the clear is final, and the journal holds what the screen does. */
+  private _endUndo(messageId: number): void {
+    if (this._cleared?.messageId !== messageId) return;
+    this._cleared = null;
+    void this._journal.replace([...this._epcs]);
+  }
+
+  /** The network is back after a submit failed without it: one tap sends the kept tags again. */
+  private readonly _onNetwork = (): void => {
+    if (!networkStatus.online || !this._failedOffline || !this.mounted) return;
+    this._failedOffline = false;
+    if (this._submitRunning || this._epcs.size === 0) return;
+    const messageId = messenger.show({
+      text: backOnlineText(this._epcs.size),
+      durationMs: null,
+      action: { label: 'Retry', onPress: () => void this._submit() },
+      onHide: () => {
+        if (this._retryMessage === messageId) this._retryMessage = null;
+      },
+    });
+    this._retryMessage = messageId;
+  };
 
   async _submit(): Promise<void> {
     // The view redraws once a frame, so a second tap can land before the button shows disabled.
     if (this._submitRunning || this._epcs.size === 0) return;
     this._submitRunning = true;
+    // What is sent is what the screen shows: a clear still on offer is final now, and a retry
+    // offered earlier is this submit.
+    if (this._cleared !== null) messenger.hide(this._cleared.messageId);
+    if (this._retryMessage !== null) messenger.hide(this._retryMessage);
+    this._failedOffline = false;
     try {
       await this._stopSweep();
       if (!this.mounted) return;
@@ -364,6 +503,7 @@ export class _SweepScreenState extends ScreenState {
       } catch (error) {
         if (!this.mounted) return;
         // The tags stay, in the journal too, so the operator can send them again.
+        this._failedOffline = error instanceof TransportError || !networkStatus.online;
         this.setState(() => {
           this._error = errorText(error);
         });
@@ -787,7 +927,7 @@ const LiveRow = memo(function LiveRow(props: { tag: _LiveTag; index: number; sta
     <div role="row" aria-rowindex={index + 2} style={{ transform: `translateY(${start}px)` }}>
       <div role="cell">{tag.epc}</div>
       <div role="cell">{tag.count}</div>
-      <div role="cell">{tag.rssi}</div>
+      <div role="cell">{tag.rssi ?? '—'}</div>
     </div>
   );
 });

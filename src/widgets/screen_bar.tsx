@@ -1,8 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRoute } from '../platform/navigator';
+import { offlineText, useOnline } from '../platform/network_status';
 import { HintTooltip } from './hint_tooltip';
 
 export interface ScreenBarProps {
@@ -17,7 +18,7 @@ export interface ScreenBarProps {
   actions?: ReactNode;
 }
 
-/** The top bar shared by the app's screens. */
+/** The top bar shared by the app's screens, with the offline bar along its bottom edge. */
 export function ScreenBar({ title, onMenu, back = false, onBack, actions }: ScreenBarProps) {
   const route = useRoute();
   return (
@@ -48,7 +49,25 @@ export function ScreenBar({ title, onMenu, back = false, onBack, actions }: Scre
         </Typography>
         {actions}
       </Toolbar>
+      <OfflineBar />
     </AppBar>
+  );
+}
+
+/**
+ * The one place the app says it has no network: a slim line under every screen's top bar. The
+ * live region is always there, so a screen reader hears the text when it comes.
+ */
+export function OfflineBar() {
+  const online = useOnline();
+  return (
+    <Box aria-live="polite">
+      {!online && (
+        <Box sx={{ bgcolor: '#323232', color: '#fff', px: 2, py: 0.5 }}>
+          <Typography variant="body2">{offlineText}</Typography>
+        </Box>
+      )}
+    </Box>
   );
 }
 
