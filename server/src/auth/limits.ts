@@ -42,6 +42,11 @@ function minutesText(ms: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
+/** The same words for a locked account, a locked unknown identifier and a locked address. */
+function lockMessage(ms: number): string {
+  return `Too many failed sign-ins. Try again in ${minutesText(ms)}.`;
+}
+
 interface FailureRow {
   failures: number;
   locked_until: number | null;
@@ -51,6 +56,8 @@ export class SignInLimits {
   private readonly readFailure;
   private readonly writeFailure;
   private readonly clearFailures;
+  private readonly countAddress;
+  private readonly readAddress;
   private readonly undoFailure;
   private readonly dropIfClear;
   private readonly countBySubject;
@@ -74,6 +81,16 @@ export class SignInLimits {
          last_failed_at = @now`,
     );
     this.clearFailures = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE subject = ?');
+    // A count that has been quiet for a lock's length starts again.
+    this.countAddress = db.prepare<{ subject: string; now: number; since: number }>(
+      `INSERT INTO sign_in_failures (subject, failures, last_failed_at) VALUES (@subject, 1, @now)
+       ON CONFLICT (subject) DO UPDATE SET
+         failures = CASE WHEN last_failed_at <= @since THEN 1 ELSE failures + 1 END,
+         last_failed_at = @now`,
+    );
+    this.readAddress = db.prepare<[string], { failures: number; last_failed_at: number }>(
+      'SELECT failures, last_failed_at FROM sign_in_failures WHERE subject = ?',
+    );
     this.undoFailure = db.prepare<[string]>(
       'UPDATE sign_in_failures SET failures = failures - 1 WHERE subject = ? AND failures > 0',
     );
@@ -95,7 +112,7 @@ export class SignInLimits {
   lockedMessage(subject: string, now: number): string | null {
     const row = this.readFailure.get(subject);
     if (row?.locked_until == null || row.locked_until <= now) return null;
-    return `Too many failed sign-ins. Try again in ${minutesText(row.locked_until - now)}.`;
+    return lockMessage(row.locked_until - now);
   }
 
   /**
@@ -107,14 +124,27 @@ export class SignInLimits {
    */
   beginAttempt(subject: string, address: string, now: number): Promise<string | null> {
     const fromAddress = addressSubject(address);
-    const until = now + this.settings.loginLockMs;
+    const { loginMaxFailures, loginLockMs } = this.settings;
     return writeWhenFree(this.db, () => {
-      const locked = this.lockedMessage(subject, now) ?? this.lockedMessage(fromAddress, now);
+      const locked = this.lockedMessage(subject, now) ?? this.addressLockedMessage(fromAddress, now);
       if (locked) return locked;
-      this.writeFailure.run({ subject, now, max: this.settings.loginMaxFailures, until });
-      this.writeFailure.run({ subject: fromAddress, now, max: this.settings.loginMaxFailuresPerAddress, until });
+      this.writeFailure.run({ subject, now, max: loginMaxFailures, until: now + loginLockMs });
+      this.countAddress.run({ subject: fromAddress, now, since: now - loginLockMs });
       return null;
     });
+  }
+
+  /**
+   * An address is locked while it holds the limit of failures, the last of them less than a
+   * lock's length ago. Unlike an account's count, an address's is not cleared by a sign-in, so it
+   * is judged when the next attempt comes: the attempt that brings it to the limit may still
+   * succeed, and only failures keep it there.
+   */
+  private addressLockedMessage(fromAddress: string, now: number): string | null {
+    const row = this.readAddress.get(fromAddress);
+    if (row === undefined || row.failures < this.settings.loginMaxFailuresPerAddress) return null;
+    const freeAt = row.last_failed_at + this.settings.loginLockMs;
+    return freeAt > now ? lockMessage(freeAt - now) : null;
   }
 
   /**
