@@ -17,7 +17,7 @@ import { page } from './html';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
 import { defaultSettings, type Settings } from './settings';
-import { strictBodyValidation } from './validation';
+import { MAX_JSON_DEPTH, nestedDeeperThan, strictBodyValidation } from './validation';
 
 export interface AppOptions {
   dbPath: string;
@@ -30,6 +30,17 @@ export interface AppOptions {
   /** Logging of warnings and errors (off in tests). Query strings are left out: some carry secrets. */
   logger?: boolean;
 }
+
+/**
+ * The most a request body may hold, counted after decompression (the compression plugin inflates
+ * gzip, deflate and brotli bodies, and Fastify counts what comes out). Sign-in, codes and SSO take
+ * bodies before anyone is known, so they stay small; the audit sweeps, read only after their
+ * guard, set their own.
+ */
+export const BODY_LIMIT = 16 * 1024;
+
+/** The 400 of a body nested deeper than any request here is. */
+export const TOO_DEEP_MESSAGE = 'The request body is nested too deeply.';
 
 /** Paths that belong to the server itself; every other GET may be a page of the app. */
 const SERVER_PATHS = /^\/(api|dev|sso)(\/|$)/;
@@ -55,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.dbBusyTimeoutMs });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
-    bodyLimit: 4 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     ...strictBodyValidation(),
   });
   app.addHook('onClose', () => db.close());
@@ -79,12 +90,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     // The app sends "Content-Type: application/json" on every request, even a POST with no body;
-    // the stock parser refuses that with 400, so an empty body is read as no body instead.
+    // the stock parser refuses that with 400, so an empty body is read as no body instead. No
+    // body is built deeper than any request needs: a deep one is refused before it is parsed.
     const json = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.length === 0) done(null, undefined);
+      else if (nestedDeeperThan(text, MAX_JSON_DEPTH)) done(Object.assign(new Error(TOO_DEEP_MESSAGE), { statusCode: 400 }), undefined);
       else void json(request, text, done);
     });
 

@@ -45,3 +45,33 @@ export const WELL_FORMED_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
 export function wellFormedText(maxLength: number) {
   return { type: 'string', maxLength, pattern: WELL_FORMED_PATTERN } as const;
 }
+
+/** How deeply a request body's JSON may nest arrays and objects: every body here is two levels deep. */
+export const MAX_JSON_DEPTH = 16;
+
+/**
+ * Whether `text` nests arrays and objects deeper than `limit`, found by one pass over the text
+ * (strings skipped) that stops at the first bracket too deep, before JSON.parse builds anything:
+ * "[[[[…" of a few megabytes costs the parser and the schema check seconds, this pass nothing.
+ * Malformed text is not judged here; JSON.parse refuses it afterwards.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote, stepping over escapes.
+      for (i++; i < length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
