@@ -3,7 +3,6 @@
 // 100,000 EPCs into one session, the history list and a fetch of the large session. Prints figures;
 // asserts nothing. `npx tsx bench/audit_server_bench.ts`; BENCH_SERVER_ROOT runs another checkout's
 // server (with its node_modules) for a before/after comparison.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { benchEpc, benchSweep, seedBenchWarehouse } from '../server/src/audit/bench';
+import { median, ms, percentile, startServer, withSmallGets, type ServerProcess } from './server_process';
 
 const root = process.env.BENCH_SERVER_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
 const SWEEP = Number(process.env.BENCH_AUDIT_EPCS ?? 100_000);
@@ -24,7 +24,6 @@ const ELSEWHERE_UNITS = ELSEWHERE + RESUMES * NEW_PER_RESUME;
 /** What the client accepts: identity by default; BENCH_ACCEPT_ENCODING="br, gzip" times the compressed reply a browser gets. */
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'identity';
 const SUBMIT_RUNS = 3;
-const GET_GAP_MS = 5;
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
@@ -65,36 +64,6 @@ function resumeSweep(n: number): string[] {
   return sweep;
 }
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-function startServer(dbPath: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PARVELLO_DB: dbPath,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PARVELLO_STATIC_DIR: 'none',
-      PARVELLO_DEV: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const found = /Parvello stock server: (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found?.[1]) resolve({ child, url: found[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`The server stopped (exit ${code}) before it listened:\n${out}`)));
-  });
-}
-
 /** Resident memory of a process in MiB, and its peak since the last resetPeak. */
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -110,13 +79,6 @@ function resetPeak(pid: number): void {
   }
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-const median = (values: number[]) => percentile(values, 50);
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mib = (n: number) => `${n.toFixed(0)} MiB`;
 
 class Client {
@@ -139,26 +101,6 @@ class Client {
     const text = await reply.text();
     return { status: reply.status, text, ms: performance.now() - start };
   }
-
-  /** Runs `work` while sending one small GET after another; answers their times. */
-  async withSmallGets<T>(work: Promise<T>): Promise<{ value: T; gets: number[] }> {
-    const gets: number[] = [];
-    let done = false;
-    const probe = (async () => {
-      while (!done) {
-        const reply = await this.call('GET', '/api/v1/warehouses');
-        if (reply.status !== 200) throw new Error(`GET warehouses answered ${reply.status}`);
-        gets.push(reply.ms);
-        await new Promise((r) => setTimeout(r, GET_GAP_MS));
-      }
-    })();
-    try {
-      return { value: await work, gets };
-    } finally {
-      done = true;
-      await probe;
-    }
-  }
 }
 
 function expectStatus(reply: { status: number; text: string }, status: number, what: string): void {
@@ -168,12 +110,13 @@ function expectStatus(reply: { status: number; text: string }, status: number, w
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'parvello-audit-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
-  let server: Server | null = null;
+  let server: ServerProcess | null = null;
   try {
     const token = await prepare(dbPath);
-    server = await startServer(dbPath);
+    server = await startServer(root, dbPath);
     const pid = server.child.pid ?? 0;
     const client = new Client(server.url, token);
+    const probeUrl = `${server.url}/api/v1/warehouses`;
     const sweep = firstSweep();
     const submitBody = { warehouse_id: 1, epcs: sweep, device: 'C-72' };
     console.log(
@@ -191,7 +134,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < SUBMIT_RUNS; run++) {
       const before = memory(pid).rss;
       resetPeak(pid);
-      const { value: reply, gets: during } = await client.withSmallGets(
+      const { value: reply, gets: during } = await withSmallGets(
+        probeUrl,
+        token,
         client.call('POST', '/api/v1/audit/submit', submitBody),
       );
       expectStatus(reply, 201, 'submit');
@@ -216,7 +161,9 @@ async function main(): Promise<void> {
     resetPeak(pid);
     const started = performance.now();
     for (let n = 1; n <= RESUMES; n++) {
-      const { value: reply, gets: during } = await client.withSmallGets(
+      const { value: reply, gets: during } = await withSmallGets(
+        probeUrl,
+        token,
         client.call('POST', `/api/v1/audit/resume/${code}`, { epcs: resumeSweep(n), device: 'C-72' }),
       );
       expectStatus(reply, 200, `resume ${n}`);
@@ -271,8 +218,7 @@ async function main(): Promise<void> {
         `(${Math.min(...swept)}–${Math.max(...swept)} EPCs each): ${ms(median(history))} median of 5`,
     );
   } finally {
-    server?.child.kill('SIGTERM');
-    if (server) await new Promise((r) => server?.child.once('exit', r));
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
