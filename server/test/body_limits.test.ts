@@ -24,6 +24,8 @@ describe('nestedDeeperThan', () => {
     // Siblings do not add up.
     { text: `[${Array.from({ length: 50 }, () => '[]').join(',')}]`, limit: 2, deeper: false },
     { text: '', limit: 0, deeper: false },
+    // An unclosed text hides what follows; JSON.parse refuses it anyway.
+    { text: `["${nested(20)}`, limit: 2, deeper: false },
   ])('$text within $limit: deeper $deeper', ({ text, limit, deeper }) => {
     expect(nestedDeeperThan(text, limit)).toBe(deeper);
   });
