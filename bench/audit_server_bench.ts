@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { benchEpc, benchSweep, seedBenchWarehouse } from '../server/src/audit/bench';
 import { median, ms, percentile, startServer, withSmallGets, type ServerProcess } from './server_process';
 
@@ -103,6 +103,50 @@ class Client {
   }
 }
 
+const SUBMIT_GOAL_MS = 500;
+const RATIO_GOAL = 2;
+
+// The warehouse's in-stock units with their current tags and names, as lines of the reply's shape.
+const FLOOR_FROM = `FROM units u
+  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
+  JOIN products p ON p.id = u.product_id
+  LEFT JOIN bins b ON b.id = u.bin_id
+  JOIN warehouses w ON w.id = u.warehouse_id
+  WHERE u.company_id = 1 AND u.warehouse_id = 1 AND u.status = 'in_stock'`;
+
+/**
+ * What a submit cannot do without: read the warehouse's units from SQLite and write a reply of
+ * the same size as JSON. Two ways, each timed: SQLite writing the JSON itself, and the rows read
+ * into JavaScript and written by JSON.stringify; the floor is the faster.
+ */
+function floor(db: Database.Database): { ms: number; sqliteMs: number; stringifyMs: number; bytes: number } {
+  const sqlite = db.prepare<[], { j: Buffer }>(
+    `SELECT CAST(json_group_array(json_object('verdict', 'matched', 'flag', NULL, 'serial', u.serial, 'item', p.name,
+       'sku', p.sku, 'bin', b.code, 'epc', t.epc, 'expected_warehouse', w.name, 'found_warehouse', w.name)) AS BLOB) AS j ${FLOOR_FROM}`,
+  );
+  const rows = db.prepare<[], { serial: string; item: string; sku: string; bin: string | null; epc: string; wh: string }>(
+    `SELECT u.serial, p.name AS item, p.sku, b.code AS bin, t.epc, w.name AS wh ${FLOOR_FROM}`,
+  );
+  let start = performance.now();
+  const bytes = sqlite.get()?.j.length ?? 0;
+  const sqliteMs = performance.now() - start;
+  start = performance.now();
+  const lines = rows.all().map((r) => ({
+    verdict: 'matched',
+    flag: null,
+    serial: r.serial,
+    item: r.item,
+    sku: r.sku,
+    bin: r.bin,
+    epc: r.epc,
+    expected_warehouse: r.wh,
+    found_warehouse: r.wh,
+  }));
+  Buffer.from(JSON.stringify(lines));
+  const stringifyMs = performance.now() - start;
+  return { ms: Math.min(sqliteMs, stringifyMs), sqliteMs, stringifyMs, bytes };
+}
+
 function expectStatus(reply: { status: number; text: string }, status: number, what: string): void {
   if (reply.status !== status) throw new Error(`${what} answered ${reply.status}: ${reply.text.slice(0, 300)}`);
 }
@@ -128,10 +172,14 @@ async function main(): Promise<void> {
     const idle = memory(pid).rss;
 
     const submits: number[] = [];
+    const floors: ReturnType<typeof floor>[] = [];
+    const reader = new Database(dbPath, { readonly: true });
     const added: number[] = [];
     const gets: number[] = [];
     let replyBytes = 0;
+    floor(reader); // warm-up
     for (let run = 0; run < SUBMIT_RUNS; run++) {
+      floors.push(floor(reader));
       const before = memory(pid).rss;
       resetPeak(pid);
       const { value: reply, gets: during } = await withSmallGets(
@@ -145,6 +193,16 @@ async function main(): Promise<void> {
       gets.push(...during);
       replyBytes = Buffer.byteLength(reply.text);
     }
+    reader.close();
+    const submitMs = median(submits);
+    const floorMs = median(floors.map((f) => f.ms));
+    console.log(
+      `submit of ${SWEEP} EPCs against the floor, same run: submit ${ms(submitMs)} median of ${SUBMIT_RUNS} ` +
+        `(goal ≤ ${SUBMIT_GOAL_MS} ms: ${submitMs <= SUBMIT_GOAL_MS ? 'met' : 'NOT met'}) · floor ${ms(floorMs)} median of ${SUBMIT_RUNS} ` +
+        `(reading the warehouse's ${UNITS} units and writing ${(floors[0]!.bytes / 1024 / 1024).toFixed(1)} MiB of JSON: ` +
+        `by SQLite ${ms(median(floors.map((f) => f.sqliteMs)))}, by JSON.stringify ${ms(median(floors.map((f) => f.stringifyMs)))}) · ` +
+        `ratio ${(submitMs / floorMs).toFixed(2)}× (goal ≤ ${RATIO_GOAL}×: ${submitMs / floorMs <= RATIO_GOAL ? 'met' : 'NOT met'})`,
+    );
     console.log(
       `submit of ${SWEEP} EPCs: ${ms(median(submits))} median of ${SUBMIT_RUNS} (${submits.map(ms).join(', ')}) · ` +
         `reply ${(replyBytes / 1024 / 1024).toFixed(1)} MiB · server memory added at peak ${mib(Math.max(...added))} ` +

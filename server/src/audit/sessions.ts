@@ -92,15 +92,11 @@ function newCode(): string {
   return code;
 }
 
-// An EPC as the reader writes it: nothing to trim or upper-case.
-const PLAIN_EPC = /^[0-9A-F]+$/;
-
 /** Trims and upper-cases EPCs, drops empty ones and keeps each once, in first-seen order. */
 export function normaliseEpcs(epcs: readonly string[]): string[] {
   const seen = new Set<string>();
   for (const raw of epcs) {
-    // Almost every EPC comes plain; a test is cheaper than the two new strings of the rule.
-    const epc = PLAIN_EPC.test(raw) ? raw : raw.trim().toUpperCase();
+    const epc = raw.trim().toUpperCase();
     if (epc !== '') seen.add(epc);
   }
   return [...seen];
