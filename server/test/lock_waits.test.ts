@@ -86,7 +86,7 @@ function expectBusy(reply: LightMyRequestResponse, what: string): void {
 }
 
 describe('a database that another connection holds locked', () => {
-  const server = useTestServer({ settings: { dbBusyTimeoutMs: 300 } });
+  const server = useTestServer({ settings: { dbBusyTimeoutMs: 1000 } });
 
   /** Runs `fn` while another connection holds the write lock. */
   async function whileLocked<T>(fn: (release: () => void) => Promise<T>): Promise<T> {
@@ -126,7 +126,9 @@ describe('a database that another connection holds locked', () => {
           ),
         ),
       ];
-      // Had a wait held the thread, this read would come after the writes.
+      // Once the writes are waiting, a read: had their wait held the thread, this timer would fire
+      // only after the writes on the server's thread had given up, and the read would come after them.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       const read = await track('read', app.inject({ url: '/api/v1/warehouses', headers: auth }));
       expect(read.statusCode).toBe(200);
       const replies = await Promise.all(writes);
