@@ -10,7 +10,7 @@ import type { RequestUser } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { ssoRoutes } from './auth/sso';
 import { catalogRoutes } from './catalog/routes';
-import { openDatabase } from './db';
+import { openDatabase, waitingInThread } from './db';
 import { installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { page } from './html';
@@ -71,7 +71,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => db.close());
   try {
-    if (options.seed) seedWhenEmpty(db, settings);
+    // Before the server listens, so the seed may wait for a lock as the migrations did.
+    if (options.seed) waitingInThread(db, () => seedWhenEmpty(db, settings));
 
     app.decorate('db', db);
     app.decorate('now', settings.now);

@@ -62,6 +62,21 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
 }
 
 /**
+ * Runs `fn` letting SQLite wait for a lock held elsewhere (up to the connection's busy wait), as the
+ * migrations at open do: only for start-up work before the server listens, when holding the
+ * thread holds up no request.
+ */
+export function waitingInThread<T>(db: Database.Database, fn: () => T): T {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${busyWaitMs(db)}`);
+  try {
+    return fn();
+  } finally {
+    db.pragma(`busy_timeout = ${before}`);
+  }
+}
+
+/**
  * Runs `fn` in a transaction that takes the write lock up front (BEGIN IMMEDIATE). A deferred
  * transaction that reads first and writes later can fail half-way with SQLITE_BUSY_SNAPSHOT,
  * whatever the busy timeout, once another connection has written in between; taking the lock at

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { busyWaitMs, openDatabase, retryWhileBusy } from '../src/db';
+import { busyWaitMs, openDatabase, retryWhileBusy, waitingInThread } from '../src/db';
 import { BUSY_MESSAGE } from '../src/errors';
 import { DEMO_PASSWORD, json, tokenFor, useTestServer } from './helpers';
 
@@ -30,6 +30,11 @@ describe('opening the database', () => {
       expect(served.pragma('busy_timeout', { simple: true })).toBe(0);
       expect(busyWaitMs(served)).toBe(250);
       expect(worker.pragma('busy_timeout', { simple: true })).toBe(250);
+      // Start-up work (the seed) may wait in SQLite; serving afterwards does not.
+      expect(waitingInThread(served, () => served.pragma('busy_timeout', { simple: true }))).toBe(250);
+      expect(served.pragma('busy_timeout', { simple: true })).toBe(0);
+      expect(() => waitingInThread(served, () => served.exec('SELECT * FROM no_such_table'))).toThrow();
+      expect(served.pragma('busy_timeout', { simple: true })).toBe(0);
     } finally {
       served.close();
       worker.close();
