@@ -56,6 +56,9 @@ export const MAX_JSON_DEPTH = 16;
  * Malformed text is not judged here; JSON.parse refuses it afterwards.
  */
 export function nestedDeeperThan(text: string, limit: number): boolean {
+  // A body cannot nest deeper than it has brackets: a sweep of 100,000 EPCs has two, found by
+  // indexOf at memory speed, and needs no pass of its own.
+  if (bracketsAtMost(text, limit)) return false;
   let depth = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
@@ -76,4 +79,15 @@ export function nestedDeeperThan(text: string, limit: number): boolean {
     }
   }
   return false;
+}
+
+/** Whether `text` holds at most `limit` opening brackets ("[" or "{", inside texts or not). */
+function bracketsAtMost(text: string, limit: number): boolean {
+  let count = 0;
+  for (const opener of ['[', '{']) {
+    for (let i = text.indexOf(opener); i >= 0; i = text.indexOf(opener, i + 1)) {
+      if (++count > limit) return false;
+    }
+  }
+  return true;
 }
