@@ -13,6 +13,7 @@ import { catalogRoutes } from './catalog/routes';
 import { openDatabase, waitingInThread } from './db';
 import { installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
+import { capInflatedBodies } from './inflate_limit';
 import { page } from './html';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
@@ -89,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
+    capInflatedBodies(app, BODY_LIMIT);
 
     // The app sends "Content-Type: application/json" on every request, even a POST with no body;
     // the stock parser refuses that with 400, so an empty body is read as no body instead. No

@@ -1,9 +1,11 @@
 // What a request body may be before anything is built from it: small before sign-in, counted after
 // decompression, and never nested deeper than any request here needs.
-import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { brotliCompressSync, createGunzip, deflateSync, gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, TOO_DEEP_MESSAGE } from '../src/app';
 import { DEMO_EPCS } from '../src/audit/seed';
+import { capped } from '../src/inflate_limit';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../src/validation';
 import { json, tokenFor, useTestServer } from './helpers';
 
@@ -28,6 +30,26 @@ describe('nestedDeeperThan', () => {
     { text: `["${nested(20)}`, limit: 2, deeper: false },
   ])('$text within $limit: deeper $deeper', ({ text, limit, deeper }) => {
     expect(nestedDeeperThan(text, limit)).toBe(deeper);
+  });
+});
+
+describe('capped', () => {
+  it('passes a body within the limit on whole', async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of capped(Readable.from([Buffer.from('{"a":'), Buffer.from('1}')]), 7)) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('{"a":1}');
+  });
+
+  it('ends the inflation of a body past the limit and fails with 413', async () => {
+    const inflating = createGunzip();
+    Readable.from([gzipSync('['.repeat(4_000_000))]).pipe(inflating);
+    let inflated = 0;
+    inflating.on('data', (chunk: Buffer) => (inflated += chunk.length));
+    const error = await new Promise<{ statusCode?: number }>((resolve) => capped(inflating, 16 * 1024).on('error', resolve).resume());
+    expect(error.statusCode).toBe(413);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(inflating.destroyed).toBe(true);
+    expect(inflated).toBeLessThan(1_000_000);
   });
 });
 
