@@ -2,12 +2,19 @@
 // the inflated bytes and answers 413, but it only stops listening: the inflating stream goes on
 // flowing into nothing, so a few KB that inflate to megabytes would still cost the server's thread
 // the whole inflation (and its garbage) after the 413 has gone.
-import { Transform, pipeline, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, preParsingHookHandler } from 'fastify';
 
-/** The error Fastify gives a body over its limit, so that it answers (and words) it the same. */
+/**
+ * The error Fastify gives a body over its limit, so that it answers (and words) it the same. Made
+ * without a stack: it is an answer, not a fault, and a flood of them should cost nothing.
+ */
 function tooLarge(): FastifyError {
-  return Object.assign(new Error('Request body is too large'), {
+  const { stackTraceLimit } = Error;
+  Error.stackTraceLimit = 0;
+  const error = new Error('Request body is too large');
+  Error.stackTraceLimit = stackTraceLimit;
+  return Object.assign(error, {
     code: 'FST_ERR_CTP_BODY_TOO_LARGE',
     statusCode: 413,
     name: 'FastifyError',
@@ -29,8 +36,11 @@ export function capped(source: Readable & { receivedEncodedLength?: number }, li
   });
   // Fastify checks the bytes that came over the wire against Content-Length through this.
   Object.defineProperty(out, 'receivedEncodedLength', { get: () => source.receivedEncodedLength });
-  // On the error pipeline destroys the source; the error itself reaches Fastify through `out`.
-  pipeline(source, out, () => undefined);
+  // Piped by hand rather than by pipeline(), whose abort signal per stream costs more than the
+  // rest of a refusal. A failure of either side ends the other; Fastify hears of it from `out`.
+  source.on('error', (error) => out.destroy(error));
+  out.on('error', () => source.destroy());
+  source.pipe(out);
   return out;
 }
 
