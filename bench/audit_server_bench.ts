@@ -3,14 +3,14 @@
 // 100,000 EPCs into one session, the history list and a fetch of the large session. Prints figures;
 // asserts nothing. `npx tsx bench/audit_server_bench.ts`; BENCH_SERVER_ROOT runs another checkout's
 // server (with its node_modules) for a before/after comparison.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { benchEpc, benchSweep, seedBenchWarehouse } from '../server/src/audit/bench';
+import { median, ms, percentile, startServer, withSmallGets, type ServerProcess } from './server_process';
 
 const root = process.env.BENCH_SERVER_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
 const SWEEP = Number(process.env.BENCH_AUDIT_EPCS ?? 100_000);
@@ -24,7 +24,6 @@ const ELSEWHERE_UNITS = ELSEWHERE + RESUMES * NEW_PER_RESUME;
 /** What the client accepts: identity by default; BENCH_ACCEPT_ENCODING="br, gzip" times the compressed reply a browser gets. */
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'identity';
 const SUBMIT_RUNS = 3;
-const GET_GAP_MS = 5;
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
@@ -65,36 +64,6 @@ function resumeSweep(n: number): string[] {
   return sweep;
 }
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-function startServer(dbPath: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PARVELLO_DB: dbPath,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PARVELLO_STATIC_DIR: 'none',
-      PARVELLO_DEV: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const found = /Parvello stock server: (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found?.[1]) resolve({ child, url: found[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`The server stopped (exit ${code}) before it listened:\n${out}`)));
-  });
-}
-
 /** Resident memory of a process in MiB, and its peak since the last resetPeak. */
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -110,13 +79,6 @@ function resetPeak(pid: number): void {
   }
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-const median = (values: number[]) => percentile(values, 50);
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mib = (n: number) => `${n.toFixed(0)} MiB`;
 
 class Client {
@@ -139,26 +101,50 @@ class Client {
     const text = await reply.text();
     return { status: reply.status, text, ms: performance.now() - start };
   }
+}
 
-  /** Runs `work` while sending one small GET after another; answers their times. */
-  async withSmallGets<T>(work: Promise<T>): Promise<{ value: T; gets: number[] }> {
-    const gets: number[] = [];
-    let done = false;
-    const probe = (async () => {
-      while (!done) {
-        const reply = await this.call('GET', '/api/v1/warehouses');
-        if (reply.status !== 200) throw new Error(`GET warehouses answered ${reply.status}`);
-        gets.push(reply.ms);
-        await new Promise((r) => setTimeout(r, GET_GAP_MS));
-      }
-    })();
-    try {
-      return { value: await work, gets };
-    } finally {
-      done = true;
-      await probe;
-    }
-  }
+const SUBMIT_GOAL_MS = 500;
+const RATIO_GOAL = 2;
+
+// The warehouse's in-stock units with their current tags and names, as lines of the reply's shape.
+const FLOOR_FROM = `FROM units u
+  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
+  JOIN products p ON p.id = u.product_id
+  LEFT JOIN bins b ON b.id = u.bin_id
+  JOIN warehouses w ON w.id = u.warehouse_id
+  WHERE u.company_id = 1 AND u.warehouse_id = 1 AND u.status = 'in_stock'`;
+
+/**
+ * What a submit cannot do without: read the warehouse's units from SQLite and write a reply of
+ * the same size as JSON. Two ways, each timed: SQLite writing the JSON itself, and the rows read
+ * into JavaScript and written by JSON.stringify; the floor is the faster.
+ */
+function floor(db: Database.Database): { ms: number; sqliteMs: number; stringifyMs: number; bytes: number } {
+  const sqlite = db.prepare<[], { j: Buffer }>(
+    `SELECT CAST(json_group_array(json_object('verdict', 'matched', 'flag', NULL, 'serial', u.serial, 'item', p.name,
+       'sku', p.sku, 'bin', b.code, 'epc', t.epc, 'expected_warehouse', w.name, 'found_warehouse', w.name)) AS BLOB) AS j ${FLOOR_FROM}`,
+  );
+  const rows = db.prepare<[], { serial: string; item: string; sku: string; bin: string | null; epc: string; wh: string }>(
+    `SELECT u.serial, p.name AS item, p.sku, b.code AS bin, t.epc, w.name AS wh ${FLOOR_FROM}`,
+  );
+  let start = performance.now();
+  const bytes = sqlite.get()?.j.length ?? 0;
+  const sqliteMs = performance.now() - start;
+  start = performance.now();
+  const lines = rows.all().map((r) => ({
+    verdict: 'matched',
+    flag: null,
+    serial: r.serial,
+    item: r.item,
+    sku: r.sku,
+    bin: r.bin,
+    epc: r.epc,
+    expected_warehouse: r.wh,
+    found_warehouse: r.wh,
+  }));
+  Buffer.from(JSON.stringify(lines));
+  const stringifyMs = performance.now() - start;
+  return { ms: Math.min(sqliteMs, stringifyMs), sqliteMs, stringifyMs, bytes };
 }
 
 function expectStatus(reply: { status: number; text: string }, status: number, what: string): void {
@@ -168,12 +154,13 @@ function expectStatus(reply: { status: number; text: string }, status: number, w
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'parvello-audit-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
-  let server: Server | null = null;
+  let server: ServerProcess | null = null;
   try {
     const token = await prepare(dbPath);
-    server = await startServer(dbPath);
+    server = await startServer(root, dbPath);
     const pid = server.child.pid ?? 0;
     const client = new Client(server.url, token);
+    const probeUrl = `${server.url}/api/v1/warehouses`;
     const sweep = firstSweep();
     const submitBody = { warehouse_id: 1, epcs: sweep, device: 'C-72' };
     console.log(
@@ -185,13 +172,19 @@ async function main(): Promise<void> {
     const idle = memory(pid).rss;
 
     const submits: number[] = [];
+    const floors: ReturnType<typeof floor>[] = [];
+    const reader = new Database(dbPath, { readonly: true });
     const added: number[] = [];
     const gets: number[] = [];
     let replyBytes = 0;
+    floor(reader); // warm-up
     for (let run = 0; run < SUBMIT_RUNS; run++) {
+      floors.push(floor(reader));
       const before = memory(pid).rss;
       resetPeak(pid);
-      const { value: reply, gets: during } = await client.withSmallGets(
+      const { value: reply, gets: during } = await withSmallGets(
+        probeUrl,
+        token,
         client.call('POST', '/api/v1/audit/submit', submitBody),
       );
       expectStatus(reply, 201, 'submit');
@@ -200,6 +193,16 @@ async function main(): Promise<void> {
       gets.push(...during);
       replyBytes = Buffer.byteLength(reply.text);
     }
+    reader.close();
+    const submitMs = median(submits);
+    const floorMs = median(floors.map((f) => f.ms));
+    console.log(
+      `submit of ${SWEEP} EPCs against the floor, same run: submit ${ms(submitMs)} median of ${SUBMIT_RUNS} ` +
+        `(goal ≤ ${SUBMIT_GOAL_MS} ms: ${submitMs <= SUBMIT_GOAL_MS ? 'met' : 'NOT met'}) · floor ${ms(floorMs)} median of ${SUBMIT_RUNS} ` +
+        `(reading the warehouse's ${UNITS} units and writing ${(floors[0]!.bytes / 1024 / 1024).toFixed(1)} MiB of JSON: ` +
+        `by SQLite ${ms(median(floors.map((f) => f.sqliteMs)))}, by JSON.stringify ${ms(median(floors.map((f) => f.stringifyMs)))}) · ` +
+        `ratio ${(submitMs / floorMs).toFixed(2)}× (goal ≤ ${RATIO_GOAL}×: ${submitMs / floorMs <= RATIO_GOAL ? 'met' : 'NOT met'})`,
+    );
     console.log(
       `submit of ${SWEEP} EPCs: ${ms(median(submits))} median of ${SUBMIT_RUNS} (${submits.map(ms).join(', ')}) · ` +
         `reply ${(replyBytes / 1024 / 1024).toFixed(1)} MiB · server memory added at peak ${mib(Math.max(...added))} ` +
@@ -216,7 +219,9 @@ async function main(): Promise<void> {
     resetPeak(pid);
     const started = performance.now();
     for (let n = 1; n <= RESUMES; n++) {
-      const { value: reply, gets: during } = await client.withSmallGets(
+      const { value: reply, gets: during } = await withSmallGets(
+        probeUrl,
+        token,
         client.call('POST', `/api/v1/audit/resume/${code}`, { epcs: resumeSweep(n), device: 'C-72' }),
       );
       expectStatus(reply, 200, `resume ${n}`);
@@ -271,8 +276,7 @@ async function main(): Promise<void> {
         `(${Math.min(...swept)}–${Math.max(...swept)} EPCs each): ${ms(median(history))} median of 5`,
     );
   } finally {
-    server?.child.kill('SIGTERM');
-    if (server) await new Promise((r) => server?.child.once('exit', r));
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -22,4 +22,5 @@ run('sweep under load', 'npx', ['tsx', 'bench/sweep_bench.ts']);
 run('locate beep pace', 'npx', ['tsx', 'bench/locate_bench.ts']);
 run('reading a large reply', 'npx', ['tsx', 'bench/json_bench.ts']);
 run('stock server under large audits', 'npx', ['tsx', 'bench/audit_server_bench.ts']);
+run('stock server event loop under hostile bodies and held locks', 'npx', ['tsx', 'bench/server_event_loop_bench.ts']);
 run('catalogue search and tag links', 'npx', ['tsx', 'bench/catalog_bench.ts']);

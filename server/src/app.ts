@@ -10,14 +10,15 @@ import type { RequestUser } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { ssoRoutes } from './auth/sso';
 import { catalogRoutes } from './catalog/routes';
-import { openDatabase } from './db';
+import { openDatabase, waitingInThread } from './db';
 import { installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
+import { capInflatedBodies } from './inflate_limit';
 import { page } from './html';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
 import { defaultSettings, type Settings } from './settings';
-import { strictBodyValidation } from './validation';
+import { MAX_JSON_DEPTH, nestedDeeperThan, strictBodyValidation } from './validation';
 
 export interface AppOptions {
   dbPath: string;
@@ -30,6 +31,17 @@ export interface AppOptions {
   /** Logging of warnings and errors (off in tests). Query strings are left out: some carry secrets. */
   logger?: boolean;
 }
+
+/**
+ * The most a request body may hold, counted after decompression (the compression plugin inflates
+ * gzip, deflate and brotli bodies, and Fastify counts what comes out). Sign-in, codes and SSO take
+ * bodies before anyone is known, so they stay small; the audit sweeps, read only after their
+ * guard, set their own.
+ */
+export const BODY_LIMIT = 16 * 1024;
+
+/** The 400 of a body nested deeper than any request here is. */
+export const TOO_DEEP_MESSAGE = 'The request body is nested too deeply.';
 
 /** Paths that belong to the server itself; every other GET may be a page of the app. */
 const SERVER_PATHS = /^\/(api|dev|sso)(\/|$)/;
@@ -55,12 +67,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.dbBusyTimeoutMs });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
-    bodyLimit: 4 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     ...strictBodyValidation(),
   });
   app.addHook('onClose', () => db.close());
   try {
-    if (options.seed) seedWhenEmpty(db, settings);
+    // Before the server listens, so the seed may wait for a lock as the migrations did.
+    if (options.seed) waitingInThread(db, () => seedWhenEmpty(db, settings));
 
     app.decorate('db', db);
     app.decorate('now', settings.now);
@@ -77,14 +90,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
+    capInflatedBodies(app, BODY_LIMIT);
 
     // The app sends "Content-Type: application/json" on every request, even a POST with no body;
-    // the stock parser refuses that with 400, so an empty body is read as no body instead.
+    // the stock parser refuses that with 400, so an empty body is read as no body instead. No
+    // body is built deeper than any request needs: a deep one is refused before it is parsed.
     const json = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.length === 0) done(null, undefined);
+      else if (nestedDeeperThan(text, MAX_JSON_DEPTH)) done(Object.assign(new Error(TOO_DEEP_MESSAGE), { statusCode: 400 }), undefined);
       else void json(request, text, done);
     });
 

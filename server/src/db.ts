@@ -12,13 +12,28 @@ export const migrations: readonly Migration[] = [...coreMigrations, ...auditMigr
 
 export interface OpenOptions {
   /**
-   * How long a write waits for another connection's write lock before it fails with SQLITE_BUSY
-   * (answered 503). better-sqlite3 waits synchronously, holding the event loop, so keep it short.
+   * How long a write may wait for another connection's write lock before it fails with
+   * SQLITE_BUSY (answered 503). On the server's thread the wait is asynchronous (`writeWhenFree`,
+   * `retryWhileBusy`); only a connection with a thread of its own waits inside SQLite.
    */
   busyTimeoutMs?: number;
+  /**
+   * Let SQLite itself wait for the lock (busy_timeout), holding the calling thread meanwhile: only
+   * for a connection on a worker thread. better-sqlite3 is synchronous, so on the server's thread a
+   * busy_timeout would freeze every request while another connection writes.
+   */
+  waitInThread?: boolean;
 }
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 500;
+
+/** The lock wait of each connection opened here, for the asynchronous retries. */
+const busyWaits = new WeakMap<Database.Database, number>();
+
+/** How long a write on `db` may wait for another connection's lock, in milliseconds. */
+export function busyWaitMs(db: Database.Database): number {
+  return busyWaits.get(db) ?? DEFAULT_BUSY_TIMEOUT_MS;
+}
 
 /**
  * Opens (creating if needed) the database at `path`, migrated. WAL, full syncing and foreign keys
@@ -28,25 +43,47 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 500;
 export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  const wait = Math.max(0, Math.trunc(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS));
   try {
-    db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
+    // Opening happens before the server listens, so the migrations may wait for the lock here
+    // (another process migrating the same file, say); serving then never waits in SQLite.
+    db.pragma(`busy_timeout = ${wait}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db, migrations);
+    if (!options.waitInThread) db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
     throw error;
   }
+  busyWaits.set(db, wait);
   return db;
+}
+
+/**
+ * Runs `fn` letting SQLite wait for a lock held elsewhere (up to the connection's busy wait), as the
+ * migrations at open do: only for start-up work before the server listens, when holding the
+ * thread holds up no request.
+ */
+export function waitingInThread<T>(db: Database.Database, fn: () => T): T {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${busyWaitMs(db)}`);
+  try {
+    return fn();
+  } finally {
+    db.pragma(`busy_timeout = ${before}`);
+  }
 }
 
 /**
  * Runs `fn` in a transaction that takes the write lock up front (BEGIN IMMEDIATE). A deferred
  * transaction that reads first and writes later can fail half-way with SQLITE_BUSY_SNAPSHOT,
  * whatever the busy timeout, once another connection has written in between; taking the lock at
- * BEGIN waits (up to the busy timeout) before anything is done, and a busy database fails cleanly
- * with SQLITE_BUSY, which the error handler answers with 503. Nested calls become savepoints.
+ * BEGIN fails cleanly with SQLITE_BUSY before anything is done (after the busy timeout, on a
+ * connection that waits in its thread), which the error handler answers with 503; on the server's
+ * thread call it through `writeWhenFree`, which tries again without blocking. Nested calls become
+ * savepoints.
  */
 export function writeTransaction<T>(db: Database.Database, fn: () => T): T {
   return db.transaction(fn).immediate();
@@ -56,6 +93,40 @@ export function writeTransaction<T>(db: Database.Database, fn: () => T): T {
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+const RETRY_MAX_PAUSE_MS = 25;
+
+/** The pause before the next try at a lock: 1, 2, 4 … ms at first, never longer than 25 ms. */
+export function retryPauseMs(attempt: number): number {
+  return Math.min(RETRY_MAX_PAUSE_MS, 2 ** attempt);
+}
+
+/**
+ * Runs `attempt` and, while it fails only because another connection holds the write lock, runs
+ * it again a moment later, the event loop free in between, until the connection's busy wait has
+ * passed; then the busy error goes on (the error handler answers 503 with Retry-After).
+ *
+ * `attempt` must fail with a busy error only before it has changed anything, which holds for one
+ * `writeTransaction` (BEGIN IMMEDIATE takes the lock before anything is done), one statement, or
+ * a batch of them committed in one transaction. Two transactions in a row are two attempts.
+ */
+export async function retryWhileBusy<T>(db: Database.Database, attempt: () => T | Promise<T>): Promise<T> {
+  const deadline = Date.now() + busyWaitMs(db);
+  for (let tries = 0; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!isBusyError(error) || left <= 0) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(left, retryPauseMs(tries))));
+    }
+  }
+}
+
+/** `writeTransaction` for the server's thread: waits for a lock held elsewhere without blocking it. */
+export function writeWhenFree<T>(db: Database.Database, fn: () => T): Promise<T> {
+  return retryWhileBusy(db, () => writeTransaction(db, fn));
 }
 
 /** Applies the steps not yet recorded in schema_migrations, each in its own transaction. */

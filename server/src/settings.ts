@@ -44,6 +44,11 @@ export interface Settings {
    * the unknown identifier, is locked on every sign-in path.
    */
   loginMaxFailures: number;
+  /**
+   * Failed sign-ins from one client address, whatever identifiers it types, after which the
+   * address is locked on the password and code sign-ins; forgotten like the account's.
+   */
+  loginMaxFailuresPerAddress: number;
   loginLockMs: number;
   /** Life of a bearer token from its sign-in. */
   tokenTtlMs: number;
@@ -81,6 +86,7 @@ export const defaultSettings: Readonly<Settings> = {
   otpRequestsPerAddress: 20,
   otpRequestWindowMs: 60 * MINUTE,
   loginMaxFailures: 5,
+  loginMaxFailuresPerAddress: 20,
   loginLockMs: 15 * MINUTE,
   tokenTtlMs: 30 * DAY,
   dbBusyTimeoutMs: 500,
@@ -182,6 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     otpTtlMs: integer(env, 'PARVELLO_OTP_TTL_MINUTES', defaultSettings.otpTtlMs / MINUTE, 1, 1440) * MINUTE,
     otpMaxAttempts: integer(env, 'PARVELLO_OTP_MAX_ATTEMPTS', defaultSettings.otpMaxAttempts, 1, 100),
     loginMaxFailures: integer(env, 'PARVELLO_LOGIN_MAX_FAILURES', defaultSettings.loginMaxFailures, 1, 100),
+    loginMaxFailuresPerAddress: integer(env, 'PARVELLO_LOGIN_MAX_FAILURES_PER_ADDRESS', defaultSettings.loginMaxFailuresPerAddress, 1, 100_000),
     loginLockMs: integer(env, 'PARVELLO_LOGIN_LOCK_MINUTES', defaultSettings.loginLockMs / MINUTE, 1, 1440) * MINUTE,
     otpRequestsPerAccount: integer(env, 'PARVELLO_OTP_REQUESTS_PER_ACCOUNT', defaultSettings.otpRequestsPerAccount, 1, 1000),
     otpRequestsPerAddress: integer(env, 'PARVELLO_OTP_REQUESTS_PER_ADDRESS', defaultSettings.otpRequestsPerAddress, 1, 100_000),

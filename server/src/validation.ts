@@ -45,3 +45,49 @@ export const WELL_FORMED_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
 export function wellFormedText(maxLength: number) {
   return { type: 'string', maxLength, pattern: WELL_FORMED_PATTERN } as const;
 }
+
+/** How deeply a request body's JSON may nest arrays and objects: every body here is two levels deep. */
+export const MAX_JSON_DEPTH = 16;
+
+/**
+ * Whether `text` nests arrays and objects deeper than `limit`, found by one pass over the text
+ * (strings skipped) that stops at the first bracket too deep, before JSON.parse builds anything:
+ * "[[[[…" of a few megabytes costs the parser and the schema check seconds, this pass nothing.
+ * Malformed text is not judged here; JSON.parse refuses it afterwards.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  // A body cannot nest deeper than it has brackets: a sweep of 100,000 EPCs has two, found by
+  // indexOf at memory speed, and needs no pass of its own.
+  if (bracketsAtMost(text, limit)) return false;
+  let depth = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: the next quote not escaped by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Whether `text` holds at most `limit` opening brackets ("[" or "{", inside texts or not). */
+function bracketsAtMost(text: string, limit: number): boolean {
+  let count = 0;
+  for (const opener of ['[', '{']) {
+    for (let i = text.indexOf(opener); i >= 0; i = text.indexOf(opener, i + 1)) {
+      if (++count > limit) return false;
+    }
+  }
+  return true;
+}

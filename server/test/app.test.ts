@@ -132,6 +132,7 @@ describe('settings from the environment', () => {
       otpTtlMs: 10 * 60_000,
       otpMaxAttempts: 5,
       loginMaxFailures: 5,
+      loginMaxFailuresPerAddress: 20,
       loginLockMs: 15 * 60_000,
       publicOrigin: null,
       otpRequestsPerAccount: 5,
@@ -158,6 +159,7 @@ describe('settings from the environment', () => {
       PARVELLO_OTP_REQUEST_WINDOW_MINUTES: '30',
       PARVELLO_TOKEN_TTL_DAYS: '7',
       PARVELLO_DB_BUSY_TIMEOUT_MS: '250',
+      PARVELLO_LOGIN_MAX_FAILURES_PER_ADDRESS: '40',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -172,6 +174,7 @@ describe('settings from the environment', () => {
       otpRequestWindowMs: 30 * 60_000,
       tokenTtlMs: 7 * 24 * 60 * 60_000,
       dbBusyTimeoutMs: 250,
+      loginMaxFailuresPerAddress: 40,
     });
   });
 
@@ -185,6 +188,7 @@ describe('settings from the environment', () => {
     { PARVELLO_PUBLIC_ORIGIN: 'ftp://stock.example.com' },
     { PARVELLO_TOKEN_TTL_DAYS: '0' },
     { PARVELLO_DB_BUSY_TIMEOUT_MS: '60000' },
+    { PARVELLO_LOGIN_MAX_FAILURES_PER_ADDRESS: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

@@ -2,63 +2,16 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { accountsWithBuiltInPasswords } from '../src/auth/startup';
-import { openDatabase } from '../src/db';
-import { BUSY_MESSAGE } from '../src/errors';
 import { APP_CSP } from '../src/headers';
 import { productionProblems, repoRoot } from '../src/settings';
 import { DEMO_PASSWORD, NEW_USER_PASSWORD, json, login, startTestServer, tokenFor, useTestServer } from './helpers';
 
 const temp = mkdtempSync(join(tmpdir(), 'parvello-hardening-test-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
-
-describe('a database that another connection holds locked', () => {
-  const server = useTestServer({ settings: { dbBusyTimeoutMs: 50 } });
-
-  it('answers writes with 503 and a message, reads as usual, and recovers when the lock goes', async () => {
-    const { app, dir } = server.current;
-    const token = await tokenFor(app, 'operator@parvello.test');
-    const other = new Database(join(dir, 'test.sqlite'));
-    try {
-      other.exec('BEGIN IMMEDIATE');
-      for (const request of [
-        { method: 'POST' as const, url: '/api/v1/login', payload: { email: 'admin@parvello.test', password: DEMO_PASSWORD } },
-        { method: 'POST' as const, url: '/api/v1/login/request-otp', payload: { email: 'admin@parvello.test' } },
-      ]) {
-        const reply = await app.inject(request);
-        expect(reply.statusCode, request.url).toBe(503);
-        expect(reply.headers['retry-after']).toBe('1');
-        expect(json(reply)).toEqual({ message: BUSY_MESSAGE });
-      }
-      const read = await app.inject({ url: '/api/v1/warehouses', headers: { authorization: `Bearer ${token}` } });
-      expect(read.statusCode).toBe(200);
-      other.exec('ROLLBACK');
-      expect((await login(app, 'admin@parvello.test', DEMO_PASSWORD)).statusCode).toBe(200);
-    } finally {
-      other.close();
-    }
-  });
-});
-
-describe('opening the database', () => {
-  it('sets WAL, full syncing, foreign keys and the busy timeout at every open', () => {
-    const path = join(temp, 'pragmas.sqlite');
-    openDatabase(path).close();
-    const db = openDatabase(path, { busyTimeoutMs: 250 });
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(db.pragma('busy_timeout', { simple: true })).toBe(250);
-    } finally {
-      db.close();
-    }
-  });
-});
 
 describe('security headers', () => {
   const dist = join(temp, 'dist');
@@ -86,6 +39,26 @@ describe('security headers', () => {
       'frame-ancestors': "'none'",
       'object-src': "'none'",
     });
+  });
+
+  it.each([
+    { what: 'the warehouses', method: 'GET' as const, url: '/api/v1/warehouses', who: 'operator' },
+    { what: 'a history', method: 'GET' as const, url: '/api/v1/audit/sessions?warehouse_id=1', who: 'operator' },
+    { what: 'a session not found', method: 'GET' as const, url: '/api/v1/audit/session/AUD-NONE', who: 'operator' },
+    { what: 'a malformed submit', method: 'POST' as const, url: '/api/v1/audit/submit', who: 'operator', payload: { epcs: 'x' } },
+    { what: 'a submit', method: 'POST' as const, url: '/api/v1/audit/submit', who: 'operator', payload: { warehouse_id: 1, epcs: [] } },
+    { what: 'find', method: 'GET' as const, url: '/api/v1/find?q=LAP1', who: 'operator' },
+    { what: 'a serial', method: 'POST' as const, url: '/api/v1/tagging/resolve-serial', who: 'operator', payload: { serial: 'SW24-2404-0306' } },
+    { what: 'the dashboard', method: 'GET' as const, url: '/api/v1/dashboard', who: 'operator' },
+    { what: 'no token', method: 'GET' as const, url: '/api/v1/dashboard', who: null },
+    { what: 'a user who must set a new password', method: 'GET' as const, url: '/api/v1/warehouses', who: 'newcomer' },
+  ])('keeps a guarded reply out of every cache: $what', async ({ method, url, who, payload }) => {
+    const { app } = server.current;
+    const token =
+      who === 'operator' ? await tokenFor(app, 'operator@parvello.test') : who === 'newcomer' ? await tokenFor(app, 'new.user@parvello.test', NEW_USER_PASSWORD) : null;
+    const reply = await app.inject({ method, url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    expect(reply.statusCode, reply.body).toBeLessThan(500);
+    expect(reply.headers['cache-control']).toBe('no-store');
   });
 
   it('keeps sign-in replies out of every cache, refused or not', async () => {

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
 import { resultSchema } from '../src/audit/routes';
 import { DEMO_EPCS } from '../src/audit/seed';
-import type { AuditResultJson, SessionJson } from '../src/audit/sessions';
+import { normaliseEpcs, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
 import { json, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
@@ -332,5 +332,18 @@ describe('while a large sweep is being stored', () => {
     expect(order.slice(0, 2).sort()).toEqual(['history', 'warehouses']);
     expect(order[2]).toBe('submit');
     expect((json(submitted) as AuditResultJson).session).toMatchObject({ swept: SIZE, matched: SIZE, missing: 0 });
+  });
+});
+
+describe('normaliseEpcs', () => {
+  it.each<{ raw: string[]; epcs: string[] }>([
+    { raw: ['30A1', '30A1', 'FF'], epcs: ['30A1', 'FF'] },
+    { raw: ['30a1', '30A1', ' 30A1\t'], epcs: ['30A1'] },
+    { raw: ['  ', '', '\n'], epcs: [] },
+    // Not hex, still an EPC to look up (and not found): trimmed and upper-cased like any other.
+    { raw: [' deadbeef-x ', 'DEADBEEF-X'], epcs: ['DEADBEEF-X'] },
+    { raw: ['B', 'a', 'A', 'b'], epcs: ['B', 'A'] },
+  ])('$raw → $epcs', ({ raw, epcs }) => {
+    expect(normaliseEpcs(raw)).toEqual(epcs);
   });
 });

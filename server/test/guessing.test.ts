@@ -157,6 +157,51 @@ describe('wrong passwords', () => {
   });
 });
 
+function loginFrom(app: FastifyInstance, remoteAddress: string, email: string, password: string) {
+  return app.inject({ method: 'POST', url: '/api/v1/login', payload: { email, password, device: 'C-72' }, remoteAddress });
+}
+
+describe('failures from one client address', () => {
+  // The account limit is set high so that only the address decides.
+  const settings = { settings: { loginMaxFailures: 50, loginMaxFailuresPerAddress: 3 } };
+  const LOCKED = { message: 'Too many failed sign-ins. Try again in 15 minutes.' };
+
+  it('lock that address for every identifier, known or not, with the same reply; other addresses go on', async () => {
+    await withServer(settings, async ({ app, clock }) => {
+      const tried = ['operator@parvello.test', 'nobody@parvello.test', 'manager@parvello.test'];
+      for (const email of tried) expect((await loginFrom(app, '10.0.0.7', email, 'wrong-password')).statusCode).toBe(401);
+      const known = await loginFrom(app, '10.0.0.7', 'admin@parvello.test', DEMO_PASSWORD);
+      const unknown = await loginFrom(app, '10.0.0.7', 'someone@parvello.test', 'wrong-password');
+      expect([known.statusCode, unknown.statusCode]).toEqual([429, 429]);
+      expect([json(known), json(unknown)]).toEqual([LOCKED, LOCKED]);
+      // Codes are a way in too.
+      const code = await app.inject({
+        method: 'POST',
+        url: '/api/v1/login/verify-otp',
+        payload: { email: 'admin@parvello.test', code: '123456', device: 'C-72' },
+        remoteAddress: '10.0.0.7',
+      });
+      expect(json(code)).toEqual(LOCKED);
+      expect((await loginFrom(app, '10.0.0.8', 'admin@parvello.test', DEMO_PASSWORD)).statusCode).toBe(200);
+      clock.advance(15 * MINUTE);
+      expect((await loginFrom(app, '10.0.0.7', 'admin@parvello.test', DEMO_PASSWORD)).statusCode).toBe(200);
+    });
+  });
+
+  it('are not wiped by a sign-in to an account of its own, and sign-ins alone never lock it', async () => {
+    await withServer(settings, async ({ app }) => {
+      for (let i = 0; i < 5; i++) expect((await loginFrom(app, '10.0.0.9', 'admin@parvello.test', DEMO_PASSWORD)).statusCode).toBe(200);
+      const replies = [];
+      replies.push(await loginFrom(app, '10.0.0.9', 'operator@parvello.test', 'wrong-password'));
+      replies.push(await loginFrom(app, '10.0.0.9', 'manager@parvello.test', 'wrong-password'));
+      replies.push(await loginFrom(app, '10.0.0.9', 'admin@parvello.test', DEMO_PASSWORD));
+      replies.push(await loginFrom(app, '10.0.0.9', 'operator@parvello.test', 'wrong-password'));
+      replies.push(await loginFrom(app, '10.0.0.9', 'admin@parvello.test', DEMO_PASSWORD));
+      expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 200, 401, 429]);
+    });
+  });
+});
+
 describe('an older code', () => {
   it.each([
     { case: 'the newer one was used', spend: 'use' as const },

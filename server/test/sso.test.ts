@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { MINUTE, json, startTestServer, useTestServer } from './helpers';
+import { MINUTE, json, outbox, startTestServer, tokenFor, useTestServer } from './helpers';
 
 async function authUrl(app: FastifyInstance, provider: string, host = 'stock.example:8080') {
   return app.inject({
@@ -205,5 +205,37 @@ describe('outside development mode', () => {
     expect(reply.statusCode).toBe(404);
     expect(json(reply)).toEqual({ message: 'Single sign-on is not set up on this server.' });
     expect((await server.current.app.inject('/sso/google/authorize?state=x')).statusCode).toBe(404);
+  });
+});
+
+describe('a password change', () => {
+  const server = useTestServer();
+
+  it("retires the user's pending sign-in codes and SSO codes, and nobody else's", async () => {
+    const { app } = server.current;
+    const requestCode = async (email: string) => {
+      await app.inject({ method: 'POST', url: '/api/v1/login/request-otp', payload: { email } });
+      return (await outbox(app)).find((mail) => mail.to === email)?.code ?? '';
+    };
+    const verify = (email: string, code: string) =>
+      app.inject({ method: 'POST', url: '/api/v1/login/verify-otp', payload: { email, code, device: 'C-72' } });
+    const email = 'operator@parvello.test';
+    const other = 'manager@parvello.test';
+    const [mailed, othersMailed] = [await requestCode(email), await requestCode(other)];
+    const [sso, othersSso] = [await codeFor(app, 'google', email), await codeFor(app, 'google', other)];
+
+    const token = await tokenFor(app, email);
+    const changed = await app.inject({
+      method: 'POST',
+      url: '/api/v1/user/change-password',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { new_password: 'operator-new-1' },
+    });
+    expect(changed.statusCode).toBe(200);
+
+    expect((await verify(email, mailed)).statusCode).toBe(401);
+    expect((await callback(app, 'google', sso)).statusCode).toBe(401);
+    expect((await verify(other, othersMailed)).statusCode).toBe(200);
+    expect((await callback(app, 'google', othersSso)).statusCode).toBe(200);
   });
 });

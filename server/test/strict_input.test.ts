@@ -131,6 +131,11 @@ describe('text that cannot be typed', () => {
     { name: 'audit submit', endpoint: ENDPOINTS.submit, field: 'epcs.0', raw: `${EPC}\\u0000` },
     { name: 'audit submit', endpoint: ENDPOINTS.submit, field: 'epcs.0', raw: `\\udfff${EPC}` },
     { name: 'audit resume', endpoint: ENDPOINTS.resume, field: 'epcs.0', raw: `${EPC}\\ud800` },
+    { name: 'audit submit', endpoint: ENDPOINTS.submit, field: 'device', raw: 'C-72\\u0000' },
+    { name: 'audit submit', endpoint: ENDPOINTS.submit, field: 'device', raw: '\\udc00C-72' },
+    { name: 'audit resume', endpoint: ENDPOINTS.resume, field: 'device', raw: 'C-72\\ud83d' },
+    { name: 'change-password', endpoint: ENDPOINTS.changePassword, field: 'new_password', raw: 'long-enough\\u0000' },
+    { name: 'change-password', endpoint: ENDPOINTS.changePassword, field: 'new_password', raw: 'long-enough\\udfff' },
   ] satisfies { name: string; endpoint: Endpoint; field: string; raw: string }[])(
     '$name refuses $field = "$raw" with 422',
     async ({ endpoint, field, raw }) => {

@@ -124,7 +124,8 @@ describe('pruning', () => {
       await login(app, 'nobody@parvello.test', 'wrong-password');
       await app.inject('/api/v1/sso/auth-url?provider=google&device=C-72');
       expect([count(server, 'tokens'), count(server, 'otp_codes'), count(server, 'otp_requests')]).toEqual([1, 1, 2]);
-      expect([count(server, 'sso_states'), count(server, 'sign_in_failures')]).toEqual([1, 1]);
+      // The failure counts of the unknown identifier and of the client address.
+      expect([count(server, 'sso_states'), count(server, 'sign_in_failures')]).toEqual([1, 2]);
 
       clock.advance(2 * 60 * MINUTE);
       // A sign-in made now survives the prune it sets off.

@@ -116,7 +116,7 @@ const summarySchema = {
 } as const;
 
 
-const deviceSchema = { type: ['string', 'null'], maxLength: 64 } as const;
+const deviceSchema = { ...wellFormedText(64), type: ['string', 'null'] } as const;
 
 // No length rule: a code the server never gave out is simply not found (404), whatever it looks like.
 const codeParams = {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { busyWaitMs } from '../db';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
 
 /** The operations that run on the worker. */
@@ -39,6 +40,8 @@ export interface EncodedReply extends AuditReply {
 export interface AuditWorkerData {
   dbPath: string;
   limits: AuditLimits;
+  /** How long an operation may wait for another connection's write lock, from when it was asked for. */
+  busyTimeoutMs: number;
 }
 
 export interface AuditRequestMessage {
@@ -46,6 +49,8 @@ export interface AuditRequestMessage {
   op: AuditOperation;
   args: unknown[];
   encoding?: ReplyEncoding | null;
+  /** When the operation was asked for (Date.now()): its wait for a lock ends at this plus the busy wait. */
+  askedAt: number;
 }
 
 export type AuditReplyMessage =
@@ -125,7 +130,7 @@ export class WorkerRunner implements AuditRunner {
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, op, args, encoding } satisfies AuditRequestMessage);
+      worker.postMessage({ id, op, args, encoding, askedAt: Date.now() } satisfies AuditRequestMessage);
     });
   }
 
@@ -185,5 +190,5 @@ function fromWorker(value: unknown): unknown {
 
 /** The runner for this connection: a worker for a database file, the caller's thread for ':memory:'. */
 export function auditRunner(db: Database.Database, limits: AuditLimits): AuditRunner {
-  return db.memory ? inlineRunner(db, limits) : new WorkerRunner({ dbPath: db.name, limits });
+  return db.memory ? inlineRunner(db, limits) : new WorkerRunner({ dbPath: db.name, limits, busyTimeoutMs: busyWaitMs(db) });
 }

@@ -3,7 +3,7 @@
 // worker's own connection (runner.ts), the light ones (warehouses, history) on the server's.
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db';
+import { isBusyError, writeTransaction } from '../db';
 import {
   reconcileSessionCounters,
   reconcileSessionJson,
@@ -392,7 +392,13 @@ export class AuditSessions {
   // since shows; the figures are stored for the history list.
   private openReply(row: SessionRow, user: AuditUser, status: number): AuditReply {
     const { counters, linesJson } = reconcileSessionJson(this.db, scopeOf(row));
-    this.storeCounters(row.id, counters);
+    try {
+      this.storeCounters(row.id, counters);
+    } catch (error) {
+      // The sweep is stored already: answering 503 now would have the client send it again. The
+      // figures stay unstored, and the history list reconciles the session when it meets it.
+      if (!isBusyError(error)) throw error;
+    }
     return { status, body: resultBody(sessionJson(row, counters, user), linesJson) };
   }
 

@@ -9,11 +9,18 @@ import { AuditError, AuditSessions } from './sessions';
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs as a worker thread.');
 const data = workerData as AuditWorkerData;
-// Waiting for the write lock blocks only this thread, so it may wait longer than the server's connection.
-const db = openDatabase(data.dbPath, { busyTimeoutMs: 5000 });
+// Waiting for the write lock blocks only this thread, so SQLite itself waits here; but no longer
+// than the server's busy setting from when the operation was asked for, however many operations
+// queued up behind a lock: each answers 503 in time, as a write on the server's thread would.
+const db = openDatabase(data.dbPath, { busyTimeoutMs: data.busyTimeoutMs, waitInThread: true });
 const sessions = new AuditSessions(db, data.limits);
 
+// An operation that queued behind long work (not a lock) still gets a short wait of its own.
+const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
+
 function call(message: AuditRequestMessage): unknown {
+  const left = Math.trunc(message.askedAt + data.busyTimeoutMs - Date.now());
+  db.pragma(`busy_timeout = ${Math.max(MIN_WAIT_MS, left)}`);
   const method = sessions[message.op].bind(sessions) as (...args: unknown[]) => unknown;
   const value = method(...message.args);
   return message.encoding ? encoded(value as EncodedReply, message.encoding) : value;

@@ -84,6 +84,8 @@ function clock(request: FastifyRequest): number {
 }
 
 function authenticate(request: FastifyRequest, reply: FastifyReply, allowMustChange: boolean): FastifyReply | undefined {
+  // Whatever a guarded route answers (a refusal included) is about one user: no cache keeps it.
+  reply.header('cache-control', 'no-store');
   const match = BEARER.exec(request.headers.authorization ?? '');
   const tokenHash = match?.[1] ? sha256(match[1]) : null;
   const row = tokenHash ? tokenUser(request.server.db, tokenHash, clock(request)) : null;
@@ -100,7 +102,8 @@ function authenticate(request: FastifyRequest, reply: FastifyReply, allowMustCha
 
 /**
  * An onRequest/preHandler hook: sets `request.user`, or answers 401 without a live bearer token and
- * 403 while the user must still set a new password.
+ * 403 while the user must still set a new password. Every reply of a guarded route carries
+ * `Cache-Control: no-store`.
  */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   return authenticate(request, reply, false);

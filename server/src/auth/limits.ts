@@ -1,10 +1,11 @@
 // Limits on guessing: failed sign-ins lock an account (or an unknown identifier) on every sign-in
-// path, and one-time codes may be asked for only so often per account and per client address.
+// path, and a client address that fails too often, whichever identifiers it types; one-time codes
+// may be asked for only so often per account and per client address.
 // Unknown identifiers are counted exactly like accounts, so neither the replies nor the locks tell
 // whether an account exists. Expired sign-in rows are pruned here too.
 import type Database from 'better-sqlite3';
 import type { onRequestHookHandler } from 'fastify';
-import { isBusyError, writeTransaction } from '../db';
+import { isBusyError, writeTransaction, writeWhenFree } from '../db';
 import type { Settings } from '../settings';
 import { sha256 } from './secrets';
 import { normaliseMobile, type UserRow } from './users';
@@ -12,6 +13,7 @@ import { normaliseMobile, type UserRow } from './users';
 export type LimitSettings = Pick<
   Settings,
   | 'loginMaxFailures'
+  | 'loginMaxFailuresPerAddress'
   | 'loginLockMs'
   | 'otpRequestsPerAccount'
   | 'otpRequestsPerAddress'
@@ -30,9 +32,19 @@ export function subjectFor(user: Pick<UserRow, 'id'> | null, identifier: string)
   return `unknown:${sha256(normal)}`;
 }
 
+/** The failure count of a client address, kept beside those of accounts. */
+export function addressSubject(address: string): string {
+  return `address:${sha256(address)}`;
+}
+
 function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** The same words for a locked account, a locked unknown identifier and a locked address. */
+function lockMessage(ms: number): string {
+  return `Too many failed sign-ins. Try again in ${minutesText(ms)}.`;
 }
 
 interface FailureRow {
@@ -44,6 +56,10 @@ export class SignInLimits {
   private readonly readFailure;
   private readonly writeFailure;
   private readonly clearFailures;
+  private readonly countAddress;
+  private readonly readAddress;
+  private readonly undoFailure;
+  private readonly dropIfClear;
   private readonly countBySubject;
   private readonly countByAddress;
   private readonly recordRequest;
@@ -65,6 +81,22 @@ export class SignInLimits {
          last_failed_at = @now`,
     );
     this.clearFailures = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE subject = ?');
+    // A count that has been quiet for a lock's length starts again.
+    this.countAddress = db.prepare<{ subject: string; now: number; since: number }>(
+      `INSERT INTO sign_in_failures (subject, failures, last_failed_at) VALUES (@subject, 1, @now)
+       ON CONFLICT (subject) DO UPDATE SET
+         failures = CASE WHEN last_failed_at <= @since THEN 1 ELSE failures + 1 END,
+         last_failed_at = @now`,
+    );
+    this.readAddress = db.prepare<[string], { failures: number; last_failed_at: number }>(
+      'SELECT failures, last_failed_at FROM sign_in_failures WHERE subject = ?',
+    );
+    this.undoFailure = db.prepare<[string]>(
+      'UPDATE sign_in_failures SET failures = failures - 1 WHERE subject = ? AND failures > 0',
+    );
+    this.dropIfClear = db.prepare<[string]>(
+      'DELETE FROM sign_in_failures WHERE subject = ? AND failures = 0 AND locked_until IS NULL',
+    );
     this.countBySubject = db.prepare<[string, number], { count: number; oldest: number | null }>(
       'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM otp_requests WHERE subject = ? AND created_at > ?',
     );
@@ -80,32 +112,52 @@ export class SignInLimits {
   lockedMessage(subject: string, now: number): string | null {
     const row = this.readFailure.get(subject);
     if (row?.locked_until == null || row.locked_until <= now) return null;
-    return `Too many failed sign-ins. Try again in ${minutesText(row.locked_until - now)}.`;
+    return lockMessage(row.locked_until - now);
   }
 
   /**
-   * Starts a sign-in attempt (a password or a code to check): answers the 429 message while
-   * `subject` is locked, else counts the attempt as a failure until `recordSuccess` says
-   * otherwise. Counting before the slow check means that attempts sent side by side cannot all
-   * pass the lock while their passwords are being hashed: past the limit they are refused.
+   * Starts a sign-in attempt (a password or a code to check) from `address`: answers the 429
+   * message while `subject` or the address is locked, else counts the attempt as a failure of
+   * both until `recordSuccess` says otherwise. Counting before the slow check means that attempts
+   * sent side by side cannot all pass the lock while their passwords are being hashed: past the
+   * limit they are refused. The address lock answers the same words for every identifier.
    */
-  beginAttempt(subject: string, now: number): string | null {
-    return writeTransaction(this.db, () => {
-      const locked = this.lockedMessage(subject, now);
+  beginAttempt(subject: string, address: string, now: number): Promise<string | null> {
+    const fromAddress = addressSubject(address);
+    const { loginMaxFailures, loginLockMs } = this.settings;
+    return writeWhenFree(this.db, () => {
+      const locked = this.lockedMessage(subject, now) ?? this.addressLockedMessage(fromAddress, now);
       if (locked) return locked;
-      this.writeFailure.run({
-        subject,
-        now,
-        max: this.settings.loginMaxFailures,
-        until: now + this.settings.loginLockMs,
-      });
+      this.writeFailure.run({ subject, now, max: loginMaxFailures, until: now + loginLockMs });
+      this.countAddress.run({ subject: fromAddress, now, since: now - loginLockMs });
       return null;
     });
   }
 
-  /** A completed sign-in forgets the failures before it (and lifts a lock that its own try set). */
-  recordSuccess(subject: string): void {
+  /**
+   * An address is locked while it holds the limit of failures, the last of them less than a
+   * lock's length ago. Unlike an account's count, an address's is not cleared by a sign-in, so it
+   * is judged when the next attempt comes: the attempt that brings it to the limit may still
+   * succeed, and only failures keep it there.
+   */
+  private addressLockedMessage(fromAddress: string, now: number): string | null {
+    const row = this.readAddress.get(fromAddress);
+    if (row === undefined || row.failures < this.settings.loginMaxFailuresPerAddress) return null;
+    const freeAt = row.last_failed_at + this.settings.loginLockMs;
+    return freeAt > now ? lockMessage(freeAt - now) : null;
+  }
+
+  /**
+   * A completed sign-in forgets the failures of its subject (and lifts a lock that its own try
+   * set). Of the address it takes back only its own attempt: another account's sign-in from the
+   * same address must not wipe the failures counted there.
+   */
+  recordSuccess(subject: string, address?: string): void {
     this.clearFailures.run(subject);
+    if (address === undefined) return;
+    const fromAddress = addressSubject(address);
+    this.undoFailure.run(fromAddress);
+    this.dropIfClear.run(fromAddress);
   }
 
   /**

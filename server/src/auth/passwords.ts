@@ -10,12 +10,22 @@ function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Pr
   });
 }
 
-/** Hashes a password for storage (synchronous: used when seeding and changing a password). */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, KEY_LENGTH, PARAMETERS);
+function storedForm(salt: Buffer, key: Buffer): string {
   const { N, r, p } = PARAMETERS;
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** Hashes a password for storage (synchronous: used when seeding, before the server listens). */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return storedForm(salt, scryptSync(password, salt, KEY_LENGTH, PARAMETERS));
+}
+
+/** Hashes a password for storage without blocking the event loop (a password change). */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, PARAMETERS);
+  return storedForm(salt, key);
 }
 
 /**

@@ -1,12 +1,12 @@
 // Sign-in by password and by one-time code, and the password change.
 import type { FastifyPluginCallback } from 'fastify';
-import { writeTransaction } from '../db';
+import { retryWhileBusy, writeTransaction, writeWhenFree } from '../db';
 import { sendMail } from '../outbox';
 import type { Settings } from '../settings';
-import { wellFormedText } from '../validation';
+import { WELL_FORMED_PATTERN, wellFormedText } from '../validation';
 import { issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokens } from './guard';
 import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPasswordAsync, verifyPassword } from './passwords';
 import { hashCode, randomSalt, sameHash, sixDigitCode } from './secrets';
 import { findUser, findUserById, maskIdentifier, userReply, type UserRow } from './users';
 
@@ -55,9 +55,9 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
   app.addHook('onRequest', noStoreAndPrune(db, settings, () => app.now()));
 
   /** The 200 reply of every completed sign-in: a fresh token and the user record. */
-  function signedIn(user: UserRow, subject: string, deviceName: string | undefined) {
+  function signedIn(user: UserRow, subject: string, address: string, deviceName: string | undefined) {
     return writeTransaction(db, () => {
-      limits.recordSuccess(subject);
+      limits.recordSuccess(subject, address);
       const token = issueToken(db, user.id, deviceName ?? null, app.now(), settings.tokenTtlMs);
       return { token, user: userReply(db, user) };
     });
@@ -79,23 +79,23 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
       const user = findUser(db, email);
       // Known or not, the identifier is counted and locked the same way.
       const subject = subjectFor(user, email);
-      const locked = limits.beginAttempt(subject, app.now());
+      const locked = await limits.beginAttempt(subject, request.ip, app.now());
       if (locked) return reply.code(429).send({ message: locked });
       const matches = await verifyPassword(password, user?.password_hash ?? null);
       if (!user || !matches) return reply.code(401).send({ message: 'Invalid email or password.' });
-      return signedIn(user, subject, request.body.device);
+      return retryWhileBusy(db, () => signedIn(user, subject, request.ip, request.body.device));
     },
   );
 
   app.post<{ Body: RequestOtpBody }>(
     '/api/v1/login/request-otp',
     { schema: { body: { type: 'object', required: ['email'], properties: { email: identifier } } } },
-    (request, reply) => {
+    async (request, reply) => {
       const { email } = request.body;
       const user = findUser(db, email);
       const subject = subjectFor(user, email);
       const now = app.now();
-      const refused = writeTransaction(db, () => {
+      const refused = await writeWhenFree(db, () => {
         const limited = limits.takeOtpRequest(subject, request.ip, now);
         if (limited || !user) return limited;
         const code = sixDigitCode();
@@ -138,13 +138,13 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const invalid = () => reply.code(401).send({ message: 'That code is invalid or expired.' });
       const user = findUser(db, request.body.email);
       const subject = subjectFor(user, request.body.email);
       const now = app.now();
       // A wrong code is a failed sign-in like a wrong password, whichever code it was tried against.
-      const locked = limits.beginAttempt(subject, now);
+      const locked = await limits.beginAttempt(subject, request.ip, now);
       if (locked) return reply.code(429).send({ message: locked });
       if (!user) return invalid();
       // The newest code only: if it is used, expired or dead, no older one takes its place.
@@ -158,13 +158,15 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
         return invalid();
       }
       if (!sameHash(hashCode(request.body.code.trim(), row.salt), row.code_hash)) {
-        db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+        await retryWhileBusy(db, () => db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id));
         return invalid();
       }
-      // The guard on used_at makes the code single-use even if two requests race here.
-      const taken = db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-      if (taken.changes !== 1) return invalid();
-      return signedIn(user, subject, request.body.device);
+      const answer = await writeWhenFree(db, () => {
+        // The guard on used_at makes the code single-use even if two requests race here.
+        const taken = db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+        return taken.changes === 1 ? signedIn(user, subject, request.ip, request.body.device) : null;
+      });
+      return answer ?? invalid();
     },
   );
 
@@ -178,7 +180,9 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
         body: {
           type: 'object',
           required: ['new_password'],
-          properties: { new_password: { type: 'string', maxLength: 1024 } },
+          // Well-formed, unlike the sign-in password, which is taken as typed: a password set now
+          // must be one that can be typed again.
+          properties: { new_password: { type: 'string', maxLength: 1024, pattern: WELL_FORMED_PATTERN } },
         },
       },
     },
@@ -190,12 +194,16 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
       }
       const user = findUserById(db, request.user.id);
       if (!user) return reply.code(401).send({ message: 'Unauthenticated.' });
-      // scrypt is the slow part and needs no lock.
-      const hash = hashPassword(password);
-      writeTransaction(db, () => {
+      // scrypt is the slow part and needs no lock; it runs off the event loop.
+      const hash = await hashPasswordAsync(password);
+      await writeWhenFree(db, () => {
         db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, user.id);
         // Whoever else held a token signed in with the old password; this device stays signed in.
         revokeOtherTokens(db, user.id, requestTokenHash(request));
+        // So do the sign-ins still waiting to be completed: codes mailed before the change, and
+        // SSO codes handed out but not yet taken.
+        db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
+        db.prepare('DELETE FROM sso_codes WHERE user_id = ?').run(user.id);
         limits.recordSuccess(subjectFor(user, user.email));
       });
       return { message: 'Password changed.' };

@@ -4,7 +4,7 @@
 // Picking a user there signs in without a password, so the provider exists only in development mode.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { writeTransaction } from '../db';
+import { retryWhileBusy, writeWhenFree } from '../db';
 import { scriptNonce, withPageCsp } from '../headers';
 import { escapeHtml, page, scriptValue } from '../html';
 import type { Settings } from '../settings';
@@ -84,11 +84,10 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
       if (!settings.devMode) return notSetUp(reply);
       const { provider, device } = request.query;
       const state = randomSecret();
-      db.prepare('INSERT INTO sso_states (state_hash, provider, device, expires_at) VALUES (?, ?, ?, ?)').run(
-        sha256(state),
-        provider,
-        device ?? null,
-        app.now() + settings.ssoStateTtlMs,
+      await retryWhileBusy(db, () =>
+        db
+          .prepare('INSERT INTO sso_states (state_hash, provider, device, expires_at) VALUES (?, ?, ?, ?)')
+          .run(sha256(state), provider, device ?? null, app.now() + settings.ssoStateTtlMs),
       );
       const origin = ownOrigin(app, settings);
       return { auth_url: `${origin}/sso/${provider}/authorize?state=${encodeURIComponent(state)}` };
@@ -227,7 +226,7 @@ document.getElementById('cancel').addEventListener('click', function () {
         if (!user) return pickerPage(reply, 422, provider, state, 'No account has that e-mail address.');
         const now = app.now();
         const code = randomSecret();
-        const issued = writeTransaction(db, () => {
+        const issued = await writeWhenFree(db, () => {
           const taken = db
             .prepare('UPDATE sso_states SET used_at = ? WHERE state_hash = ? AND used_at IS NULL')
             .run(now, sha256(state));
@@ -278,7 +277,7 @@ document.getElementById('cancel').addEventListener('click', function () {
       const subject = subjectFor(user, user.email);
       const locked = limits.lockedMessage(subject, now);
       if (locked) return reply.code(429).send({ message: locked });
-      const signedIn = writeTransaction(db, () => {
+      const signedIn = await writeWhenFree(db, () => {
         const taken = db.prepare('UPDATE sso_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, hash);
         if (taken.changes !== 1) return null;
         limits.recordSuccess(subject);

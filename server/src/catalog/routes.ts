@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from '../auth/guard';
+import { retryWhileBusy } from '../db';
 import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
 import { Dashboard } from './dashboard';
@@ -160,9 +161,9 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
         response: { 200: resolveReply, 404: resolveReply, '4xx': refusal },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       try {
-        const answer = tagging.resolve(request.user, request.body.serial);
+        const answer = await retryWhileBusy(db, () => tagging.resolve(request.user, request.body.serial));
         return reply.code(answer.status === 'not_found' ? 404 : 200).send(answer);
       } catch (error) {
         return refuse(reply, error);
@@ -174,9 +175,9 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
   app.post(
     '/api/v1/tagging/next-epc',
     { schema: { response: { 200: { type: 'object', properties: { epc: { type: 'string' } } }, '4xx': refusal } } },
-    (request, reply) => {
+    async (request, reply) => {
       try {
-        return reply.send(tagging.nextEpc(request.user));
+        return reply.send(await retryWhileBusy(db, () => tagging.nextEpc(request.user)));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -188,7 +189,8 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
     { schema: { body: linkBody, response: { 201: linkReply, '4xx': refusal } } },
     async (request, reply) => {
       try {
-        const answer = await links.link(request.user, request.body);
+        // A batch that met a lock held elsewhere did nothing, so the link may be queued again.
+        const answer = await retryWhileBusy(db, () => links.link(request.user, request.body));
         return reply.code(answer.statusCode).send(answer.body);
       } catch (error) {
         return refuse(reply, error);
