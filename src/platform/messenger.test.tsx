@@ -121,7 +121,7 @@ describe('the message text', () => {
     const m = new Messenger();
     render(<MessengerHost messenger={m} />);
     const text = '✓ Tagged & synced — SN-1  (1 today)';
-    act(() => m.show({ text, bold, icon: icon ? <span aria-hidden>☁</span> : undefined }));
+    act(() => void m.show({ text, bold, icon: icon ? <span aria-hidden>☁</span> : undefined }));
     const drawn = screen.getByText(text, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) });
     // Runs of spaces collapse to one unless the text is drawn pre-wrapped. jsdom does not inherit
     // the property, so it is looked up where the nearest element sets it.
