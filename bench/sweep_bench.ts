@@ -374,7 +374,8 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
     }
   }
   if (!last) {
-    await page.getByRole('button', { name: 'Refresh / clear sweep' }).click();
+    // A tap, not a click: a pointer left over the bar would hold its tooltip open into the next run.
+    await page.getByRole('button', { name: 'Refresh / clear sweep' }).tap();
     await page.getByText('Count 0', { exact: true }).waitFor();
   }
   const figures: RunFigures = {

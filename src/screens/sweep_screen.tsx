@@ -16,7 +16,9 @@ import {
 } from '@mui/material';
 import {
   memo,
+  useDeferredValue,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -144,6 +146,12 @@ export class _SweepScreenState extends ScreenState {
       props.journal ?? sweepJournalStore(),
       sweepJournalKey(props.api.user?.id ?? null, props.warehouse.id, props.resumeCode),
     );
+  }
+
+  /** A redraw of the screen (a clear, a restore, the first tag) redraws the table and the count too. */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    if (this.mounted) this._liveChanges.notify();
   }
 
   override initState(): void {
@@ -310,6 +318,8 @@ export class _SweepScreenState extends ScreenState {
   }
 
   _onPower(value: number): void {
+    // The slider shows disabled a frame or two after a sweep starts (see PowerRow): power is set only while idle.
+    if (this._scanning) return;
     this.setState(() => {
       this._power = value;
     });
@@ -397,6 +407,8 @@ export function SweepScreen(props: SweepScreenProps) {
   const { warehouse, resumeCode } = props;
   const title = resumeCode === null ? warehouse.name : `↺ Resume ${resumeCode} · ${warehouse.name}`;
   const tagCount = state._epcs.size;
+  // One element for the screen's life, so that a redraw here does not redraw the submit button.
+  const submitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
 
   // Reads redraw the table and the submit count on their own (`_liveChanges`); this redraws when
   // the sweep starts, stops, submits or fails. Every part that does not follow the reads is
@@ -415,7 +427,7 @@ export function SweepScreen(props: SweepScreenProps) {
           <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
           <SubmitButton
             state={state}
-            label={<SubmitLabel state={state} resumeCode={resumeCode} />}
+            label={submitLabel}
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
@@ -578,7 +590,10 @@ const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title
 });
 
 const PowerRow = memo(function PowerRow(props: { state: _SweepScreenState; power: number; isDisabled: boolean }) {
-  const { state, power, isDisabled } = props;
+  const { state, power } = props;
+  // The slider and its 26 marks are the costliest part of the redraw when a sweep starts or stops:
+  // drawn after the Start/Stop button, in a redraw of their own that gives way to the reads.
+  const isDisabled = useDeferredValue(props.isDisabled);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <SettingsInputAntennaIcon aria-hidden />
