@@ -308,6 +308,9 @@ function compareEpcs(sent: readonly string[], posted: readonly string[]) {
   return { lost, foreign, duplicates: posted.length - postedSet.size, submitted: postedSet.size };
 }
 
+/** How long the idle screen's frames are recorded, as the floor the runs' frames stand on. */
+const idleSeconds = 3;
+
 /** How long a run waits for the screen to show everything after the feed before it reports what it has. */
 const drainLimitMs = 10_000;
 
@@ -460,6 +463,16 @@ async function main(): Promise<void> {
     // Warm-up: the same road at the lowest rate over a tenth of the EPCs, not reported.
     const warmDistinct = Math.max(1, Math.round(distinctEpcs / 10));
     await runRate(page, cdp, rates[0] ?? 2000, warmDistinct * 2, warmDistinct, false);
+    // The machine's own noise in this run: frames of the idle sweep screen after the warm-up, no reads coming.
+    await page.evaluate(startTaskProbe);
+    await page.waitForTimeout(idleSeconds * 1000);
+    const idle = await page.evaluate(stopProbes);
+    console.log(
+      `idle sweep screen for ${idleSeconds} s (the floor of this run): frame p50 ${percentile(idle.frames, 0.5).toFixed(1)} / ` +
+        `p95 ${percentile(idle.frames, 0.95).toFixed(1)} / max ${percentile(idle.frames, 1).toFixed(0)} ms ` +
+        `(${idle.frames.filter((ms) => ms > 25).length} of ${idle.frames.length} over 25 ms) · ` +
+        `longest task ${idle.tasks.length > 0 ? Math.max(...idle.tasks).toFixed(0) : 0} ms`,
+    );
 
     let result: SubmitFigures | null = null;
     for (const [i, rate] of rates.entries()) {
