@@ -97,6 +97,11 @@ interface Shown {
 
 /** Goals at 11,000 reads/s over 25,000 EPCs, from the Start press until the screen shows every read. */
 const goals = { frameP95: 1000 / 60, longestTask: 50, lost: 0 };
+/**
+ * `requestAnimationFrame` timestamps of frames drawn on time at 60 Hz differ by 16.6–16.8 ms:
+ * a p95 within this much of the goal is one refresh, not a late frame.
+ */
+const frameJitterMs = 0.5;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -420,7 +425,7 @@ function print(f: RunFigures, distinct: number): void {
       `journaled ${f.journaled}${f.journalMs >= 0 ? ` (${f.journalMs.toFixed(0)} ms after the feed)` : ' (not all within 5 s)'}`,
       `${f.rowsInDom} rows in DOM`,
       `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} (goal ≤ ${goals.frameP95.toFixed(1)}, ` +
-        `${verdict(f.frameP95 <= goals.frameP95 + 0.05)}) / max ${f.frameMax.toFixed(0)} ms (${f.framesLate} over 25 ms)`,
+        `${verdict(f.frameP95 <= goals.frameP95 + frameJitterMs)}) / max ${f.frameMax.toFixed(0)} ms (${f.framesLate} over 25 ms)`,
       `longest task ${f.longestTask.toFixed(0)} ms (goal ≤ ${goals.longestTask}, ${verdict(f.longestTask <= goals.longestTask)}; ${f.longTasks} long)`,
       `heap ${f.heapMiB.toFixed(1)} MiB`,
     ].join(' · '),

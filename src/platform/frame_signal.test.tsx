@@ -38,6 +38,32 @@ describe('FrameSignal', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
+  it('with a gap, tells a steady stream of notices every other frame and loses none; after a pause, at once', () => {
+    const signal = new FrameSignal(30);
+    const heardAt: number[] = [];
+    signal.subscribe(() => heardAt.push(Date.now()));
+    const start = Date.now();
+    // A notice every 4 ms for 200 ms, as a reader's events come.
+    for (let t = 0; t < 200; t += 4) {
+      signal.notify();
+      vi.advanceTimersByTime(4);
+    }
+    vi.advanceTimersByTime(40);
+    const gaps = heardAt.slice(1).map((at, i) => at - heardAt[i]!);
+    expect(heardAt.length).toBeGreaterThanOrEqual(5);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(30);
+    // The last notice is told too, within two frames of it.
+    expect(heardAt.at(-1)! - start).toBeGreaterThanOrEqual(196);
+
+    vi.advanceTimersByTime(500);
+    const before = heardAt.length;
+    const pausedAt = Date.now();
+    signal.notify();
+    vi.advanceTimersByTime(17);
+    expect(heardAt).toHaveLength(before + 1);
+    expect(heardAt.at(-1)! - pausedAt).toBeLessThanOrEqual(17);
+  });
+
   it('redraws a view that selects a number only when that number changes', () => {
     const signal = new FrameSignal();
     const source = { count: 0 };

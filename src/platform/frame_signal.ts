@@ -2,22 +2,36 @@ import { useSyncExternalStore } from 'react';
 
 /**
  * A change notice for views that follow state changed elsewhere. `notify` coalesces to one notice
- * per animation frame, for state that changes thousands of times a second (the sweep's reads);
+ * per animation frame, for state that changes thousands of times a second (the sweep's reads), and
+ * to no more than one per `minGapMs` when given: a view that a stream redraws continuously can
+ * then leave every other frame free, so the page keeps up with the stream and with the display.
  * `notifyNow` tells at once. Views read it with `useFrameSignal`, and read the state itself.
  */
 export class FrameSignal {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private frameHandle: number | undefined;
+  /** When the last notice was delivered, in animation-frame time. */
+  private lastFrame = -Infinity;
+
+  constructor(private readonly minGapMs = 0) {}
 
   /** Tells the listeners at the next animation frame; more notices before it add nothing. */
   notify(): void {
     if (this.frameHandle !== undefined) return;
-    this.frameHandle = requestAnimationFrame(() => {
-      this.frameHandle = undefined;
-      this.bump();
-    });
+    this.frameHandle = requestAnimationFrame(this.onFrame);
   }
+
+  private readonly onFrame = (time: number): void => {
+    // Too soon after the last one: wait for a later frame (a notice after a pause goes at once).
+    if (time - this.lastFrame < this.minGapMs) {
+      this.frameHandle = requestAnimationFrame(this.onFrame);
+      return;
+    }
+    this.frameHandle = undefined;
+    this.lastFrame = time;
+    this.bump();
+  };
 
   /** Tells the listeners now; a notice waiting for its frame is part of this one. */
   notifyNow(): void {

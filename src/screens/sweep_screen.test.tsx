@@ -72,8 +72,11 @@ function scriptedServer(host: FakeDeviceHost, reply: () => { status: number; bod
   };
 }
 
-/** Lets promises settle and one animation frame pass, so the view shows the state. */
-async function settle(ms = 20): Promise<void> {
+/**
+ * Lets promises settle and two animation frames pass, so the view shows the state (while reads
+ * come in, the table redraws every other frame).
+ */
+async function settle(ms = 40): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });

@@ -42,6 +42,8 @@ import { BarAction, ScreenBar } from '../widgets/screen_bar';
 
 const stopRed = '#F44336';
 const scanningText = 'Scanning… hold the trigger to sweep';
+/** The shortest time between two redraws of the table while reads stream in. */
+const liveRedrawGapMs = 30;
 /** Fixed row height: the table places rows by index without measuring them. */
 const rowHeight = 40;
 
@@ -101,8 +103,12 @@ export function parseRssi(value: unknown): number {
  */
 export class _SweepScreenState extends ScreenState {
   protected override redrawPolicy: RedrawPolicy = 'frame';
-  /** Tells the table and the submit count that reads came in. */
-  readonly _liveChanges = new FrameSignal();
+  /**
+   * Tells the table and the submit count that reads came in: at the next frame, and while reads
+   * stream in, every other frame at 60 Hz (30 ms apart at least), which the operator does not see
+   * but a slow handheld needs to keep every frame on time.
+   */
+  readonly _liveChanges = new FrameSignal(liveRedrawGapMs);
 
   _reader: UhfReader | null = null;
   _demo = false;
