@@ -9,9 +9,9 @@ import {
   DialogActions,
   DialogTitle,
   FormControlLabel,
+  GlobalStyles,
   Slider,
   Switch,
-  GlobalStyles,
   Typography,
 } from '@mui/material';
 import {
@@ -324,7 +324,8 @@ export class _SweepScreenState extends ScreenState {
   }
 
   _onPower(value: number): void {
-    // The slider shows disabled a frame or two after a sweep starts (see PowerRow): power is set only while idle.
+    // The slider shows disabled a frame or two after a sweep starts (see PowerRow): power is set
+    // only while idle.
     if (this._scanning) return;
     this.setState(() => {
       this._power = value;
@@ -414,7 +415,7 @@ export function SweepScreen(props: SweepScreenProps) {
   const title = resumeCode === null ? warehouse.name : `↺ Resume ${resumeCode} · ${warehouse.name}`;
   const tagCount = state._epcs.size;
   // One element for the screen's life, so that a redraw here does not redraw the submit button.
-  const submitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
+  const liveSubmitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
 
   // Reads redraw the table and the submit count on their own (`_liveChanges`); this redraws when
   // the sweep starts, stops, submits or fails. Every part that does not follow the reads is
@@ -433,7 +434,7 @@ export function SweepScreen(props: SweepScreenProps) {
           <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
           <SubmitButton
             state={state}
-            label={submitLabel}
+            label={liveSubmitLabel}
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
@@ -532,7 +533,7 @@ const ErrorLine = memo(function ErrorLine({ message }: { message: string }) {
 });
 
 /** The submit button's label, for a new audit (no `resumeCode`) or one added to a session. */
-export function submitLabel(resumeCode: string | null, count: number): string {
+function submitLabel(resumeCode: string | null, count: number): string {
   return resumeCode === null ? `Submit audit (${count})` : `Add to ${resumeCode} (${count})`;
 }
 
