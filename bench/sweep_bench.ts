@@ -26,6 +26,11 @@ const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
  * and /tmp/p.submit.cpuprofile); none if unset. Profile a build without minifying for names.
  */
 const profilePath = process.env.BENCH_PROFILE;
+/**
+ * Where to write a Performance trace of the last run's sweep, from the Start press to the full
+ * count (BENCH_TRACE=/tmp/t gives /tmp/t.sweep.json, to open in DevTools' Performance panel).
+ */
+const tracePath = process.env.BENCH_TRACE;
 /** Every rate runs at least this long, and always long enough to send every EPC once. */
 const minSeconds = 4;
 const demoPassword = process.env.PARVELLO_DEMO_PASSWORD ?? defaultSettings.demoPassword;
@@ -36,18 +41,34 @@ const hostScript: FakeDeviceHostOptions = {
   answers: { 'parvello/uhf': { init: true, start: null, stop: null, setPower: true, setBeep: null } },
 };
 
+/** What DevTools' Performance panel records: tasks, scripts, style, layout, paint and frames. */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8.execute',
+  'blink.user_timing',
+];
+
 interface RunFigures {
   rate: number;
   sent: number;
   feedMs: number;
+  /** What the screen showed at the feed's last read, and once it had caught up (or the wait ended). */
+  atFeedEnd: Shown;
+  atDrainEnd: Shown;
+  /** From the feed's last read until the screen showed every read and EPC sent; -1: not within the wait. */
   drainMs: number;
-  submitted: number;
+  /** The submit POST compared with the EPCs sent: missing from it, not sent, sent twice. */
+  lost: number;
+  foreign: number;
   duplicates: number;
+  submitted: number;
   /** Distinct EPCs in the app's IndexedDB journal once the sweep is over, before the submit. */
   journaled: number;
   /** How long after the last read the journal held them all (-1: not within the wait). */
   journalMs: number;
-  rowsShown: number;
   rowsInDom: number;
   frameP50: number;
   frameP95: number;
@@ -66,6 +87,21 @@ interface SubmitFigures {
   afterReplyMs: number;
   tasks: { frames: number[]; tasks: number[] };
 }
+
+/** What the sweep screen shows: the table's rows ("Tag ID  n"), its reads ("Count r"), the submit's tags. */
+interface Shown {
+  rows: number;
+  reads: number;
+  tags: number;
+}
+
+/** Goals at 11,000 reads/s over 25,000 EPCs, from the Start press until the screen shows every read. */
+const goals = { frameP95: 1000 / 60, longestTask: 50, lost: 0 };
+/**
+ * `requestAnimationFrame` timestamps of frames drawn on time at 60 Hz differ by 16.6–16.8 ms:
+ * a p95 within this much of the goal is one refresh, not a late frame.
+ */
+const frameJitterMs = 0.5;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -99,7 +135,10 @@ interface Probe {
   since: number;
 }
 
-/** In the page: the EPCs, a frame recorder and a long-task observer. */
+/**
+ * In the page: the EPCs, a frame recorder, a long-task observer, and `benchShown`, which reads
+ * the screen's counts from its DOM (cheaply: no test-library queries run while a sweep is timed).
+ */
 function installProbes(count: number): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const epcs: string[] = new Array<string>(count);
@@ -118,28 +157,50 @@ function installProbes(count: number): void {
     // Entries arrive after their task: one that began before recording started is not ours.
     for (const entry of list.getEntries()) if (entry.startTime >= probe.since) probe.tasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: false });
+  const number = (text: string | null | undefined, pattern: RegExp): number => {
+    const match = pattern.exec(text ?? '');
+    return match === null ? 0 : Number(match[1]);
+  };
+  g.benchShown = () => {
+    const headers = document.querySelectorAll('[role="table"][aria-label="Tags read"] [role="columnheader"]');
+    let tags = 0;
+    for (const button of document.querySelectorAll('button')) {
+      const text = button.textContent ?? '';
+      if (text.startsWith('Submit audit (')) tags = number(text, /^Submit audit \((\d+)\)$/);
+    }
+    return {
+      rows: number(headers[0]?.textContent, /(\d+)\s*$/),
+      reads: number(headers[1]?.textContent, /^Count (\d+)$/),
+      tags,
+    };
+  };
 }
 
 /**
- * In the page: sends `reads` reads at `rate` per second, cycling over the first `distinct` EPCs.
+ * In the page, after the Start press: waits for the Stop button, sends `reads` reads at `rate`
+ * per second cycling over the first `distinct` EPCs, notes what the screen shows at the last
+ * read, then waits (at most `drainLimitMs`) until it shows every read and every EPC.
+ *
  * Each read is an EPC on the tags channel and an {epc, rssi} map on the locate channel, as the
  * host sends them. A timer tick sends everything that has come due, so a busy page gets bigger
  * batches rather than fewer reads, the way a host's queued events arrive.
  */
-function feed(args: { rate: number; reads: number; distinct: number }): Promise<{ sent: number; ms: number }> {
+async function sweepRun(args: { rate: number; reads: number; distinct: number; drainLimitMs: number }) {
   const g = globalThis as unknown as {
     benchEpcs: string[];
     benchProbe: Probe;
+    benchShown: () => Shown;
     parvelloFake: { emitMany(channel: string, values: readonly unknown[]): number };
   };
-  const { rate, reads, distinct } = args;
-  const probe = g.benchProbe;
-  probe.frames = [];
-  probe.tasks = [];
-  probe.last = 0;
-  probe.since = performance.now();
-  probe.recording = true;
-  return new Promise((resolve) => {
+  const { rate, reads, distinct, drainLimitMs } = args;
+  const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  const isStopShown = () => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Stop');
+  const pressedAt = performance.now();
+  while (!isStopShown()) {
+    if (performance.now() - pressedAt > 10_000) throw new Error('The sweep did not start within 10 s.');
+    await nextFrame();
+  }
+  const fed = await new Promise<{ sent: number; ms: number; end: number }>((resolve) => {
     const start = performance.now();
     let sent = 0;
     const tick = () => {
@@ -158,11 +219,37 @@ function feed(args: { rate: number; reads: number; distinct: number }): Promise<
         g.parvelloFake.emitMany('parvello/uhf/locate', maps);
         sent = due;
       }
-      if (sent >= reads) resolve({ sent, ms: performance.now() - start });
-      else setTimeout(tick, 4);
+      if (sent >= reads) {
+        const end = performance.now();
+        resolve({ sent, ms: end - start, end });
+      } else setTimeout(tick, 4);
     };
     setTimeout(tick, 4);
   });
+  // What the screen had drawn by the last read: it redraws once a frame, so up to a frame behind.
+  const atFeedEnd = g.benchShown();
+  let atDrainEnd: Shown;
+  let drainMs = -1;
+  for (;;) {
+    atDrainEnd = g.benchShown();
+    const now = performance.now();
+    if (atDrainEnd.reads >= fed.sent && atDrainEnd.rows >= distinct && atDrainEnd.tags >= distinct) {
+      drainMs = now - fed.end;
+      break;
+    }
+    if (now - fed.end > drainLimitMs) break;
+    await nextFrame();
+  }
+  g.benchProbe.recording = false;
+  return {
+    sent: fed.sent,
+    feedMs: fed.ms,
+    atFeedEnd,
+    atDrainEnd,
+    drainMs,
+    frames: g.benchProbe.frames,
+    tasks: g.benchProbe.tasks,
+  };
 }
 
 /** Waits until the journal holds `distinct` EPCs; answers how many it held and when (-1: not within 5 s). */
@@ -181,6 +268,7 @@ function startTaskProbe(): void {
   const probe = (globalThis as unknown as { benchProbe: Probe }).benchProbe;
   probe.frames = [];
   probe.tasks = [];
+  probe.last = 0;
   probe.since = performance.now();
   probe.recording = true;
 }
@@ -214,93 +302,131 @@ async function captureSubmit(page: Page, abort: boolean): Promise<string[]> {
   });
 }
 
+/** How the EPCs the app posted compare with the EPCs sent. */
+function compareEpcs(sent: readonly string[], posted: readonly string[]) {
+  const postedSet = new Set(posted);
+  const sentSet = new Set(sent);
+  let lost = 0;
+  for (const epc of sentSet) if (!postedSet.has(epc)) lost++;
+  let foreign = 0;
+  for (const epc of postedSet) if (!sentSet.has(epc)) foreign++;
+  return { lost, foreign, duplicates: posted.length - postedSet.size, submitted: postedSet.size };
+}
+
+/** How long the idle screen's frames are recorded, as the floor the runs' frames stand on. */
+const idleSeconds = 3;
+
+/** How long a run waits for the screen to show everything after the feed before it reports what it has. */
+const drainLimitMs = 10_000;
+
 async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number, distinct: number, last: boolean) {
   const profiling = last && profilePath !== undefined;
+  const tracing = last && tracePath !== undefined;
+  const startBox = await page.getByRole('button', { name: 'Start sweep' }).boundingBox();
+  if (startBox === null) throw new Error('The Start sweep button is not on screen.');
   if (profiling) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  await page.getByRole('button', { name: 'Start sweep' }).click();
-  await page.getByRole('button', { name: 'Stop' }).waitFor();
-  const { sent, ms } = await page.evaluate(feed, { rate, reads, distinct });
-  const drainStart = Date.now();
-  const feedEnd = drainStart;
-  await page.getByRole('button', { name: `Submit audit (${distinct})` }).waitFor({ timeout: 120_000 });
-  const drainMs = Date.now() - drainStart;
-  const probes = await page.evaluate(stopProbes);
+  if (tracing) {
+    await page.context().browser()!.startTracing(page, {
+      path: `${tracePath}.sweep.json`,
+      categories: traceCategories,
+    });
+  }
+  // Frames and long tasks count from the Start press: the first redraw of a sweep is the operator's wait too.
+  await page.evaluate(startTaskProbe);
+  // A tap, as on the handheld (no hover), through the browser's input rather than a scripted click.
+  await page.touchscreen.tap(startBox.x + startBox.width / 2, startBox.y + startBox.height / 2);
+  const run = await page.evaluate(sweepRun, { rate, reads, distinct, drainLimitMs });
+  const feedEnd = Date.now() - Math.max(0, run.drainMs);
+  if (tracing) await page.context().browser()!.stopTracing();
   if (profiling) {
     writeFileSync(`${profilePath}.sweep.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   }
-  const header = (await page.getByRole('columnheader').first().textContent()) ?? '';
-  const rowsShown = Number(/(\d+)\s*$/.exec(header)?.[1] ?? NaN);
   const rowsInDom = (await page.getByRole('table', { name: 'Tags read' }).getByRole('row').count()) - 1;
   const heap = await heapMiB(cdp);
   // The journal writes in batches, so it may be a batch behind the screen for one tick.
   const journal = await awaitJournal(page, distinct);
+  const sentEpcs = await page.evaluate((d) => (globalThis as unknown as { benchEpcs: string[] }).benchEpcs.slice(0, d), distinct);
 
-  const posted = captureSubmit(page, !last);
-  // The last submit's long tasks are recorded too: they are what the operator waits through.
-  if (last) await page.evaluate(startTaskProbe);
-  if (profiling) await cdp.send('Profiler.start');
-  const submitStart = Date.now();
-  await page.getByRole('button', { name: `Submit audit (${distinct})` }).click();
-  const epcs = await posted;
+  // Whatever the screen collected is submitted, so a loss is counted even when it never caught up.
+  const submit = page.getByRole('button', { name: /^Submit audit \(\d+\)$/ });
+  let epcs: string[] = [];
   let result: SubmitFigures | null = null;
-  if (last) {
-    // The one real submit: the server reconciles and the app shows the result screen.
-    await page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true }).waitFor({ timeout: 180_000 });
-    const totalMs = Date.now() - submitStart;
-    const afterReply = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/v1/audit/submit'))
-        .at(-1) as PerformanceResourceTiming | undefined;
-      return entry === undefined ? NaN : performance.now() - entry.responseEnd;
-    });
-    result = { totalMs, afterReplyMs: afterReply, tasks: await page.evaluate(stopProbes) };
-    if (profiling) {
-      writeFileSync(`${profilePath}.submit.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (await submit.isEnabled()) {
+    const posted = captureSubmit(page, !last);
+    // The last submit's long tasks are recorded too: they are what the operator waits through.
+    if (last) await page.evaluate(startTaskProbe);
+    if (profiling) await cdp.send('Profiler.start');
+    const submitStart = Date.now();
+    await submit.click();
+    epcs = await posted;
+    if (last) {
+      // The one real submit: the server reconciles and the app shows the result screen.
+      await page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true }).waitFor({ timeout: 180_000 });
+      const totalMs = Date.now() - submitStart;
+      const afterReply = await page.evaluate(() => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/v1/audit/submit'))
+          .at(-1) as PerformanceResourceTiming | undefined;
+        return entry === undefined ? NaN : performance.now() - entry.responseEnd;
+      });
+      result = { totalMs, afterReplyMs: afterReply, tasks: await page.evaluate(stopProbes) };
+      if (profiling) {
+        writeFileSync(`${profilePath}.submit.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      }
+    } else {
+      await page.getByRole('alert').filter({ visible: true }).waitFor();
     }
-  } else {
-    await page.getByRole('alert').filter({ visible: true }).waitFor();
-    await page.getByRole('button', { name: 'Refresh / clear sweep' }).click();
+  }
+  if (!last) {
+    // A tap, not a click: a pointer left over the bar would hold its tooltip open into the next run.
+    await page.getByRole('button', { name: 'Refresh / clear sweep' }).tap();
     await page.getByText('Count 0', { exact: true }).waitFor();
   }
   const figures: RunFigures = {
     rate,
-    sent,
-    feedMs: ms,
-    drainMs,
-    submitted: new Set(epcs).size,
-    duplicates: epcs.length - new Set(epcs).size,
+    sent: run.sent,
+    feedMs: run.feedMs,
+    atFeedEnd: run.atFeedEnd,
+    atDrainEnd: run.atDrainEnd,
+    drainMs: run.drainMs,
+    ...compareEpcs(sentEpcs, epcs),
     journaled: journal.count,
     journalMs: journal.at < 0 ? -1 : journal.at - feedEnd,
-    rowsShown,
     rowsInDom,
-    frameP50: percentile(probes.frames, 0.5),
-    frameP95: percentile(probes.frames, 0.95),
-    frameMax: percentile(probes.frames, 1),
-    framesLate: probes.frames.filter((ms) => ms > 25).length,
-    longestTask: probes.tasks.length > 0 ? Math.max(...probes.tasks) : 0,
-    longTasks: probes.tasks.length,
+    frameP50: percentile(run.frames, 0.5),
+    frameP95: percentile(run.frames, 0.95),
+    frameMax: percentile(run.frames, 1),
+    framesLate: run.frames.filter((ms) => ms > 25).length,
+    longestTask: run.tasks.length > 0 ? Math.max(...run.tasks) : 0,
+    longTasks: run.tasks.length,
     heapMiB: heap,
   };
   return { figures, result };
 }
 
+const verdict = (ok: boolean): string => (ok ? 'within goal' : 'OVER GOAL');
+
 function print(f: RunFigures, distinct: number): void {
-  const absorbed = (f.sent / f.feedMs) * 1000;
+  const drain =
+    f.drainMs >= 0
+      ? `drain ${f.drainMs.toFixed(0)} ms`
+      : `drain: not all shown within ${drainLimitMs / 1000} s (${f.atDrainEnd.rows} rows, ${f.atDrainEnd.reads} reads, ${f.atDrainEnd.tags} tags)`;
   console.log(
     [
-      `${String(f.rate).padStart(6)} reads/s asked`,
-      `${Math.round(absorbed).toString().padStart(6)} absorbed`,
-      `${f.sent} reads in ${(f.feedMs / 1000).toFixed(1)} s`,
-      `drain ${f.drainMs} ms`,
-      `EPCs lost ${distinct - f.submitted}${f.duplicates > 0 ? ` (+${f.duplicates} duplicates)` : ''}`,
-      `journaled ${f.journaled}${f.journalMs >= 0 ? ` (${f.journalMs} ms after the feed)` : ' (not all within 5 s)'}`,
-      `rows ${f.rowsShown} (${f.rowsInDom} in DOM)`,
-      `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} / max ${f.frameMax.toFixed(0)} ms (${f.framesLate} over 25 ms)`,
-      `longest task ${f.longestTask.toFixed(0)} ms (${f.longTasks} long)`,
+      `${String(f.rate).padStart(6)} reads/s: ${f.sent} reads over ${distinct} EPCs in ${(f.feedMs / 1000).toFixed(1)} s`,
+      `counted ${f.atFeedEnd.reads} reads and ${f.atFeedEnd.tags} tags when the feed ended`,
+      drain,
+      `EPCs lost ${f.lost} (goal ${goals.lost}; submitted ${f.submitted}` +
+        `${f.foreign > 0 ? `, ${f.foreign} never sent` : ''}${f.duplicates > 0 ? `, ${f.duplicates} twice` : ''})`,
+      `journaled ${f.journaled}${f.journalMs >= 0 ? ` (${f.journalMs.toFixed(0)} ms after the feed)` : ' (not all within 5 s)'}`,
+      `${f.rowsInDom} rows in DOM`,
+      `frame p50 ${f.frameP50.toFixed(1)} / p95 ${f.frameP95.toFixed(1)} (goal ≤ ${goals.frameP95.toFixed(1)}, ` +
+        `${verdict(f.frameP95 <= goals.frameP95 + frameJitterMs)}) / max ${f.frameMax.toFixed(0)} ms (${f.framesLate} over 25 ms)`,
+      `longest task ${f.longestTask.toFixed(0)} ms (goal ≤ ${goals.longestTask}, ${verdict(f.longestTask <= goals.longestTask)}; ${f.longTasks} long)`,
       `heap ${f.heapMiB.toFixed(1)} MiB`,
     ].join(' · '),
   );
@@ -321,7 +447,8 @@ async function main(): Promise<void> {
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // A touch screen, as on the handheld: the Start press is a tap, and nothing hovers.
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
     // tsx names functions through an `__name` helper that a function shipped to the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript({
@@ -334,11 +461,23 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
 
     console.log(
-      `sweep screen: ${distinctEpcs} distinct EPCs, CPU throttled ${cpuThrottle}x, Chromium ${browser.version()}`,
+      `sweep screen: ${distinctEpcs} distinct EPCs, CPU throttled ${cpuThrottle}x, Chromium ${browser.version()}; ` +
+        `frames and tasks from the Start tap until the screen shows every read; ` +
+        `goals (set at 11000 reads/s): frame p95 ≤ ${goals.frameP95.toFixed(1)} ms, no task over ${goals.longestTask} ms, ${goals.lost} EPCs lost`,
     );
     // Warm-up: the same road at the lowest rate over a tenth of the EPCs, not reported.
     const warmDistinct = Math.max(1, Math.round(distinctEpcs / 10));
     await runRate(page, cdp, rates[0] ?? 2000, warmDistinct * 2, warmDistinct, false);
+    // The machine's own noise in this run: frames of the idle sweep screen after the warm-up, no reads coming.
+    await page.evaluate(startTaskProbe);
+    await page.waitForTimeout(idleSeconds * 1000);
+    const idle = await page.evaluate(stopProbes);
+    console.log(
+      `idle sweep screen for ${idleSeconds} s (the floor of this run): frame p50 ${percentile(idle.frames, 0.5).toFixed(1)} / ` +
+        `p95 ${percentile(idle.frames, 0.95).toFixed(1)} / max ${percentile(idle.frames, 1).toFixed(0)} ms ` +
+        `(${idle.frames.filter((ms) => ms > 25).length} of ${idle.frames.length} over 25 ms) · ` +
+        `longest task ${idle.tasks.length > 0 ? Math.max(...idle.tasks).toFixed(0) : 0} ms`,
+    );
 
     let result: SubmitFigures | null = null;
     for (const [i, rate] of rates.entries()) {

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FrameSignal } from './frame_signal';
 
 /**
  * How a state's redraws reach the view: at once, or coalesced to one per animation frame for
@@ -14,9 +15,7 @@ export type RedrawPolicy = 'immediate' | 'frame';
 export abstract class ScreenState {
   mounted = false;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private frameHandle: number | undefined;
+  private readonly changes = new FrameSignal();
 
   protected redrawPolicy: RedrawPolicy = 'immediate';
 
@@ -24,15 +23,8 @@ export abstract class ScreenState {
   setState(fn?: () => void): void {
     if (this.disposed) return;
     fn?.();
-    if (this.redrawPolicy === 'frame') {
-      if (this.frameHandle !== undefined) return;
-      this.frameHandle = requestAnimationFrame(() => {
-        this.frameHandle = undefined;
-        this.bump();
-      });
-      return;
-    }
-    this.bump();
+    if (this.redrawPolicy === 'frame') this.changes.notify();
+    else this.changes.notifyNow();
   }
 
   /** Runs once the screen is on screen. */
@@ -42,13 +34,10 @@ export abstract class ScreenState {
   dispose(): void {}
 
   /** @internal used by the hook. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** @internal used by the hook. */
-  readonly snapshot = (): number => this.version;
+  readonly snapshot = (): number => this.changes.snapshot();
 
   /** @internal called by the hook on mount. */
   attach(): void {
@@ -62,15 +51,8 @@ export abstract class ScreenState {
     if (this.disposed) return;
     this.mounted = false;
     this.disposed = true;
-    if (this.frameHandle !== undefined) cancelAnimationFrame(this.frameHandle);
-    this.frameHandle = undefined;
+    this.changes.cancel();
     this.dispose();
-    this.listeners.clear();
-  }
-
-  private bump(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -37,6 +37,11 @@ export interface StreamControllerHooks {
 /** Feeds a broadcast stream. */
 export class StreamController<T> {
   private readonly listeners = new Set<Listener<T>>();
+  /**
+   * The listeners as an array, made again only after one joins or leaves: a reader's stream
+   * delivers thousands of events a second, and a copy per event would be most of its cost.
+   */
+  private delivering: readonly Listener<T>[] | null = null;
   private closed = false;
 
   constructor(private readonly hooks: StreamControllerHooks = {}) {}
@@ -55,15 +60,20 @@ export class StreamController<T> {
 
   add(value: T): void {
     if (this.closed) return;
-    // Copy: a listener may cancel itself or others while we deliver.
-    for (const listener of [...this.listeners]) {
+    // A listener may cancel itself or others while we deliver: that makes a new array, and the
+    // cancelled ones in this one are skipped; one that joins meanwhile waits for the next event.
+    const listeners = (this.delivering ??= [...this.listeners]);
+    for (let i = 0; i < listeners.length; i++) {
+      const listener = listeners[i]!;
       if (listener.active && !listener.paused) listener.onData(value);
     }
   }
 
   addError(error: unknown): void {
     if (this.closed) return;
-    for (const listener of [...this.listeners]) {
+    const listeners = (this.delivering ??= [...this.listeners]);
+    for (let i = 0; i < listeners.length; i++) {
+      const listener = listeners[i]!;
       if (listener.active && !listener.paused) listener.handlers.onError?.(error);
     }
   }
@@ -74,6 +84,7 @@ export class StreamController<T> {
     this.closed = true;
     const ending = [...this.listeners];
     this.listeners.clear();
+    this.delivering = null;
     for (const listener of ending) {
       listener.active = false;
       listener.handlers.onDone?.();
@@ -88,6 +99,7 @@ export class StreamController<T> {
       queueMicrotask(() => handlers.onDone?.());
     } else {
       this.listeners.add(listener);
+      this.delivering = null;
       if (this.listeners.size === 1) this.hooks.onListen?.();
     }
     return {
@@ -101,6 +113,7 @@ export class StreamController<T> {
         if (!listener.active) return;
         listener.active = false;
         this.listeners.delete(listener);
+        this.delivering = null;
         if (this.listeners.size === 0 && !this.closed) this.hooks.onCancel?.();
       },
       get isPaused() {

@@ -74,8 +74,11 @@ function scriptedServer(host: FakeDeviceHost, reply: () => { status: number; bod
   };
 }
 
-/** Lets promises settle and one animation frame pass, so the view shows the state. */
-async function settle(ms = 20): Promise<void> {
+/**
+ * Lets promises settle and two animation frames pass, so the view shows the state (while reads
+ * come in, the table redraws every other frame).
+ */
+async function settle(ms = 40): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
@@ -287,6 +290,24 @@ describe('_SweepScreenState', () => {
     ]);
     expect(state._power).toBe(12.4);
     expect(state._beep).toBe(false);
+    state.detach();
+  });
+
+  it('sets no power while a sweep runs, even before the slider shows disabled', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const { state } = makeState(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+    await state._toggleScan();
+
+    state._onPower(12);
+    expect(state._power).toBe(30);
+    expect(methods(host).filter((m) => m === 'setPower')).toHaveLength(1);
+
+    await state._toggleScan();
+    state._onPower(12);
+    expect(state._power).toBe(12);
+    expect(host.calls.at(-1)).toMatchObject({ method: 'setPower', args: { level: 12 } });
     state.detach();
   });
 
@@ -581,6 +602,32 @@ describe('SweepScreen refresh and clear', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Session AUD-5 not found.');
     expect(screen.getByRole('button', { name: 'Add to AUD-5 (1)' })).toBeEnabled();
     expect(navigator.pages).toHaveLength(2);
+  });
+
+  it('a burst of reads redraws the table and the submit count at the next frame, not the whole screen', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    showSweep(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+    await settle();
+    const redraws = vi.spyOn(_SweepScreenState.prototype, 'setState');
+    act(() => {
+      for (let i = 0; i < 500; i++) {
+        const epc = `E${(i % 300).toString(16).padStart(6, '0')}`;
+        host.emit(tagsChannel, epc);
+        host.emit(locateChannel, { epc, rssi: -40 - (i % 9) });
+      }
+    });
+    // Nothing is drawn in the middle of the burst.
+    expect(screen.getByText('Tag ID  0', exact)).toBeInTheDocument();
+    await settle();
+
+    expect(screen.getByText('Tag ID  300', exact)).toBeInTheDocument();
+    expect(screen.getByText('Count 500')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit audit (300)' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeEnabled();
+    expect(rowCells()[0]).toEqual(['E000000', '2', String(-40 - (300 % 9))]);
+    // Only the first tag redraws the screen: it enables the submit and brings Clear.
+    expect(redraws).toHaveBeenCalledTimes(1);
   });
 
   it('builds only the rows in view of a long table', async () => {

@@ -9,14 +9,16 @@ import {
   DialogActions,
   DialogTitle,
   FormControlLabel,
+  GlobalStyles,
   Slider,
   Switch,
   Typography,
-  styled,
 } from '@mui/material';
 import {
   memo,
+  useDeferredValue,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -25,6 +27,7 @@ import {
 } from 'react';
 import { errorText, TransportError, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
+import { FrameSignal, useFrameSignal } from '../platform/frame_signal';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { networkStatus } from '../platform/network_status';
@@ -41,6 +44,8 @@ import { BarAction, ScreenBar } from '../widgets/screen_bar';
 
 const stopRed = '#F44336';
 const scanningText = 'Scanning… hold the trigger to sweep';
+/** The shortest time between two redraws of the table while reads stream in. */
+const liveRedrawGapMs = 30;
 /** Fixed row height: the table places rows by index without measuring them. */
 const rowHeight = 40;
 
@@ -121,10 +126,18 @@ export function parseRssi(value: unknown): number {
 
 /**
  * State of the sweep. Reads can arrive thousands of times a second, so every handler changes the
- * state at once in constant time and the view redraws at most once per animation frame.
+ * state at once in constant time and the view redraws at most once per animation frame. A read
+ * redraws only the parts that show reads (`_liveChanges`: the table and the submit count), not
+ * the whole screen.
  */
 export class _SweepScreenState extends ScreenState {
   protected override redrawPolicy: RedrawPolicy = 'frame';
+  /**
+   * Tells the table and the submit count that reads came in: at the next frame, and while reads
+   * stream in, every other frame at 60 Hz (30 ms apart at least), which the operator does not see
+   * but a slow handheld needs to keep every frame on time.
+   */
+  readonly _liveChanges = new FrameSignal(liveRedrawGapMs);
 
   _reader: UhfReader | null = null;
   _demo = false;
@@ -178,6 +191,12 @@ export class _SweepScreenState extends ScreenState {
     });
   }
 
+  /** A redraw of the screen (a clear, a restore, the first tag) redraws the table and the count too. */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    if (this.mounted) this._liveChanges.notify();
+  }
+
   override initState(): void {
     this.route.popGuard = this._popGuard;
     this._stopNetwork = networkStatus.subscribe(this._onNetwork);
@@ -195,6 +214,7 @@ export class _SweepScreenState extends ScreenState {
     if (this._retryMessage !== null) messenger.hide(this._retryMessage);
     // The Undo goes with the screen: the clear is final, in the journal too, before it closes.
     if (this._cleared !== null) messenger.hide(this._cleared.messageId);
+    this._liveChanges.cancel();
     void this._journal.close();
     this._tagSub?.cancel();
     this._locateSub?.cancel();
@@ -234,7 +254,9 @@ export class _SweepScreenState extends ScreenState {
     this._journal.add(epc);
     // No module to sound it where no host answers: the browser does, from a timer of its own.
     if (this._demo && this._beep) browserTone.beepSoon(1);
-    this.setState();
+    // The first tag enables the submit and brings Clear; later ones change only the count.
+    if (this._epcs.size === 1) this.setState();
+    else this._liveChanges.notify();
   };
 
   /**
@@ -324,7 +346,7 @@ export class _SweepScreenState extends ScreenState {
     const old = this._live.get(epc);
     if (old === undefined) this._liveOrder.push(epc);
     this._live.set(epc, new _LiveTag(epc, (old?.count ?? 0) + 1, rssi));
-    this.setState();
+    this._liveChanges.notify();
   };
 
   /** Row `index` of the live table. */
@@ -368,6 +390,9 @@ export class _SweepScreenState extends ScreenState {
   }
 
   _onPower(value: number): void {
+    // The slider shows disabled a frame or two after a sweep starts (see PowerRow): power is set
+    // only while idle.
+    if (this._scanning) return;
     this.setState(() => {
       this._power = value;
     });
@@ -532,16 +557,18 @@ export function SweepScreen(props: SweepScreenProps) {
   const { warehouse, resumeCode } = props;
   const title = resumeCode === null ? warehouse.name : `↺ Resume ${resumeCode} · ${warehouse.name}`;
   const tagCount = state._epcs.size;
-  const submitLabel = resumeCode === null ? `Submit audit (${tagCount})` : `Add to ${resumeCode} (${tagCount})`;
+  // One element for the screen's life, so that a redraw here does not redraw the submit button.
+  const liveSubmitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
 
-  // During a sweep this redraws every frame: the wrappers are plain elements and every part that
-  // does not follow the reads is memoized, so a frame costs the table and the submit label only.
+  // Reads redraw the table and the submit count on their own (`_liveChanges`); this redraws when
+  // the sweep starts, stops, submits or fails. Every part that does not follow the reads is
+  // memoized, so a redraw here costs no more than what changed.
   return (
     <div style={screenStyle}>
       <SweepBar state={state} title={title} isSubmitting={state._submitting} />
       <main style={mainStyle}>
         {state._demo && <DemoNotice />}
-        <LiveTable state={state} rows={state._liveOrder.length} reads={state._reads} isScanning={state._scanning} />
+        <LiveTable state={state} isScanning={state._scanning} />
         {state._scanning && <ScanningHint />}
         <Controls>
           <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
@@ -550,7 +577,7 @@ export function SweepScreen(props: SweepScreenProps) {
           <StartStopButton state={state} isScanning={state._scanning} isReady={state._reader !== null} />
           <SubmitButton
             state={state}
-            label={submitLabel}
+            label={liveSubmitLabel}
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
@@ -648,9 +675,23 @@ const ErrorLine = memo(function ErrorLine({ message }: { message: string }) {
   );
 });
 
+/** The submit button's label, for a new audit (no `resumeCode`) or one added to a session. */
+function submitLabel(resumeCode: string | null, count: number): string {
+  return resumeCode === null ? `Submit audit (${count})` : `Add to ${resumeCode} (${count})`;
+}
+
+/**
+ * The submit button's label: it follows the tag count by itself, so the tags of a sweep redraw
+ * one text and not the button around it.
+ */
+function SubmitLabel({ state, resumeCode }: { state: _SweepScreenState; resumeCode: string | null }) {
+  const count = useFrameSignal(state._liveChanges, () => state._epcs.size);
+  return submitLabel(resumeCode, count);
+}
+
 const SubmitButton = memo(function SubmitButton(props: {
   state: _SweepScreenState;
-  label: string;
+  label: ReactNode;
   isDisabled: boolean;
   isSubmitting: boolean;
 }) {
@@ -699,7 +740,10 @@ const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title
 });
 
 const PowerRow = memo(function PowerRow(props: { state: _SweepScreenState; power: number; isDisabled: boolean }) {
-  const { state, power, isDisabled } = props;
+  const { state, power } = props;
+  // The slider and its 26 marks are the costliest part of the redraw when a sweep starts or stops:
+  // drawn after the Start/Stop button, in a redraw of their own that gives way to the reads.
+  const isDisabled = useDeferredValue(props.isDisabled);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <SettingsInputAntennaIcon aria-hidden />
@@ -756,39 +800,51 @@ const StartStopButton = memo(function StartStopButton(props: {
 
 const columns = { epc: 6, count: 3, rssi: 3 } as const;
 
+/** The class of the box that holds the live rows. */
+const rowsClass = 'parvello-sweep-rows';
+
 /**
- * The box that holds the live rows. Rows and cells are plain elements styled from here by their
- * roles: a sweep mounts and replaces rows every frame, and styles set per element (a styled
- * component or inline style per cell) would be worked out again for each of them.
+ * The styles of the live rows. Rows and cells are plain elements styled from here by their roles:
+ * a sweep mounts and replaces rows every frame, and styles set per element (a styled component or
+ * inline style per cell) would be worked out again for each of them. One constant element, put in
+ * with the table: React never renders it again, so the styles are not worked out again either (a
+ * styled box would be, on every frame, since its height and rows change).
  */
-const RowsBox = styled('div')(({ theme }) => ({
-  position: 'relative',
-  width: '100%',
-  '& > [role="row"]': {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: rowHeight,
-    display: 'flex',
-    alignItems: 'center',
-    padding: '0 12px',
-    borderBottom: '1px solid #E6E8EC',
-    boxSizing: 'border-box',
-  },
-  '& > [role="row"] > :nth-of-type(1)': {
-    flex: columns.epc,
-    fontFamily: 'monospace',
-    // EPCs differ in their last digits: wrap a long one onto a second line rather than cut its end.
-    fontSize: 12,
-    lineHeight: 1.2,
-    wordBreak: 'break-all',
-    overflow: 'hidden',
-    maxHeight: rowHeight,
-  },
-  '& > [role="row"] > :nth-of-type(2)': { flex: columns.count, textAlign: 'right' },
-  '& > [role="row"] > :nth-of-type(3)': { flex: columns.rssi, textAlign: 'right', color: theme.palette.text.secondary },
-}));
+const rowStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      [`.${rowsClass}`]: { position: 'relative', width: '100%' },
+      [`.${rowsClass} > [role="row"]`]: {
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: rowHeight,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 12px',
+        borderBottom: '1px solid #E6E8EC',
+        boxSizing: 'border-box',
+      },
+      [`.${rowsClass} > [role="row"] > :nth-of-type(1)`]: {
+        flex: columns.epc,
+        fontFamily: 'monospace',
+        // EPCs differ in their last digits: wrap a long one onto a second line rather than cut its end.
+        fontSize: 12,
+        lineHeight: 1.2,
+        wordBreak: 'break-all',
+        overflow: 'hidden',
+        maxHeight: rowHeight,
+      },
+      [`.${rowsClass} > [role="row"] > :nth-of-type(2)`]: { flex: columns.count, textAlign: 'right' },
+      [`.${rowsClass} > [role="row"] > :nth-of-type(3)`]: {
+        flex: columns.rssi,
+        textAlign: 'right',
+        color: theme.palette.text.secondary,
+      },
+    })}
+  />
+);
 
 /** Rows built beyond each end of the view, so a quick scroll does not show empty space. */
 const overscan = 4;
@@ -824,7 +880,19 @@ function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number): 
 }
 
 // The table is drawn with plain elements and fixed styles: it redraws every frame of a sweep.
-const tableStyle = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const satisfies CSSProperties;
+/** The table's place in the column: whatever height the controls leave. */
+const tableFrameStyle = { flex: 1, minHeight: 0, position: 'relative' } as const satisfies CSSProperties;
+/**
+ * The table fills its frame and is laid out on its own (`contain: strict`, out of the flow): the
+ * counts and rows that change every frame of a sweep then lay out the table alone, not the page.
+ */
+const tableStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  contain: 'strict',
+} as const satisfies CSSProperties;
 const headerRowStyle = {
   display: 'flex',
   backgroundColor: '#EFF3F8',
@@ -858,8 +926,11 @@ const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const satisf
  * start, holding the hint while nothing has been read, so the first reads neither mount it nor
  * measure it in the middle of a busy frame.
  */
-function LiveTable(props: { state: _SweepScreenState; rows: number; reads: number; isScanning: boolean }) {
-  const { state, rows, reads, isScanning } = props;
+function LiveTable(props: { state: _SweepScreenState; isScanning: boolean }) {
+  const { state, isScanning } = props;
+  useFrameSignal(state._liveChanges);
+  const rows = state._liveOrder.length;
+  const reads = state._reads;
   const scrollRef = useRef<HTMLDivElement>(null);
   const { start, end } = useRowWindow(scrollRef, rows);
   const built: ReactNode[] = [];
@@ -871,7 +942,8 @@ function LiveTable(props: { state: _SweepScreenState; rows: number; reads: numbe
   }
 
   return (
-    <div style={tableStyle}>
+    <div style={tableFrameStyle}>
+      {rowStyles}
       <div role="table" aria-label="Tags read" aria-rowcount={rows + 1} style={tableStyle}>
         <div role="rowgroup">
           <div role="row" aria-rowindex={1} style={headerRowStyle}>
@@ -890,11 +962,11 @@ function LiveTable(props: { state: _SweepScreenState; rows: number; reads: numbe
           aria-label={rows > 0 ? 'Tags read so far' : undefined}
           style={scrollStyle}
         >
-          {rows > 0 ? (
-            <RowsBox style={{ height: rows * rowHeight }}>{built}</RowsBox>
-          ) : (
-            <EmptyHint isScanning={isScanning} />
-          )}
+          {/* There before the first row, so that the first rows do not bring new styles in a busy frame. */}
+          <div className={rowsClass} style={{ height: rows * rowHeight }}>
+            {built}
+          </div>
+          {rows === 0 && <EmptyHint isScanning={isScanning} />}
         </div>
       </div>
     </div>

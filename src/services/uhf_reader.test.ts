@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceHost } from '../platform/device_channel';
 import { FakeDeviceHost } from '../test/fake_device_host';
-import { MockUhfReader, NativeUhfReader, UhfReader, UnexpectedDeviceValueError } from './uhf_reader';
+import { MockUhfReader, NativeUhfReader, UhfReader, UnexpectedDeviceValueError, asTextKeyedMap } from './uhf_reader';
 
 const uhf = 'parvello/uhf';
 const tagsChannel = 'parvello/uhf/tags';
@@ -208,6 +208,30 @@ describe('UhfReader.create', () => {
     expect(host.isListening(locateChannel)).toBe(false);
     await reader.dispose();
     expect(host.isListening(tagsChannel)).toBe(false);
+  });
+});
+
+describe('asTextKeyedMap', () => {
+  it('copies a host map key by key: a "__proto__" key stays a key and the copy keeps a plain prototype', () => {
+    const sent = JSON.parse('{"epc":"AA","rssi":-61,"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    const copy = asTextKeyedMap(sent)!;
+    expect(copy).not.toBe(sent);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['epc', 'rssi', '__proto__']);
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(copy['__proto__']).toEqual({ polluted: true });
+  });
+
+  it.each<{ what: string; value: unknown; copy: Record<string, unknown> | null }>([
+    { what: 'a Map with text keys', value: new Map([['value', 40]]), copy: { value: 40 } },
+    { what: 'a Map with another key', value: new Map<unknown, unknown>([[1, 40]]), copy: null },
+    { what: 'an object without a prototype', value: Object.assign(Object.create(null) as object, { a: 1 }), copy: { a: 1 } },
+    { what: 'a class instance', value: new Date(0), copy: null },
+    { what: 'a list', value: [1, 2], copy: null },
+    { what: 'a text', value: 'epc', copy: null },
+    { what: 'nothing', value: null, copy: null },
+  ])('reads $what', ({ value, copy }) => {
+    expect(asTextKeyedMap(value)).toEqual(copy);
   });
 });
 

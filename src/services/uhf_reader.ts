@@ -72,7 +72,9 @@ export function asTextKeyedMap(value: unknown): Record<string, unknown> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) return null;
-  return Object.fromEntries(Object.entries(value));
+  // A spread rather than fromEntries(entries()): a sweep copies one map per tag read, and a spread
+  // defines each key as its own (a "__proto__" key stays a key, as with fromEntries).
+  return { ...(value as Record<string, unknown>) };
 }
 
 function booleanAnswer(value: unknown, method: string): boolean {
