@@ -9,6 +9,7 @@ import type { Route } from '../platform/navigator';
 import { couldNotOpenText, useRoute } from '../platform/navigator';
 import { errorRed, messenger } from '../platform/messenger';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
@@ -126,7 +127,7 @@ function UserCard({ user }: { user: AuthUser }) {
   return (
     <Card variant="outlined">
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
-        <Avatar sx={{ bgcolor: 'primary.main', color: '#fff', fontWeight: 700 }}>{avatarLetter(user.name)}</Avatar>
+        <Avatar sx={{ bgcolor: 'primary.main', color: '#fff', fontWeight: 700, width: rem(40), height: rem(40) }}>{avatarLetter(user.name)}</Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{user.name}</Typography>
           <Typography variant="body2" color="text.secondary">

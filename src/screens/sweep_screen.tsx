@@ -30,7 +30,7 @@ import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState, type RedrawPolicy } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
 import { SweepJournal, sweepJournalKey, sweepJournalStore, type SweepJournalStore } from '../platform/sweep_journal';
-import { accentOrange } from '../platform/theme';
+import { accentOrange, rem, sideways } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { TriggerKey } from '../services/hardware';
 import { MockUhfReader, UhfReader } from '../services/uhf_reader';
@@ -41,6 +41,8 @@ const stopRed = '#F44336';
 const scanningText = 'Scanning… hold the trigger to sweep';
 /** Fixed row height: the table places rows by index without measuring them. */
 const rowHeight = 40;
+/** The table header's height (its one line and padding), in px at the 16 px root. */
+const headerHeight = 34;
 
 export interface SweepScreenProps {
   api: ApiClient;
@@ -396,7 +398,7 @@ export function SweepScreen(props: SweepScreenProps) {
   return (
     <div style={screenStyle}>
       <SweepBar state={state} title={title} isSubmitting={state._submitting} />
-      <main style={mainStyle}>
+      <SweepMain>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} rows={state._liveOrder.length} reads={state._reads} isScanning={state._scanning} />
         {state._scanning && <ScanningHint />}
@@ -413,7 +415,7 @@ export function SweepScreen(props: SweepScreenProps) {
           />
           {tagCount > 0 && <ClearButton state={state} isDisabled={state._submitting} />}
         </Controls>
-      </main>
+      </SweepMain>
     </div>
   );
 }
@@ -425,7 +427,11 @@ const screenStyle = {
   width: '100%',
   minHeight: 0,
 } as const satisfies CSSProperties;
-const mainStyle = {
+/**
+ * The body: one column; on a screen turned sideways, the table at the left and the controls (the
+ * last part) at the right, so that the table keeps its rows and every control stays in reach.
+ */
+const SweepMain = styled('main')({
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
@@ -433,9 +439,19 @@ const mainStyle = {
   minHeight: 0,
   padding: 16,
   gap: 8,
-} as const satisfies CSSProperties;
+  [sideways]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 3fr) minmax(0, 2fr)',
+    gridTemplateRows: 'auto minmax(0, 1fr) auto',
+    columnGap: 16,
+    '& > *': { gridColumn: 1 },
+    '& > :has(> [role="table"])': { gridRow: 2 },
+    '& > :last-child': { gridColumn: 2, gridRow: '1 / -1' },
+  },
+});
 
-const controlsStyle = { display: 'flex', flexDirection: 'column', gap: 8 } as const satisfies CSSProperties;
+// Where the screen is too short for all of them, the controls scroll (the table keeps three rows).
+const controlsStyle = { display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0, overflowY: 'auto' } as const satisfies CSSProperties;
 
 /** The controls below the table: transient messages keep above them. */
 function Controls({ children }: { children: ReactNode }) {
@@ -626,10 +642,10 @@ const RowsBox = styled('div')(({ theme }) => ({
     top: 0,
     left: 0,
     right: 0,
-    height: rowHeight,
+    height: rem(rowHeight),
     display: 'flex',
     alignItems: 'center',
-    padding: '0 12px',
+    padding: `0 ${rem(12)}`,
     borderBottom: '1px solid #E6E8EC',
     boxSizing: 'border-box',
   },
@@ -637,11 +653,12 @@ const RowsBox = styled('div')(({ theme }) => ({
     flex: columns.epc,
     fontFamily: 'monospace',
     // EPCs differ in their last digits: wrap a long one onto a second line rather than cut its end.
-    fontSize: 12,
-    lineHeight: 1.2,
+    fontSize: rem(12),
+    // Three lines fit a row (an EPC needs them with larger text).
+    lineHeight: 1.1,
     wordBreak: 'break-all',
     overflow: 'hidden',
-    maxHeight: rowHeight,
+    maxHeight: rem(rowHeight),
   },
   '& > [role="row"] > :nth-of-type(2)': { flex: columns.count, textAlign: 'right' },
   '& > [role="row"] > :nth-of-type(3)': { flex: columns.rssi, textAlign: 'right', color: theme.palette.text.secondary },
@@ -662,8 +679,11 @@ function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number): 
     const box = scrollRef.current;
     if (box === null) return;
     const update = () => {
-      const top = box.scrollTop;
-      const height = box.clientHeight;
+      // Rows are sized in rem, so they grow with the root font: the window is worked out in px
+      // at the 16 px root, where a row is `rowHeight` high.
+      const scale = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+      const top = box.scrollTop / scale;
+      const height = box.clientHeight / scale;
       setView((v) => (v.top === top && v.height === height ? v : { top, height }));
     };
     update();
@@ -681,14 +701,21 @@ function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number): 
 }
 
 // The table is drawn with plain elements and fixed styles: it redraws every frame of a sweep.
-const tableStyle = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const satisfies CSSProperties;
+// However short the screen, the table keeps its header (room for two lines, for larger text) and
+// three rows in view.
+const tableStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: rem(2 * headerHeight + 3 * rowHeight),
+} as const satisfies CSSProperties;
 const headerRowStyle = {
   display: 'flex',
   backgroundColor: '#EFF3F8',
   borderRadius: '8px 8px 0 0',
-  padding: '8px 12px',
+  padding: `${rem(8)} ${rem(12)}`,
 } as const satisfies CSSProperties;
-const headerCell = { fontWeight: 800, fontSize: 14 } as const;
+const headerCell = { fontWeight: 800, fontSize: rem(14), lineHeight: rem(headerHeight - 16) } as const;
 const epcHeaderStyle = {
   ...headerCell,
   flex: columns.epc,
@@ -748,7 +775,7 @@ function LiveTable(props: { state: _SweepScreenState; rows: number; reads: numbe
           style={scrollStyle}
         >
           {rows > 0 ? (
-            <RowsBox style={{ height: rows * rowHeight }}>{built}</RowsBox>
+            <RowsBox style={{ height: rem(rows * rowHeight) }}>{built}</RowsBox>
           ) : (
             <EmptyHint isScanning={isScanning} />
           )}
@@ -781,7 +808,7 @@ const EmptyHint = memo(function EmptyHint({ isScanning }: { isScanning: boolean 
 const LiveRow = memo(function LiveRow(props: { tag: _LiveTag; index: number; start: number }) {
   const { tag, index, start } = props;
   return (
-    <div role="row" aria-rowindex={index + 2} style={{ transform: `translateY(${start}px)` }}>
+    <div role="row" aria-rowindex={index + 2} style={{ transform: `translateY(${rem(start)})` }}>
       <div role="cell">{tag.epc}</div>
       <div role="cell">{tag.count}</div>
       <div role="cell">{tag.rssi}</div>
