@@ -5,7 +5,7 @@ import { FindPage } from './pages/find_page';
 import { LocatePage } from './pages/locate_page';
 import { LoginPage, signInAs } from './pages/login_page';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
-import { displays, expectAccessible, phoneViewport, showAs } from './support/a11y';
+import { displays, expectAccessible, phoneViewport, showAs, type Display } from './support/a11y';
 import { blankCamera } from './support/camera';
 import { demoPassword, manager, operator } from './support/demo';
 
@@ -18,16 +18,16 @@ import { demoPassword, manager, operator } from './support/demo';
 test.use({ viewport: phoneViewport });
 
 /** One road, run once on each of the displays. */
-function road(title: string, body: (fixtures: { page: Page }) => Promise<void>): void {
+function road(title: string, body: (fixtures: { page: Page }, display: Display) => Promise<void>): void {
   for (const display of displays) {
     test(`${title} (${display.name})`, async ({ page }) => {
       await showAs(page, display);
-      await body({ page });
+      await body({ page }, display);
     });
   }
 }
 
-road('the login in each of its modes', async ({ page }) => {
+road('the login in each of its modes', async ({ page }, display) => {
   const login = new LoginPage(page);
   await login.goto();
   await expectAccessible(page, 'login, one-time code');
@@ -35,7 +35,9 @@ road('the login in each of its modes', async ({ page }) => {
   await page.getByRole('button', { name: 'Use a password instead' }).click();
   await expect(login.password()).toBeVisible();
   await expectAccessible(page, 'login, password');
-  await login.identifier().fill(operator.email);
+  // An address with no account, one for each display: failed sign-ins of a demo user would count
+  // towards locking that user out of every other road run beside this one.
+  await login.identifier().fill(`nobody${displays.findIndex((d) => d.name === display.name)}@parvello.test`);
   await login.password().fill('not-the-password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(login.errorPanel()).toHaveText('Invalid email or password.');

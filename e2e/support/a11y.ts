@@ -547,8 +547,11 @@ export function layoutProblems(page: Page): Promise<string[]> {
       for (const control of Array.from(document.querySelectorAll(controls))) {
         if (!shown(control)) continue;
         const first = control.getBoundingClientRect();
+        const look = getComputedStyle(control);
         // A visually hidden input (a slider's) is reached through the element that wraps it.
-        const el = (first.width <= 1 || first.height <= 1) && control.parentElement ? control.parentElement : control;
+        const hidden =
+          first.width <= 1 || first.height <= 1 || /^rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)$/.test(look.clip) || look.clipPath === 'inset(50%)';
+        const el = hidden && control.parentElement ? control.parentElement : control;
         if (el.getBoundingClientRect().width === 0) continue;
         const scrolled: [Element, number, number][] = [];
         for (let a = el.parentElement; a; a = a.parentElement) scrolled.push([a, a.scrollTop, a.scrollLeft]);
