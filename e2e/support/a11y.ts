@@ -555,21 +555,29 @@ export function layoutProblems(page: Page): Promise<string[]> {
         if (el.getBoundingClientRect().width === 0) continue;
         const scrolled: [Element, number, number][] = [];
         for (let a = el.parentElement; a; a = a.parentElement) scrolled.push([a, a.scrollTop, a.scrollLeft]);
-        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        const r = el.getBoundingClientRect();
-        const x = Math.min(Math.max((r.left + r.right) / 2, 0), window.innerWidth - 1);
-        const y = Math.min(Math.max((r.top + r.bottom) / 2, 0), window.innerHeight - 1);
-        // Scrolled there only through a box that hides its overflow: a person cannot scroll that.
-        const forced = scrolled.some(([a, top, left]) => {
-          if (a.scrollTop === top && a.scrollLeft === left) return false;
-          const style = getComputedStyle(a);
-          return a === document.scrollingElement ? /(hidden|clip)/.test(style.overflowX + style.overflowY) : !scrolls(style);
-        });
-        const inView = !forced && r.right > viewport.left && r.left < viewport.right && r.bottom > viewport.top && r.top < viewport.bottom;
-        const hit = inView ? document.elementFromPoint(x, y) : null;
         // A disabled control lets taps through to its parent; it is in reach all the same.
         const passesTaps = getComputedStyle(el).pointerEvents === 'none';
-        const reached = hit !== null && (el.contains(hit) || (passesTaps && hit.contains(el)));
+        // Scrolled the least way into view, then to the middle (as a person scrolls a control out
+        // from under a message at the edge): in reach when a tap at its centre meets it either way.
+        let inView = false;
+        let hit: Element | null = null;
+        let reached = false;
+        for (const block of ['nearest', 'center'] as const) {
+          el.scrollIntoView({ block, inline: 'nearest' });
+          const r = el.getBoundingClientRect();
+          const x = Math.min(Math.max((r.left + r.right) / 2, 0), window.innerWidth - 1);
+          const y = Math.min(Math.max((r.top + r.bottom) / 2, 0), window.innerHeight - 1);
+          // Scrolled there only through a box that hides its overflow: a person cannot scroll that.
+          const forced = scrolled.some(([a, top, left]) => {
+            if (a.scrollTop === top && a.scrollLeft === left) return false;
+            const style = getComputedStyle(a);
+            return a === document.scrollingElement ? /(hidden|clip)/.test(style.overflowX + style.overflowY) : !scrolls(style);
+          });
+          inView = !forced && r.right > viewport.left && r.left < viewport.right && r.bottom > viewport.top && r.top < viewport.bottom;
+          hit = inView ? document.elementFromPoint(x, y) : null;
+          reached = hit !== null && (el.contains(hit) || (passesTaps && hit.contains(el)));
+          if (reached) break;
+        }
         if (!reached) {
           const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
           const what = `${control.tagName.toLowerCase()}${control.getAttribute('role') ? `[role=${control.getAttribute('role')}]` : ''}`;

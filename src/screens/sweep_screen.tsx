@@ -446,7 +446,8 @@ const SweepMain = styled('main')({
     columnGap: 16,
     '& > *': { gridColumn: 1 },
     '& > :has(> [role="table"])': { gridRow: 2 },
-    '& > :last-child': { gridColumn: 2, gridRow: '1 / -1' },
+    // The column is as tall as its controls: the window's bottom stays free for transient messages.
+    '& > :last-child': { gridColumn: 2, gridRow: '1 / -1', alignSelf: 'start', maxHeight: '100%' },
   },
 });
 
