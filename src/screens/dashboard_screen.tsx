@@ -114,8 +114,9 @@ export class _DashboardScreenState extends ScreenState {
 export function _Stat({ label, value, icon, color, onTap }: { label: string; value: string; icon: typeof Today; color: string; onTap: () => void }) {
   const Icon = icon;
   return (
-    // 3 : 2 while its text fits; taller, not cut, when the text is larger. The ratio is the tap
-    // area's, whose automatic minimum height (its content) then wins: the card would clip instead.
+    // 3 : 2 while its text fits; taller, not cut, when the text is larger. The ratio is set on the
+    // tap area, whose content then sets its least height; on the card, which hides its overflow,
+    // the ratio would cut the text instead.
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
       <CardActionArea aria-label={`${label}: ${value}`} onClick={onTap} sx={{ aspectRatio: '3 / 2', minHeight: 'auto', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
