@@ -1,21 +1,33 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { DEMO_TAGGING } from '../server/src/catalog/seed';
 import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { FindPage } from './pages/find_page';
 import { LocatePage } from './pages/locate_page';
 import { LoginPage, signInAs } from './pages/login_page';
 import { installFakeDeviceHost } from '../src/test/fake_device_host';
-import { expectAccessible, phoneViewport } from './support/a11y';
+import { displays, expectAccessible, phoneViewport, showAs, type Display } from './support/a11y';
 import { blankCamera } from './support/camera';
 import { demoPassword, manager, operator } from './support/demo';
 
-// Every screen and state the end-to-end roads reach, on a phone-sized screen: axe finds no serious
-// or critical fault but the product's fixed colours, every control is a 48×48 target clear of its
-// neighbours, and no text is under 11 px. The roads link no tag and touch no other spec's data
-// (the audit they submit and finalize is their own), so they can run beside the rest.
+// Every screen and state the end-to-end roads reach, on a phone-sized screen held upright, turned
+// sideways, and with the text at twice its size: axe finds no serious or critical fault but the
+// product's fixed colours, every control is a 48×48 target clear of its neighbours and in reach,
+// no text is under 11 px (scaled with the root size) or cut, dialogs fit and tables show three
+// rows. The roads link no tag and touch no other spec's data (the audit they submit and finalize
+// is their own), so they can run beside the rest.
 test.use({ viewport: phoneViewport });
 
-test('the login in each of its modes', async ({ page }) => {
+/** One road, run once on each of the displays. */
+function road(title: string, body: (fixtures: { page: Page }, display: Display) => Promise<void>): void {
+  for (const display of displays) {
+    test(`${title} (${display.name})`, async ({ page }) => {
+      await showAs(page, display);
+      await body({ page }, display);
+    });
+  }
+}
+
+road('the login in each of its modes', async ({ page }, display) => {
   const login = new LoginPage(page);
   await login.goto();
   await expectAccessible(page, 'login, one-time code');
@@ -23,7 +35,9 @@ test('the login in each of its modes', async ({ page }) => {
   await page.getByRole('button', { name: 'Use a password instead' }).click();
   await expect(login.password()).toBeVisible();
   await expectAccessible(page, 'login, password');
-  await login.identifier().fill(operator.email);
+  // An address with no account, one for each display: failed sign-ins of a demo user would count
+  // towards locking that user out of every other road run beside this one.
+  await login.identifier().fill(`nobody${displays.findIndex((d) => d.name === display.name)}@parvello.test`);
   await login.password().fill('not-the-password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(login.errorPanel()).toHaveText('Invalid email or password.');
@@ -35,7 +49,7 @@ test('the login in each of its modes', async ({ page }) => {
   await expectAccessible(page, 'login, code entry');
 });
 
-test('the change-password screen', async ({ page }) => {
+road('the change-password screen', async ({ page }) => {
   // The one demo user who must change the password is another spec's to change; here the
   // operator's real sign-in reply is marked, which leads to the same screen without changing data.
   await page.route('**/api/v1/login', async (route) => {
@@ -51,7 +65,7 @@ test('the change-password screen', async ({ page }) => {
   await expectAccessible(page, 'change password');
 });
 
-test('home, drawer, warehouses, audit options, sweep, result and history', async ({ page }) => {
+road('home, drawer, warehouses, audit options, sweep, result and history', async ({ page }) => {
   const home = await signInAs(page, manager);
   await expectAccessible(page, 'home');
   await home.openDrawer();
@@ -105,7 +119,7 @@ test('home, drawer, warehouses, audit options, sweep, result and history', async
   await expectAccessible(page, 'history');
 });
 
-test('find: results, no match, and the camera scan screen', async ({ page }) => {
+road('find: results, no match, and the camera scan screen', async ({ page }) => {
   // A picture that never shows a code, so that the camera screen stays open while it is checked.
   await page.addInitScript(blankCamera);
   await signInAs(page, operator);
@@ -125,7 +139,7 @@ test('find: results, no match, and the camera scan screen', async ({ page }) => 
   await expectAccessible(page, 'camera scan screen');
 });
 
-test('tagging: empty, resolved, already tagged, and the find sheet', async ({ page }) => {
+road('tagging: empty, resolved, already tagged, and the find sheet', async ({ page }) => {
   await signInAs(page, operator);
   await shown(page, 'Read or write RFID tags and link them to serials (no KW550 needed).').click();
   const serialField = page.getByRole('textbox', { name: 'Scan / enter serial number' });
@@ -154,7 +168,7 @@ test('tagging: empty, resolved, already tagged, and the find sheet', async ({ pa
   await expectAccessible(page, 'find sheet, results');
 });
 
-test('tagging: Write & Link, the power menu, and a read that waits for a tag', async ({ page }) => {
+road('tagging: Write & Link, the power menu, and a read that waits for a tag', async ({ page }) => {
   // A UHF module that finds no tag: the read runs until it is cancelled, and nothing is linked.
   await page.addInitScript(installFakeDeviceHost, {
     answers: { 'parvello/uhf': { init: true, setPower: true, readSingle: null } },
@@ -184,7 +198,7 @@ test('tagging: Write & Link, the power menu, and a read that waits for a tag', a
   await expect(page.getByRole('button', { name: 'Read tag & link' })).toBeVisible();
 });
 
-test('locate: the search view, and the locate view far from and near the tag', async ({ page }) => {
+road('locate: the search view, and the locate view far from and near the tag', async ({ page }) => {
   // The device's signal, scripted, so that the meter shows both ends of its colour range.
   await page.addInitScript(installFakeDeviceHost, {
     answers: { 'parvello/uhf': { init: true, stop: null, startLocate: null, beepNow: null } },
@@ -210,7 +224,7 @@ test('locate: the search view, and the locate view far from and near the tag', a
   await locate.stop();
 });
 
-test('the dashboard, after a failed load and loaded', async ({ page }) => {
+road('the dashboard, after a failed load and loaded', async ({ page }) => {
   let fail = true;
   await page.route('**/api/v1/dashboard', (route) =>
     fail ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message": "Busy."}' }) : route.fallback(),

@@ -3,8 +3,8 @@ import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger, MessengerHost, messageGapPx, placement, useBottomBarInset } from './messenger';
 
-/** Where each test bar is laid out: its top edge and height, by its `data-bar` name. */
-const layout = new Map<string, { top: number; height: number }>();
+/** Where each test bar is laid out: its top edge, height and width (the window's if not given), by its `data-bar` name. */
+const layout = new Map<string, { top: number; height: number; width?: number }>();
 
 function Bar({ name, m }: { name: string; m: Messenger }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -21,7 +21,7 @@ function mockLayout(): void {
     const box = this.dataset['bar'] === undefined ? undefined : layout.get(this.dataset['bar']);
     // jsdom lays nothing out: everything else has an empty box, as jsdom would say.
     if (box === undefined) return new DOMRect();
-    return new DOMRect(0, box.top, window.innerWidth, box.height);
+    return new DOMRect(0, box.top, box.width ?? window.innerWidth, box.height);
   });
 }
 
@@ -96,6 +96,29 @@ describe('transient messages and bottom action bars', () => {
     view.rerender(<MessengerHost messenger={m} />);
     expect(messageBox().style.bottom).toBe('');
     expect(m.bottomInset).toBe(0);
+  });
+
+  it('keep to the window’s bottom beside a column of controls, not above its top (over the top bar)', () => {
+    mockLayout();
+    const m = new Messenger();
+    // A screen turned sideways: the controls are a column at the right, from under the top bar down.
+    layout.set('column', { top: 64, height: window.innerHeight - 80, width: window.innerWidth * 0.4 });
+    render(
+      <>
+        <Bar name="column" m={m} />
+        <MessengerHost messenger={m} />
+      </>,
+    );
+    act(() => void m.show({ text: 'Cleared 4 tags.' }));
+    expect(m.bottomInset).toBe(0);
+    expect(messageBox().style.bottom).toBe('');
+
+    // Upright again, the same controls span the width at the bottom: the message keeps above them.
+    layout.set('column', { top: window.innerHeight - 200, height: 200 });
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(messageBottom()).toBe(200 + messageGapPx);
   });
 });
 

@@ -120,7 +120,9 @@ export const messageGapPx = 8;
 /**
  * Keeps transient messages above the bottom action bar `ref` while it is on screen, so that a
  * message never covers its buttons. The space kept is from the bar's top edge to the bottom of the
- * window; a bar on a page below the top is not displayed and keeps nothing.
+ * window; a bar on a page below the top is not displayed and keeps nothing. Nor does a bar that
+ * spans less than half the window's width: it is a column beside the content (a screen turned
+ * sideways), and a message above its top would cover the top bar.
  */
 export function useBottomBarInset(ref: RefObject<HTMLElement | null>, m: Messenger = messenger): void {
   useLayoutEffect(() => {
@@ -129,7 +131,8 @@ export function useBottomBarInset(ref: RefObject<HTMLElement | null>, m: Messeng
     const owner = {};
     const update = (): void => {
       const box = bar.getBoundingClientRect();
-      m.setBottomInset(owner, box.height > 0 ? Math.max(0, Math.ceil(window.innerHeight - box.top)) : 0);
+      const isBottomBar = box.height > 0 && box.width >= window.innerWidth / 2;
+      m.setBottomInset(owner, isBottomBar ? Math.max(0, Math.ceil(window.innerHeight - box.top)) : 0);
     };
     update();
     // A page coming on top or going below it changes the bar's size from or to nothing.

@@ -1,5 +1,5 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { appTheme, colorScheme, seedColor, type ColorRole } from './theme';
+import { appTheme, colorScheme, rem, seedColor, type ColorRole } from './theme';
 
 describe('colorScheme', () => {
   // The library is a devDependency: the app ships the constant, this test keeps it honest.
@@ -38,6 +38,23 @@ describe('appTheme typography', () => {
   // Material's smallest type size: nothing in the app is to be smaller.
   it.each(variants)('%s is 11 px or larger', (variant) => {
     expect(px(appTheme.typography[variant].fontSize)).toBeGreaterThanOrEqual(11);
+  });
+
+  // In rem, so that every variant grows with the root font a person chose.
+  it.each(variants)('%s is set in rem', (variant) => {
+    expect(String(appTheme.typography[variant].fontSize)).toMatch(/^[0-9.]+rem$/);
+  });
+});
+
+describe('rem', () => {
+  // Sizes follow the root font: a person who asks for larger text gets larger text.
+  it.each([
+    { px: 16, css: '1rem' },
+    { px: 11, css: '0.6875rem' },
+    { px: 22, css: '1.375rem' },
+    { px: 0, css: '0rem' },
+  ] satisfies { px: number; css: string }[])('$px px at the 16 px root is $css', ({ px, css }) => {
+    expect(rem(px)).toBe(css);
   });
 });
 

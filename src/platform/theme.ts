@@ -74,7 +74,8 @@ export const appTheme = createTheme({
       },
     },
     MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+    // Material lowers menu items to their content's height from 600 px wide (a phone sideways).
+    MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget, '@media (min-width: 600px)': { minHeight: minTouchTarget } } } },
     MuiCardActionArea: { styleOverrides: { root: { minHeight: minTouchTarget } } },
     MuiTab: { styleOverrides: { root: { minHeight: minTouchTarget, minWidth: minTouchTarget } } },
     MuiSelect: {
@@ -118,6 +119,8 @@ export const appTheme = createTheme({
         clickable: { position: 'relative', overflow: 'visible', '&::after': centredTapArea },
       },
     },
+    // Icons keep their size when a person asks for larger text: the text beside them needs the room.
+    MuiSvgIcon: { styleOverrides: { fontSizeSmall: { fontSize: 20 }, fontSizeMedium: { fontSize: 24 }, fontSizeLarge: { fontSize: 35 } } },
     MuiInputBase: {
       styleOverrides: {
         // Placeholders in Material are the text colour at 42 % (about 2.6:1): the hint grey instead.
@@ -126,3 +129,17 @@ export const appTheme = createTheme({
     },
   },
 });
+
+/**
+ * A length given in CSS px at the browser's 16 px root, in rem: it keeps its size by default and
+ * grows with the text size a person chose. Text sizes are set this way, never in px.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/**
+ * The media query of a handset turned sideways: wider than tall and too short for a screen's
+ * parts in one column. Screens lay their parts side by side under it.
+ */
+export const sideways = '@media (orientation: landscape) and (max-height: 599.98px)';

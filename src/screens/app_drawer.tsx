@@ -6,6 +6,7 @@ import type { AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { appTitle, destinations, openDestination, type RouteKey } from './destinations';
@@ -94,7 +95,7 @@ export function AppDrawer(props: AppDrawerProps) {
   return (
     <Box component="nav" aria-label="Navigation menu" sx={{ width: 300, maxWidth: '85vw', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: 'primary.main', color: '#fff', px: 2.5, pt: 4, pb: 2.5 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{appTitle}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: rem(20) }}>{appTitle}</Typography>
         <Typography sx={{ mt: 0.5 }}>{header.name}</Typography>
         {/* 85 % white keeps 4.5:1 on the primary blue; 75 % was just under. */}
         {header.company !== null && (

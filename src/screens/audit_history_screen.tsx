@@ -10,7 +10,7 @@ import { Future } from '../platform/future';
 import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
-import { accentOrange } from '../platform/theme';
+import { accentOrange, rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { FutureList } from '../widgets/future_list';
 import { BarAction, ScreenBar } from '../widgets/screen_bar';
@@ -155,7 +155,7 @@ export function _Pill({ text, background, foreground }: PillLook) {
         borderRadius: 999,
         px: 1,
         py: 0.25,
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
         lineHeight: 1.4,
         whiteSpace: 'nowrap',
@@ -169,8 +169,8 @@ export function _Pill({ text, background, foreground }: PillLook) {
 export function _Stat({ label, value, color }: { label: string; value: number; color: string }) {
   return (
     <Box sx={{ textAlign: 'center' }}>
-      <Box sx={{ color, fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>{Math.trunc(value)}</Box>
-      <Box sx={{ color: 'text.secondary', fontSize: 11 }}>{label}</Box>
+      <Box sx={{ color, fontWeight: 700, fontSize: rem(16), lineHeight: 1.2 }}>{Math.trunc(value)}</Box>
+      <Box sx={{ color: 'text.secondary', fontSize: rem(11) }}>{label}</Box>
     </Box>
   );
 }
@@ -185,7 +185,8 @@ export interface SessionTileProps {
 
 /**
  * Room kept at the tile's end for the action, which sits beside (not inside or over) the row's tap
- * area: the row stops where the action's column begins, so the two targets never overlap.
+ * area: the row stops where the action's column begins, so the two targets never overlap. The
+ * action's width is in px at the 16 px root: it grows with the button's text.
  */
 const actionWidth = 104;
 const actionInset = 16;
@@ -218,7 +219,7 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
         onClick={busy ? undefined : onOpen}
         aria-disabled={busy || undefined}
         disableRipple={busy}
-        sx={{ display: 'block', py: 1.25, pl: 2, pr: 1, mr: `${actionWidth + actionInset}px` }}
+        sx={{ display: 'block', py: 1.25, pl: 2, pr: 1, mr: `calc(${rem(actionWidth)} + ${actionInset}px)` }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: accentOrange, fontWeight: 600 }}>
@@ -246,7 +247,7 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
           position: 'absolute',
           right: actionInset,
           bottom: 12,
-          width: actionWidth,
+          width: rem(actionWidth),
           display: 'flex',
           justifyContent: 'flex-end',
         }}

@@ -13,6 +13,7 @@ import { Future } from '../platform/future';
 import { errorRed } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { rem, sideways } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { Centered } from '../widgets/centered';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -113,13 +114,16 @@ export class _DashboardScreenState extends ScreenState {
 export function _Stat({ label, value, icon, color, onTap }: { label: string; value: string; icon: typeof Today; color: string; onTap: () => void }) {
   const Icon = icon;
   return (
-    <Card variant="outlined" sx={{ aspectRatio: '3 / 2', borderRadius: 3 }}>
-      <CardActionArea aria-label={`${label}: ${value}`} onClick={onTap} sx={{ height: '100%', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>
+    // 3 : 2 while its text fits; taller, not cut, when the text is larger. The ratio is set on the
+    // tap area, whose content then sets its least height; on the card, which hides its overflow,
+    // the ratio would cut the text instead.
+    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <CardActionArea aria-label={`${label}: ${value}`} onClick={onTap} sx={{ aspectRatio: '3 / 2', minHeight: 'auto', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Icon aria-hidden sx={{ color }} />
           <ChevronRight aria-hidden fontSize="small" sx={{ color: 'rgba(0, 0, 0, 0.26)' }} />
         </Stack>
-        <Typography sx={{ fontWeight: 800, fontSize: 24, mt: 0.5, overflowWrap: 'anywhere' }}>{value}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: rem(24), mt: 0.5, overflowWrap: 'anywhere' }}>{value}</Typography>
         <Typography variant="body2" sx={{ color: 'rgba(0, 0, 0, 0.54)' }}>
           {label}
         </Typography>
@@ -148,7 +152,15 @@ function RecentRow({ entry }: { entry: FindResult }) {
 function Figures({ state, stats }: { state: _DashboardScreenState; stats: DashboardStats }) {
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+      {/* Sideways, three cards a row, so the figures fit the short screen. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: 1.5,
+          [sideways]: { gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' },
+        }}
+      >
         {statCards.map((card) => (
           <_Stat
             key={card.label}

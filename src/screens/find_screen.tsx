@@ -148,9 +148,10 @@ function ResultRow({ result }: { result: FindResult }) {
   const chip = stockChip(result);
   return (
     <ListItem disablePadding sx={{ display: 'block' }}>
-      <Card variant="outlined" sx={{ m: 0, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      {/* With larger text the chip goes below the lines rather than squeeze them into a narrow column. */}
+      <Card variant="outlined" sx={{ m: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <ListItemText
-          sx={{ minWidth: 0, my: 0 }}
+          sx={{ minWidth: 0, my: 0, flex: '1 1 12rem' }}
           primary={result.item ?? '—'}
           slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { component: 'div' } }}
           secondary={

@@ -12,6 +12,7 @@ import { whenIdle } from '../platform/idle';
 import { onDemand, useOnDemand } from '../platform/on_demand';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { SweepJournalStore, UnsentSweep } from '../platform/sweep_journal';
+import { rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { BarAction, edgeSwipeHandlers, ScreenBar } from '../widgets/screen_bar';
@@ -231,7 +232,7 @@ function UserCard({ user }: { user: AuthUser }) {
   return (
     <Card variant="outlined">
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
-        <Avatar sx={{ bgcolor: 'primary.main', color: '#fff', fontWeight: 700 }}>{avatarLetter(user.name)}</Avatar>
+        <Avatar sx={{ bgcolor: 'primary.main', color: '#fff', fontWeight: 700, width: rem(40), height: rem(40) }}>{avatarLetter(user.name)}</Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{user.name}</Typography>
           <Typography variant="body2" color="text.secondary">

@@ -647,7 +647,8 @@ describe('LocateScreen view', () => {
     expect(screen.getByText('81%')).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Proximity' })).toHaveAttribute('aria-valuenow', '81');
     const circle = screen.getByTestId('proximity-circle');
-    expect(circle.style.width).toBe('232.4px');
+    // 232.4 px at the 16 px root; it grows with the text.
+    expect(circle.style.width).toBe('14.525rem');
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await pass(20);

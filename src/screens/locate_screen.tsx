@@ -20,6 +20,7 @@ import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
+import { rem, sideways } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { UhfReader } from '../services/uhf_reader';
 import { AppDrawer } from './app_drawer';
@@ -430,12 +431,16 @@ function ProximityMeter({ signal }: { signal: number }) {
   const css = cssColor(color);
   const diameter = circleDiameter(p);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3 }}>
+    // Never lower than the circle and the bar: where the room is short, the view scrolls instead.
+    <Box sx={{ flex: 1, minHeight: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3 }}>
+      {/* A circle however little room there is: its width sets its height, and it never shrinks out of round. */}
       <Box
         data-testid="proximity-circle"
         style={{
-          width: diameter,
-          height: diameter,
+          width: rem(diameter),
+          maxWidth: '100%',
+          aspectRatio: '1',
+          flexShrink: 0,
           borderRadius: '50%',
           boxSizing: 'border-box',
           border: `${outlineWidth(p)}px solid ${css}`,
@@ -447,12 +452,12 @@ function ProximityMeter({ signal }: { signal: number }) {
           color: css,
         }}
       >
-        <SensorsIcon aria-hidden sx={{ fontSize: 48, color: 'inherit' }} />
+        <SensorsIcon aria-hidden sx={{ fontSize: rem(48), color: 'inherit' }} />
         {/* Announced only when the word changes, not on every read. */}
-        <Typography aria-live="polite" sx={{ fontWeight: 800, fontSize: 20, color: 'inherit', textAlign: 'center' }}>
+        <Typography aria-live="polite" sx={{ fontWeight: 800, fontSize: rem(20), color: 'inherit', textAlign: 'center' }}>
           {proximityLabel(signal)}
         </Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 28, color: 'inherit' }}>{`${signal}%`}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: rem(28), color: 'inherit' }}>{`${signal}%`}</Typography>
       </Box>
       <Box
         role="progressbar"
@@ -468,9 +473,27 @@ function ProximityMeter({ signal }: { signal: number }) {
   );
 }
 
+/**
+ * Sideways, the locate view has two columns: the item, the hint and Stop at the left, the meter
+ * (its fourth part) filling the right, so the circle keeps its full size.
+ */
+const locateLayout = {
+  overflowY: 'auto',
+  [sideways]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+    gridTemplateRows: 'auto auto auto 1fr auto',
+    columnGap: 2,
+    alignContent: 'start',
+    '& > *': { gridColumn: 1 },
+    '& > :nth-child(4)': { gridColumn: 2, gridRow: '1 / -1' },
+    '& > :nth-child(5)': { alignSelf: 'end' },
+  },
+} as const;
+
 function LocateView({ state, target }: { state: _LocateScreenState; target: FindResult }) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', p: 2, gap: 1 }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', p: 2, gap: 1, ...locateLayout }}>
       <Typography sx={{ fontWeight: 700 }}>{target.item ?? '—'}</Typography>
       <Typography sx={{ color: grey }}>{skuLine(target)}</Typography>
       <Typography sx={{ color: grey, fontFamily: 'monospace' }}>{`Tag …${tagTail(target.epc ?? '')}`}</Typography>

@@ -5,6 +5,7 @@ import type { Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { authenticate } from '../platform/web_auth_session';
+import { rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { ErrorPanel } from '../widgets/error_panel';
 import { OutlinedField } from '../widgets/outlined_field';
@@ -266,7 +267,7 @@ export function LoginScreen(props: LoginScreenProps) {
             'aria-label': 'One-time code',
             inputMode: 'numeric',
             maxLength: 6,
-            style: { textAlign: 'center', fontSize: 28, letterSpacing: '0.5em' },
+            style: { textAlign: 'center', fontSize: rem(28), letterSpacing: '0.5em' },
           }}
         />
         <PrimaryButton label="Verify & sign in" busy={busy} onClick={() => void s._verifyCode()} />
@@ -311,7 +312,7 @@ export function LoginScreen(props: LoginScreenProps) {
           inputProps={{ inputMode: 'email', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
         {modeBlock}
-        <Divider sx={{ color: 'text.secondary', fontSize: 13 }}>or continue with</Divider>
+        <Divider sx={{ color: 'text.secondary', fontSize: rem(13) }}>or continue with</Divider>
         <Stack direction="row" spacing={1.5}>
           <ProviderButton provider="google" label="Google" state={s} />
           <ProviderButton provider="microsoft" label="Microsoft" state={s} />

@@ -5,6 +5,7 @@ import { Box, Chip, Divider, List, ListItem, ListItemText, Typography } from '@m
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
+import { rem } from '../platform/theme';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
 // as tables), then the stateless views that draw them.
@@ -207,8 +208,8 @@ export function _Kpi({ label, value, color }: { label: string; value: number; co
     <Box
       sx={{ border: '1px solid #DCE3EA', borderRadius: 2, py: 1, px: 0.5, textAlign: 'center', minWidth: 0 }}
     >
-      <Typography sx={{ color, fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>{Math.trunc(value)}</Typography>
-      <Typography variant="caption" sx={{ color: grey }} noWrap component="div">
+      <Typography sx={{ color, fontWeight: 700, fontSize: rem(22), lineHeight: 1.2 }}>{Math.trunc(value)}</Typography>
+      <Typography variant="caption" sx={{ color: grey, overflowWrap: 'anywhere' }} component="div">
         {label}
       </Typography>
     </Box>
@@ -218,7 +219,7 @@ export function _Kpi({ label, value, color }: { label: string; value: number; co
 export function _SectionHeader({ title, subtitle, color }: { title: string; subtitle: string | null; color: string }) {
   return (
     <Box sx={{ pt: 2 }}>
-      <Typography component="h3" sx={{ color, fontWeight: 700, fontSize: 16 }}>
+      <Typography component="h3" sx={{ color, fontWeight: 700, fontSize: rem(16) }}>
         {title}
       </Typography>
       {subtitle != null && (
@@ -245,7 +246,7 @@ export function _BinHeader({ bin, count }: { bin: string; count: number }) {
         bgcolor: '#FFF1F0',
         border: '1px solid #F5C2BE',
         borderRadius: 2,
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 600,
       }}
     >
@@ -268,7 +269,7 @@ export function _LineTile({ line, showBin, attach }: { line: AuditLine; showBin:
       {bin != null && (
         <Box
           component="span"
-          sx={{ bgcolor: '#EFF3F8', borderRadius: 1.5, px: 0.75, py: 0.25, fontSize: 12, whiteSpace: 'nowrap' }}
+          sx={{ bgcolor: '#EFF3F8', borderRadius: 1.5, px: 0.75, py: 0.25, fontSize: rem(12), whiteSpace: 'nowrap' }}
         >
           {bin}
         </Box>
@@ -278,14 +279,14 @@ export function _LineTile({ line, showBin, attach }: { line: AuditLine; showBin:
         primary={lineTitle(line)}
         secondary={subtitle}
         slotProps={{
-          primary: { sx: { fontFamily: monospace, fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' } },
-          secondary: { sx: { fontSize: 12 } },
+          primary: { sx: { fontFamily: monospace, fontWeight: 700, fontSize: rem(14), overflowWrap: 'anywhere' } },
+          secondary: { sx: { fontSize: rem(12) } },
         }}
       />
       <Chip
         size="small"
         label={line.verdict.toUpperCase()}
-        sx={{ bgcolor: verdictColor(line.verdict), color: '#FFFFFF', fontWeight: 600, fontSize: 11, height: 22 }}
+        sx={{ bgcolor: verdictColor(line.verdict), color: '#FFFFFF', fontWeight: 600, fontSize: rem(11), height: rem(22) }}
       />
     </ListItem>
   );
@@ -441,7 +442,7 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
     case 'headline':
       return (
         <Box {...attach} sx={{ pb: 1 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18) }}>
             {item.text}
           </Typography>
         </Box>
@@ -455,7 +456,8 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
     case 'kpis':
       return (
         <Box {...attach} sx={{ pt: 1.5 }}>
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1 }}>
+          {/* Four in a row; with larger text, as many as keep their labels whole. */}
+          <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(100%, ${rem(80)}), 1fr))`, gap: 1 }}>
             <_Kpi label="Matched" value={item.matched} color={verdictColors.matched} />
             <_Kpi label="Missing" value={item.missing} color={verdictColors.missing} />
             <_Kpi label="Misplaced" value={item.misplaced} color={verdictColors.misplaced} />

@@ -644,6 +644,42 @@ describe('SweepScreen refresh and clear', () => {
     expect(rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(40);
   });
+
+  // Rows are sized in rem: with the root font at twice its size each row is twice as tall, and the
+  // rows in view at a scroll offset are the ones at half that offset at the 16 px root.
+  it.each([
+    { root: '16px', scrollTop: 4000, rowHeightPx: 40 },
+    { root: '32px', scrollTop: 8000, rowHeightPx: 80 },
+  ] satisfies { root: string; scrollTop: number; rowHeightPx: number }[])(
+    'builds the rows in view at a root font of $root',
+    async ({ root, scrollTop, rowHeightPx }) => {
+      document.documentElement.style.fontSize = root;
+      try {
+        const host = nativeHost();
+        setDeviceHost(host);
+        showSweep(scriptedServer(host, () => ({ status: 201, body: {} })).api);
+        await settle();
+        act(() => {
+          for (let i = 0; i < 2000; i++) host.emit(locateChannel, { epc: `E${i.toString(16).padStart(6, '0')}`, rssi: -60 });
+        });
+        await settle();
+        const box = screen.getByRole('rowgroup', { name: 'Tags read so far' });
+        Object.defineProperty(box, 'scrollTop', { configurable: true, value: scrollTop });
+        act(() => {
+          box.dispatchEvent(new Event('scroll'));
+        });
+        await settle();
+
+        // Row 100 is at the top of the view, the 400 px box holds 400 / rowHeightPx rows below it.
+        const first = scrollTop / rowHeightPx;
+        const inView = rowCells().map(([epc]) => epc);
+        for (let i = first; i < first + 400 / rowHeightPx; i++) expect(inView).toContain(`E${i.toString(16).padStart(6, '0').toUpperCase()}`);
+        expect(inView).not.toContain('E000000');
+      } finally {
+        document.documentElement.style.fontSize = '';
+      }
+    },
+  );
 });
 
 describe('SweepScreen journal', () => {

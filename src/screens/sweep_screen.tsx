@@ -11,6 +11,7 @@ import {
   FormControlLabel,
   GlobalStyles,
   Slider,
+  styled,
   Switch,
   Typography,
 } from '@mui/material';
@@ -34,7 +35,7 @@ import { networkStatus } from '../platform/network_status';
 import { ScreenState, useScreenState, type RedrawPolicy } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
 import { SweepJournal, sweepJournalKey, sweepJournalStore, type SweepJournalStore } from '../platform/sweep_journal';
-import { accentOrange } from '../platform/theme';
+import { accentOrange, rem, sideways } from '../platform/theme';
 import { browserTone } from '../platform/tone';
 import type { AuthStore } from '../services/auth_store';
 import { TriggerKey } from '../services/hardware';
@@ -48,6 +49,8 @@ const scanningText = 'Scanning… hold the trigger to sweep';
 const liveRedrawGapMs = 30;
 /** Fixed row height: the table places rows by index without measuring them. */
 const rowHeight = 40;
+/** The table header's height (its one line and padding), in px at the 16 px root. */
+const headerHeight = 34;
 
 export interface SweepScreenProps {
   api: ApiClient;
@@ -566,7 +569,7 @@ export function SweepScreen(props: SweepScreenProps) {
   return (
     <div style={screenStyle}>
       <SweepBar state={state} title={title} isSubmitting={state._submitting} />
-      <main style={mainStyle}>
+      <SweepMain>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} isScanning={state._scanning} />
         {state._scanning && <ScanningHint />}
@@ -583,7 +586,7 @@ export function SweepScreen(props: SweepScreenProps) {
           />
           {tagCount > 0 && <ClearButton state={state} isDisabled={state._submitting} />}
         </Controls>
-      </main>
+      </SweepMain>
     </div>
   );
 }
@@ -595,7 +598,11 @@ const screenStyle = {
   width: '100%',
   minHeight: 0,
 } as const satisfies CSSProperties;
-const mainStyle = {
+/**
+ * The body: one column; on a screen turned sideways, the table at the left and the controls (the
+ * last part) at the right, so that the table keeps its rows and every control stays in reach.
+ */
+const SweepMain = styled('main')({
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
@@ -603,9 +610,20 @@ const mainStyle = {
   minHeight: 0,
   padding: 16,
   gap: 8,
-} as const satisfies CSSProperties;
+  [sideways]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 3fr) minmax(0, 2fr)',
+    gridTemplateRows: 'auto minmax(0, 1fr) auto',
+    columnGap: 16,
+    '& > *': { gridColumn: 1 },
+    '& > :has(> [role="table"])': { gridRow: 2 },
+    // The column is as tall as its controls: the window's bottom stays free for transient messages.
+    '& > :last-child': { gridColumn: 2, gridRow: '1 / -1', alignSelf: 'start', maxHeight: '100%' },
+  },
+});
 
-const controlsStyle = { display: 'flex', flexDirection: 'column', gap: 8 } as const satisfies CSSProperties;
+// Where the screen is too short for all of them, the controls scroll (the table keeps three rows).
+const controlsStyle = { display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0, overflowY: 'auto' } as const satisfies CSSProperties;
 
 /** The controls below the table: transient messages keep above them. */
 function Controls({ children }: { children: ReactNode }) {
@@ -819,10 +837,10 @@ const rowStyles = (
         top: 0,
         left: 0,
         right: 0,
-        height: rowHeight,
+        height: rem(rowHeight),
         display: 'flex',
         alignItems: 'center',
-        padding: '0 12px',
+        padding: `0 ${rem(12)}`,
         borderBottom: '1px solid #E6E8EC',
         boxSizing: 'border-box',
       },
@@ -830,11 +848,12 @@ const rowStyles = (
         flex: columns.epc,
         fontFamily: 'monospace',
         // EPCs differ in their last digits: wrap a long one onto a second line rather than cut its end.
-        fontSize: 12,
-        lineHeight: 1.2,
+        fontSize: rem(12),
+        // Three lines fit a row (an EPC needs them with larger text).
+        lineHeight: 1.1,
         wordBreak: 'break-all',
         overflow: 'hidden',
-        maxHeight: rowHeight,
+        maxHeight: rem(rowHeight),
       },
       [`.${rowsClass} > [role="row"] > :nth-of-type(2)`]: { flex: columns.count, textAlign: 'right' },
       [`.${rowsClass} > [role="row"] > :nth-of-type(3)`]: {
@@ -861,8 +880,11 @@ function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number): 
     const box = scrollRef.current;
     if (box === null) return;
     const update = () => {
-      const top = box.scrollTop;
-      const height = box.clientHeight;
+      // Rows are sized in rem, so they grow with the root font: the window is worked out in px
+      // at the 16 px root, where a row is `rowHeight` high.
+      const scale = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+      const top = box.scrollTop / scale;
+      const height = box.clientHeight / scale;
       setView((v) => (v.top === top && v.height === height ? v : { top, height }));
     };
     update();
@@ -880,8 +902,15 @@ function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number): 
 }
 
 // The table is drawn with plain elements and fixed styles: it redraws every frame of a sweep.
-/** The table's place in the column: whatever height the controls leave. */
-const tableFrameStyle = { flex: 1, minHeight: 0, position: 'relative' } as const satisfies CSSProperties;
+/**
+ * The table's place in the column: whatever height the controls leave, but however short the
+ * screen, room for its header (two lines, for larger text) and three rows.
+ */
+const tableFrameStyle = {
+  flex: 1,
+  minHeight: rem(2 * headerHeight + 3 * rowHeight),
+  position: 'relative',
+} as const satisfies CSSProperties;
 /**
  * The table fills its frame and is laid out on its own (`contain: strict`, out of the flow): the
  * counts and rows that change every frame of a sweep then lay out the table alone, not the page.
@@ -897,9 +926,9 @@ const headerRowStyle = {
   display: 'flex',
   backgroundColor: '#EFF3F8',
   borderRadius: '8px 8px 0 0',
-  padding: '8px 12px',
+  padding: `${rem(8)} ${rem(12)}`,
 } as const satisfies CSSProperties;
-const headerCell = { fontWeight: 800, fontSize: 14 } as const;
+const headerCell = { fontWeight: 800, fontSize: rem(14), lineHeight: rem(headerHeight - 16) } as const;
 const epcHeaderStyle = {
   ...headerCell,
   flex: columns.epc,
@@ -963,7 +992,7 @@ function LiveTable(props: { state: _SweepScreenState; isScanning: boolean }) {
           style={scrollStyle}
         >
           {/* There before the first row, so that the first rows do not bring new styles in a busy frame. */}
-          <div className={rowsClass} style={{ height: rows * rowHeight }}>
+          <div className={rowsClass} style={{ height: rem(rows * rowHeight) }}>
             {built}
           </div>
           {rows === 0 && <EmptyHint isScanning={isScanning} />}
@@ -996,7 +1025,7 @@ const EmptyHint = memo(function EmptyHint({ isScanning }: { isScanning: boolean 
 const LiveRow = memo(function LiveRow(props: { tag: _LiveTag; index: number; start: number }) {
   const { tag, index, start } = props;
   return (
-    <div role="row" aria-rowindex={index + 2} style={{ transform: `translateY(${start}px)` }}>
+    <div role="row" aria-rowindex={index + 2} style={{ transform: `translateY(${rem(start)})` }}>
       <div role="cell">{tag.epc}</div>
       <div role="cell">{tag.count}</div>
       <div role="cell">{tag.rssi ?? '—'}</div>

@@ -37,7 +37,7 @@ import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { Subscription } from '../platform/stream';
-import { accentOrange } from '../platform/theme';
+import { accentOrange, rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { BarcodeScan, BarcodeScanner, TriggerKey } from '../services/hardware';
 import { ScanKeyCapture, UpperCaseFormatter, applyFormatter, type ScanKeyEvent } from '../services/scan_key_capture';
@@ -713,7 +713,11 @@ export function TaggingScreen(props: TaggingScreenProps) {
           </>
         }
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* Its parts keep their own height and the body scrolls: squeezed, the product card would be cut. */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}
+      >
         <TaggingBody state={state} />
       </Box>
       <NoticeRoom />
@@ -791,7 +795,7 @@ function TaggingBody({ state }: { state: _TaggingScreenState }) {
         </Button>
       </Box>
       {state._scanner.available && state._scanner.status !== '' && (
-        <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11 }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: rem(11) }}>
           {`Scanner: ${state._scanner.status}`}
         </Typography>
       )}
@@ -852,6 +856,9 @@ function SerialField({ state }: { state: _TaggingScreenState }) {
         }
       }}
       slotProps={{
+        // The label sits on the outline from the start: inside an empty field, a long label in
+        // larger text would be cut.
+        inputLabel: { shrink: true },
         htmlInput: { autoCapitalize: 'characters', enterKeyHint: 'search', spellCheck: false },
         input: {
           endAdornment: (
@@ -1027,7 +1034,7 @@ function FindResults({ state }: { state: _FindSheetState }): ReactNode {
               />
               <Typography
                 component="span"
-                sx={{ fontSize: 11, fontWeight: 600, ml: 1, color: result.inStock ? availGreen : soldOrange }}
+                sx={{ fontSize: rem(11), fontWeight: 600, ml: 1, color: result.inStock ? availGreen : soldOrange }}
               >
                 {result.inStock ? 'AVAIL' : 'SOLD'}
               </Typography>

@@ -19,6 +19,7 @@ import type { Warehouse } from '../api/models';
 import { Future } from '../platform/future';
 import { useRoute, type Route } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
 import { signOut } from '../services/sign_out';
 import { AppDrawer } from './app_drawer';
@@ -103,7 +104,7 @@ function AuditOptionsSheet({ warehouse }: { warehouse: Warehouse }) {
   const route = useRoute<AuditOption>();
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
-      <Typography component="h2" sx={{ px: 2, py: 1.5, fontWeight: 600, fontSize: 16 }}>
+      <Typography component="h2" sx={{ px: 2, py: 1.5, fontWeight: 600, fontSize: rem(16) }}>
         {warehouse.name}
       </Typography>
       <Divider />

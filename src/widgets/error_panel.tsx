@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import { rem } from '../platform/theme';
 
 export const errorPanelText = '#B71C1C';
 export const errorPanelBackground = '#FFEBEE';
@@ -14,7 +15,7 @@ export function ErrorPanel({ text }: { text: string }) {
         borderRadius: 2,
         px: 2,
         py: 1.5,
-        fontSize: 14,
+        fontSize: rem(14),
         overflowWrap: 'anywhere',
       }}
     >

@@ -2,6 +2,7 @@ import { CircularProgress, Divider, List, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { errorText } from '../api/api_client';
 import type { Future } from '../platform/future';
+import { rem } from '../platform/theme';
 import { Centered } from './centered';
 import { ErrorView } from './error_view';
 
@@ -40,7 +41,8 @@ export function FutureList<T>({ future, label, loadingLabel, emptyText, onRetry,
     );
   }
   return (
-    <List aria-label={label} sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+    // Room after the last row: it scrolls up clear of a transient message floating at the bottom.
+    <List aria-label={label} sx={{ flex: 1, overflowY: 'auto', pt: 0, pb: rem(88) }}>
       {items.map((item, i) => (
         <Fragment key={`${itemKey(item)}:${i}`}>
           {i > 0 && <Divider component="li" aria-hidden />}

@@ -43,7 +43,8 @@ export function ScreenBar({ title, onMenu, back = false, onBack, actions }: Scre
         <Typography
           component="h1"
           variant="h6"
-          sx={{ flexGrow: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          // A long title (a warehouse's name, larger text) wraps onto more lines rather than losing its end.
+          sx={{ flexGrow: 1, minWidth: 0, overflowWrap: 'break-word', lineHeight: 1.3, py: 0.5 }}
         >
           {title}
         </Typography>
