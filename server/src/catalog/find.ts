@@ -3,6 +3,7 @@
 // index seeks (NOCASE indexes on serial and SKU, the EPC index); substrings go through the trigram
 // indexes of schema.ts. No query reads the whole catalogue.
 import type Database from 'better-sqlite3';
+import { EPC_MAX_DIGITS } from './epc';
 
 /** Results per search; a longer list helps nobody on a handheld, so the user types more instead. */
 export const FIND_PAGE = 50;
@@ -164,6 +165,11 @@ export class CatalogSearch {
     this.epcs = substrings(FIND_SQL.epcContains, FIND_SQL.epcWindow, FIND_SQL.epcChecked);
   }
 
+  /** Up to n units of the company whose serial holds the fragment (3 characters or more) anywhere, in any letter case. */
+  serialsContaining(companyId: number, fragment: string, n: number): number[] {
+    return this.contains(this.serials, companyId, fragment, n).map((row) => row.id);
+  }
+
   /** Up to n units of the company whose text in one index holds the fragment (3 characters or more) anywhere. */
   private contains(index: Substrings, companyId: number, fragment: string, n: number): Ids[] {
     if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
@@ -203,16 +209,20 @@ export class CatalogSearch {
     };
     const left = () => want - taken;
 
+    // Tags hold hex digits only (links check them): any other fragment is in no EPC, and the tag
+    // index, the largest of the three, is not asked.
+    const inEpcs = epc.length <= EPC_MAX_DIGITS && /^[0-9A-F]+$/.test(epc);
+    const none: Ids[] = [];
     tier([
       this.serialExact.all(companyId, q, want),
-      this.epcExact.all(epc, companyId),
+      inEpcs ? this.epcExact.all(epc, companyId) : none,
       this.skuExact.all(companyId, q, want),
     ]);
     if (left() > 0) {
       const n = left() + FIND_PAGE;
       tier([
         this.serialPrefix.all(companyId, q, q + TOP, n),
-        this.epcPrefix.all(epc, epc + TOP, companyId, n),
+        inEpcs ? this.epcPrefix.all(epc, epc + TOP, companyId, n) : none,
         this.skuPrefix.all(companyId, q, q + TOP, n),
       ]);
     }
@@ -220,7 +230,7 @@ export class CatalogSearch {
       const n = left() + FIND_PAGE;
       tier([
         this.contains(this.serials, companyId, q, n),
-        this.contains(this.epcs, companyId, q, n),
+        inEpcs ? this.contains(this.epcs, companyId, q, n) : none,
         this.contains(this.skus, companyId, q, n),
       ]);
     }

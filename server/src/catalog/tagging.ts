@@ -2,8 +2,16 @@
 // one BEGIN IMMEDIATE transaction, so the checks and the writes see the same database.
 import type Database from 'better-sqlite3';
 import type { RequestUser } from '../auth/guard';
-import { decodeSgtin96, encodeSgtin96, itemReferenceDigits, SGTIN96_MAX_SERIAL, SGTIN_FILTER_POS_ITEM } from './epc';
-import { trigramPhrase } from './find';
+import {
+  decodeSgtin96,
+  encodeSgtin96,
+  EPC_MAX_DIGITS,
+  EPC_MIN_DIGITS,
+  itemReferenceDigits,
+  SGTIN96_MAX_SERIAL,
+  SGTIN_FILTER_POS_ITEM,
+} from './epc';
+import { CatalogSearch, TRIGRAM_MIN } from './find';
 
 /** Roles that may replace a serial's tag. */
 export const RETAG_ROLES: ReadonlySet<string> = new Set(['admin', 'manager']);
@@ -15,9 +23,6 @@ export const IDEMPOTENCY_WINDOW_MS = 24 * 3_600_000;
 /** How long a resolved serial lends its product to the next blank-tag EPC of the same session. */
 export const RESOLUTION_TTL_MS = 3_600_000;
 
-/** EPC memory is read in 16-bit words: 2 to 16 words (32 to 256 bits) as hex digits. */
-export const EPC_MIN_DIGITS = 8;
-export const EPC_MAX_DIGITS = 64;
 
 export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
 export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
@@ -171,7 +176,8 @@ export class Tagging {
   private readonly activeTag;
   private readonly neighboursBelow;
   private readonly neighboursAbove;
-  private readonly serialsContaining;
+  private readonly search: CatalogSearch;
+  private readonly serialsById;
   private readonly unitsById;
   private readonly remember;
   private readonly resolution;
@@ -210,9 +216,9 @@ export class Tagging {
       `SELECT id, serial FROM units WHERE company_id = ? AND serial > ? COLLATE NOCASE
         ORDER BY serial COLLATE NOCASE LIMIT 5`,
     );
-    this.serialsContaining = db.prepare<[string, number], { id: number; serial: string }>(
-      `SELECT u.id, u.serial FROM unit_search s JOIN units u ON u.id = s.rowid
-        WHERE unit_search MATCH ? AND u.company_id = ? LIMIT 25`,
+    this.search = new CatalogSearch(db);
+    this.serialsById = db.prepare<[string], { id: number; serial: string }>(
+      'SELECT u.id AS id, u.serial AS serial FROM json_each(?) j CROSS JOIN units u ON u.id = j.value',
     );
     this.unitsById = db.prepare<[string], { serial: string; item: string }>(
       `SELECT u.serial AS serial, p.name AS item FROM json_each(?) j
@@ -340,7 +346,9 @@ export class Tagging {
     const chars = [...serial];
     const half = Math.ceil(chars.length / 2);
     for (const part of [chars.slice(0, half).join(''), chars.slice(half).join('')]) {
-      if ([...part].length >= 3) add(this.serialsContaining.all(trigramPhrase(part), companyId));
+      if ([...part].length >= TRIGRAM_MIN) {
+        add(this.serialsById.all(JSON.stringify(this.search.serialsContaining(companyId, part, 25))));
+      }
     }
     const wanted = serial.toUpperCase();
     const limit = Math.max(2, Math.floor(chars.length / 3));
