@@ -139,6 +139,12 @@ function benchCatalogue(): void {
        LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active' WHERE u.id = ?`,
     );
     const pick = () => unitAt.get(1 + Math.floor(next() * UNITS))!;
+    const epcStart = () => {
+      for (;;) {
+        const epc = pick().epc;
+        if (epc !== null) return epc.slice(0, 10 + Math.floor(next() * 4));
+      }
+    };
     const kinds: { kind: string; fragment: () => string }[] = [
       // "MON-03": a family and the start of a model number.
       { kind: 'SKU prefix', fragment: () => pick().sku.slice(0, 6) },
@@ -171,10 +177,24 @@ function benchCatalogue(): void {
           return text.slice(0, 100);
         },
       },
-      // The most common trigrams of the catalogue over and over: every one of them is in most serials.
+      // A serial's start over and over: a product family and a month, in many serials.
       {
-        kind: 'long phrase of common trigrams (100 characters)',
+        kind: 'long phrase, a serial start over and over (100 characters)',
         fragment: () => `${pick().serial.slice(0, 10)}`.repeat(10),
+      },
+      // The commonest trigrams there are, 98 times: each is in tens of thousands of serials and EPCs.
+      {
+        kind: 'long phrase, one digit over and over (100 characters)',
+        fragment: () => String(Math.floor(next() * 10)).repeat(100),
+      },
+      // Every tag's company prefix over and over, as long as the route takes and as long as an EPC.
+      {
+        kind: 'long phrase, an EPC start over and over (100 characters)',
+        fragment: () => epcStart().repeat(10).slice(0, 100),
+      },
+      {
+        kind: 'long phrase, an EPC start over and over (24 characters)',
+        fragment: () => epcStart().repeat(3).slice(0, 24),
       },
       { kind: 'whole EPC', fragment: () => {
           for (;;) {

@@ -216,7 +216,8 @@ ALTER TABLE link_requests_by_pair RENAME TO link_requests;
 CREATE INDEX link_requests_by_time ON link_requests(created_at);
 
 -- Active tags by company and link time, kept by triggers: the dashboard's newest links and today's
--- count read a range of this index instead of walking a company's units. A unit has at most one
+-- count read a range of this index instead of walking a company's units (tags_by_linked_at served
+-- them before and goes: one index less to write per link). A unit has at most one
 -- active tag, so counting them counts serials, and a re-tagged unit shows once, with its new tag.
 CREATE TABLE active_tags (
   tag_id INTEGER PRIMARY KEY,
@@ -224,6 +225,7 @@ CREATE TABLE active_tags (
   linked_at INTEGER NOT NULL
 );
 CREATE INDEX active_tags_by_time ON active_tags(company_id, linked_at);
+DROP INDEX tags_by_linked_at;
 INSERT INTO active_tags (tag_id, company_id, linked_at)
   SELECT t.id, u.company_id, t.linked_at FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.status = 'active';
 
