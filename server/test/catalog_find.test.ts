@@ -74,7 +74,7 @@ describe('find', () => {
     { kind: 'three characters from inside a serial', q: '117', want: ['BULK-0117', 'LP14-2403-0117'] },
     { kind: 'a long fragment, in lower case', q: 'xyzxyzxyzxyz-07', want: ['REPEAT-XYZXYZXYZXYZ-07'] },
     { kind: 'a long fragment that no serial holds whole', q: 'LP14-2403-0117-X', want: [] },
-    // Its last eight characters pick one serial, which does not hold the rest.
+    // Its last six characters pick one serial, which does not hold the rest.
     { kind: 'a long fragment whose end alone matches', q: 'nope-xyzxyz-07', want: [] },
     { kind: 'a long fragment whose every window is common, held by none', q: 'XYZXYZXYZXYZXYZ', want: [] },
     { kind: 'a long fragment with letters beyond ASCII, in lower case', q: 'åäö-lång-serie', want: ['ÅÄÖ-LÅNG-SERIE-0001'] },
@@ -90,8 +90,9 @@ describe('find', () => {
   });
 
   it.each([
-    { fragment: 'ABCDEFGHIJKLM', windows: ['FGHIJKLM', 'ABCDEFGH'] },
-    { fragment: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', windows: ['STUVWXYZ', 'NOPQRSTU', 'IJKLMNOP', 'DEFGHIJK', 'ABCDEFGH'] },
+    { fragment: 'ABCDEFGHIJKLM', windows: ['HIJKLM', 'CDEFGH', 'ABCDEF'] },
+    // Every fifth character, overlapping by one, and the start.
+    { fragment: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', windows: ['UVWXYZ', 'PQRSTU', 'KLMNOP', 'FGHIJK', 'ABCDEF'] },
     // Repeats of one text give each distinct window once.
     { fragment: '0'.repeat(100), windows: ['0'.repeat(TRIGRAM_WINDOW)] },
   ])('tries the windows of $fragment from the end', ({ fragment, windows }) => {

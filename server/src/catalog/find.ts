@@ -15,9 +15,11 @@ export const TRIGRAM_MIN = 3;
  * Fragments longer than this are not asked of a trigram index whole: a phrase costs each of its
  * trigrams on every row that holds them all, so 100 characters of common trigrams ("0000…", an EPC
  * prefix over and over) took 60-80 ms on a million units. A window of the fragment this long picks
- * the rows, and those rows are checked for the whole fragment.
+ * the rows, and those rows are checked for the whole fragment. Six characters (four trigrams):
+ * a window of common trigrams that never stand together costs each of them on every row, so the
+ * fewer the better, as long as a window still tells rows apart.
  */
-export const TRIGRAM_WINDOW = 8;
+export const TRIGRAM_WINDOW = 6;
 
 /** A window that picks this many rows or more is too common to check them one by one; the next one is tried. */
 export const WINDOW_ROWS = 64;
@@ -61,7 +63,7 @@ const ASCII = /^[ -~]*$/;
 export function trigramWindows(fragment: string): string[] {
   const chars = [...fragment];
   const windows = new Set<string>();
-  for (let at = chars.length - TRIGRAM_WINDOW; at > 0; at -= TRIGRAM_WINDOW - 3) {
+  for (let at = chars.length - TRIGRAM_WINDOW; at > 0; at -= TRIGRAM_WINDOW - 1) {
     windows.add(chars.slice(at, at + TRIGRAM_WINDOW).join(''));
   }
   windows.add(chars.slice(0, TRIGRAM_WINDOW).join(''));
