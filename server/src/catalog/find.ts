@@ -21,8 +21,14 @@ export const TRIGRAM_MIN = 3;
  */
 export const TRIGRAM_WINDOW = 6;
 
-/** A window that picks this many rows or more is too common to check them one by one; the next one is tried. */
+/**
+ * A window that picks this many rows or more is too common to check them one by one; the next one
+ * is tried. When every window is that common, they are tried again up to WIDE_WINDOW_ROWS rows
+ * (reading a common window's rows is cheap; checking a thousand rows takes about a millisecond),
+ * and only a fragment whose every window is commoner still goes to the index whole.
+ */
 export const WINDOW_ROWS = 64;
+export const WIDE_WINDOW_ROWS = 1024;
 
 /** One hit, in the reply's snake-case shape. */
 export interface FindRow {
@@ -175,13 +181,16 @@ export class CatalogSearch {
   /** Up to n units of the company whose text in one index holds the fragment (3 characters or more) anywhere. */
   private contains(index: Substrings, companyId: number, fragment: string, n: number): Ids[] {
     if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
-      for (const window of trigramWindows(fragment)) {
-        const rows = index.window.all(trigramPhrase(window), WINDOW_ROWS);
-        if (rows.length < WINDOW_ROWS) {
-          return index.checked.all(JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n);
+      const windows = trigramWindows(fragment);
+      for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
+        for (const window of windows) {
+          const rows = index.window.all(trigramPhrase(window), limit);
+          if (rows.length < limit) {
+            return index.checked.all(JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n);
+          }
         }
       }
-      // Every window is common: the whole phrase, at its price.
+      // Every window is very common: the whole phrase, at its price.
     }
     return index.phrase.all(trigramPhrase(fragment), companyId, n);
   }
