@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import { decodeSgtin96, encodeSgtin96 } from '../src/catalog/epc';
-import { IDEMPOTENCY_WINDOW_MS, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
+import { IDEMPOTENCY_WINDOW_MS, TAGGING_SQL, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -453,5 +453,17 @@ describe('link', () => {
 
   it('needs a signed-in user', async () => {
     expect((await post('/api/v1/tagging/link', linkBody('X', 'E2801160600002000000E001'), null)).statusCode).toBe(401);
+  });
+});
+
+describe('the statements of repeats and sessions', () => {
+  it.each(Object.entries(TAGGING_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = server.current.app.db;
+    const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => '1');
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
+    const wholeTable = (step: string) =>
+      /^SCAN (units|tags|tag_links|link_requests|tagging_resolutions|users|[turl]|us)\b/.test(step) ||
+      /INDEX \w+ \(company_id=\?\)$/.test(step);
+    expect(plan.filter(wholeTable)).toEqual([]);
   });
 });

@@ -171,6 +171,24 @@ const UNIT_COLUMNS = `u.id AS id, u.serial AS serial, u.product_id AS product_id
   FROM units u JOIN products p ON p.id = u.product_id
   LEFT JOIN warehouses w ON w.id = u.warehouse_id LEFT JOIN bins b ON b.id = u.bin_id`;
 
+/** The statements of repeats and sessions, by name (a test reads their query plans). */
+export const TAGGING_SQL = {
+  // The idempotency record of this key for this serial and EPC, and its link's first answer.
+  request: `SELECT l.response AS response FROM link_requests r JOIN tag_links l ON l.id = r.link_id
+    WHERE r.company_id = ? AND r.idempotency_key = ? AND r.serial = ? AND r.epc = ? AND r.created_at > ?`,
+  // The newest link that put a tag on its unit, with who made it and the tag it replaced.
+  tagOrigin: `SELECT l.response AS response, l.mode AS mode, l.station AS station, us.name AS linked_by,
+          l.retag_reason AS retag_reason, r.epc AS replaced_epc
+     FROM tags t LEFT JOIN tag_links l ON l.tag_id = t.id
+     LEFT JOIN users us ON us.id = COALESCE(l.user_id, t.linked_by_user_id)
+     LEFT JOIN tags r ON r.id = l.replaced_tag_id
+    WHERE t.id = ? ORDER BY l.id DESC LIMIT 1`,
+  resolution: `SELECT r.unit_id AS unit_id, u.product_id AS product_id
+     FROM tagging_resolutions r JOIN units u ON u.id = r.unit_id
+    WHERE r.token_hash = ? AND u.company_id = ? AND r.resolved_at >= ?`,
+  serialsById: 'SELECT u.id AS id, u.serial AS serial FROM json_each(?) j CROSS JOIN units u ON u.id = j.value',
+} as const;
+
 export class Tagging {
   private readonly unitBySerial;
   private readonly activeTag;
@@ -217,9 +235,7 @@ export class Tagging {
         ORDER BY serial COLLATE NOCASE LIMIT 5`,
     );
     this.search = new CatalogSearch(db);
-    this.serialsById = db.prepare<[string], { id: number; serial: string }>(
-      'SELECT u.id AS id, u.serial AS serial FROM json_each(?) j CROSS JOIN units u ON u.id = j.value',
-    );
+    this.serialsById = db.prepare<[string], { id: number; serial: string }>(TAGGING_SQL.serialsById);
     this.unitsById = db.prepare<[string], { serial: string; item: string }>(
       `SELECT u.serial AS serial, p.name AS item FROM json_each(?) j
          JOIN units u ON u.id = j.value JOIN products p ON p.id = u.product_id`,
@@ -229,9 +245,7 @@ export class Tagging {
        ON CONFLICT (token_hash) DO UPDATE SET unit_id = excluded.unit_id, resolved_at = excluded.resolved_at`,
     );
     this.resolution = db.prepare<[string, number, number], { unit_id: number; product_id: number }>(
-      `SELECT r.unit_id AS unit_id, u.product_id AS product_id
-         FROM tagging_resolutions r JOIN units u ON u.id = r.unit_id
-        WHERE r.token_hash = ? AND u.company_id = ? AND r.resolved_at >= ?`,
+      TAGGING_SQL.resolution,
     );
     this.sequence = db.prepare<[string], { next_serial: number }>(
       'SELECT next_serial FROM epc_sequence WHERE company_prefix = ?',
@@ -248,17 +262,9 @@ export class Tagging {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.request = db.prepare<[number, string, string, string, number], { response: string | null }>(
-      `SELECT l.response AS response FROM link_requests r JOIN tag_links l ON l.id = r.link_id
-        WHERE r.company_id = ? AND r.idempotency_key = ? AND r.serial = ? AND r.epc = ? AND r.created_at > ?`,
+      TAGGING_SQL.request,
     );
-    this.tagOrigin = db.prepare<[number], TagOrigin>(
-      `SELECT l.response AS response, l.mode AS mode, l.station AS station, us.name AS linked_by,
-              l.retag_reason AS retag_reason, r.epc AS replaced_epc
-         FROM tags t LEFT JOIN tag_links l ON l.tag_id = t.id
-         LEFT JOIN users us ON us.id = COALESCE(l.user_id, t.linked_by_user_id)
-         LEFT JOIN tags r ON r.id = l.replaced_tag_id
-        WHERE t.id = ? ORDER BY l.id DESC LIMIT 1`,
-    );
+    this.tagOrigin = db.prepare<[number], TagOrigin>(TAGGING_SQL.tagOrigin);
     this.tagByEpc = db.prepare<[string], { status: string; unit_id: number; company_id: number; serial: string }>(
       `SELECT t.status AS status, t.unit_id AS unit_id, u.company_id AS company_id, u.serial AS serial
          FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.epc = ?`,
