@@ -23,7 +23,6 @@ export const IDEMPOTENCY_WINDOW_MS = 24 * 3_600_000;
 /** How long a resolved serial lends its product to the next blank-tag EPC of the same session. */
 export const RESOLUTION_TTL_MS = 3_600_000;
 
-
 export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
 export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
 
