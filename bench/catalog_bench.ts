@@ -1,14 +1,17 @@
-// The catalogue under load. 1. `find` in process over a generated catalogue of a million units:
-// p50/p95 per kind of fragment. 2. Tag links per second through HTTP against the server as its own
-// process on 127.0.0.1, with idempotent repeats mixed in, then a check that nothing was linked twice.
-// Prints figures; asserts nothing. `npx tsx bench/catalog_bench.ts`.
+// The catalogue under load. 1. `find` and the dashboard in process over a generated catalogue of a
+// million units: p50/p95 per kind of fragment, long phrases among them, and of the dashboard.
+// 2. Tag links per second through HTTP against the server as its own process on 127.0.0.1, with
+// repeats mixed in, then a check that nothing was linked twice. Prints figures with their goals;
+// asserts nothing. `npx tsx bench/catalog_bench.ts`.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
+import { Dashboard } from '../server/src/catalog/dashboard';
 import { CatalogSearch } from '../server/src/catalog/find';
 import { openDatabase } from '../server/src/db';
 import { seedDemo } from '../server/src/seed';
@@ -19,11 +22,23 @@ const UNITS = Number(process.env.BENCH_CATALOG_UNITS ?? 1_000_000);
 const PRODUCTS = 1_000;
 const QUERIES = Number(process.env.BENCH_FIND_QUERIES ?? 400);
 const LINKS = Number(process.env.BENCH_LINKS ?? 20_000);
-/** One request in this many is a repeat of an earlier link (same key, same body). */
+/** One request in this many is a repeat of an earlier link (every other one the same body, else another key and mode). */
 const REPLAY_EVERY = 5;
 const CONCURRENCY = Number(process.env.BENCH_LINK_CONCURRENCY ?? 16);
 const LINK_TIME_LIMIT_MS = 120_000;
 const PASSWORD = 'bench-password-1';
+/** Goals: find and the dashboard p95 in process, new links per second through HTTP. */
+const FIND_GOAL_MS = 20;
+const DASHBOARD_GOAL_MS = 20;
+const LINKS_GOAL_PER_S = 2_000;
+/** Tags are linked one every 864 ms back from now: 100,000 a day, the last ~9 days of a million. */
+const LINK_SPACING_MS = 864;
+const TIME_ZONE = 'Europe/Stockholm';
+/** A kind whose calls take seconds stops after this long, with the calls made so far. */
+const TIMED_BUDGET_MS = 30_000;
+
+ /** The bench's "now": 15:00 in Stockholm, so the day so far holds 15 hours of links. */
+const NOW = Date.UTC(2025, 5, 12, 13, 0, 0);
 
 const FAMILIES = ['LAP', 'MON', 'SCN', 'PRN', 'DCK', 'TAB', 'UPS', 'SW', 'HDS', 'KBD'];
 
@@ -42,46 +57,81 @@ function random(seed: number): () => number {
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
-function benchFind(): void {
-  const dir = mkdtempSync(join(tmpdir(), 'parvello-catalog-bench-'));
-  const db = openDatabase(join(dir, 'catalog.sqlite'));
-  try {
-    // The generator's own writes need no durability.
-    db.pragma('synchronous = OFF');
-    const started = performance.now();
-    db.exec(`
-      INSERT INTO companies (id, name) VALUES (1, 'Bench'), (2, 'Neighbour');
-      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North'), (3, 2, 'Theirs');
-    `);
-    const insertProduct = db.prepare('INSERT INTO products (id, company_id, sku, name) VALUES (?, 1, ?, ?)');
-    db.transaction(() => {
-      for (let p = 1; p <= PRODUCTS; p++) {
-        const family = FAMILIES[p % FAMILIES.length]!;
-        insertProduct.run(p, `${family}-${String(p).padStart(4, '0')}-${hex(p * 7919, 3).slice(-2)}`, `${family} model ${p}`);
-      }
-    })();
-    // Units and tags in SQL, so the triggers (search index, counters) do the rest as they would.
-    // Serial: family prefix, year-month, six digits; 80 % tagged with an SGTIN-like EPC.
-    db.exec(`
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${UNITS})
-      INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status)
-      SELECT i, 1, (i % ${PRODUCTS}) + 1,
-             substr('LAP1MON2SCN2PRNTDCKUTABRUPS1SW24HDS1KBD1', ((i % ${PRODUCTS} + 1) % 10) * 4 + 1, 4)
-               || '-' || printf('%02d%02d', 20 + (i % 6), 1 + (i % 12)) || '-' || printf('%06d', i),
-             1 + (i % 2), CASE WHEN i % 17 = 0 THEN 'sold' ELSE 'in_stock' END
-        FROM n;
-      INSERT INTO tags (unit_id, epc, status, linked_at)
-      SELECT id, '3034257BF4' || printf('%04X', product_id) || printf('%010X', id * 2654435761 % 1099511627776),
-             'active', id
-        FROM units WHERE id % 5 <> 0;
-    `);
-    const seconds = ((performance.now() - started) / 1000).toFixed(0);
-    const counts = db.prepare('SELECT serials, tagged FROM catalog_counts WHERE company_id = 1').get() as {
-      serials: number;
-      tagged: number;
-    };
-    console.log(`catalogue: ${counts.serials} units, ${counts.tagged} tagged, ${PRODUCTS} products (generated in ${seconds} s)`);
+/** Runs fn 20 times to warm up, then times up to `runs` calls; prints p50, p95 and max against the goal. */
+function timed(label: string, runs: number, fn: (i: number) => unknown, goalMs: number, extra = ''): number[] {
+  // Calls 0-19 warm up; the timed ones are 20 onwards.
+  for (let i = 0; i < 20; i++) fn(i);
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 20; i < 20 + runs && performance.now() - started < TIMED_BUDGET_MS; i++) {
+    const t = performance.now();
+    fn(i);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const p95 = percentile(times, 95);
+  console.log(
+    `${label}: p50 ${percentile(times, 50).toFixed(2)} ms · p95 ${p95.toFixed(2)} ms · ` +
+      `max ${percentile(times, 100).toFixed(2)} ms${extra}, ${times.length} calls (goal p95 ≤ ${goalMs} ms: ${p95 <= goalMs ? 'met' : 'MISSED'})`,
+  );
+  return times;
+}
 
+/** Fills an empty database with the bench's company: products, a million units, their tags. */
+function generateCatalogue(db: Database.Database): void {
+  // The generator's own writes need no durability.
+  db.pragma('synchronous = OFF');
+  const started = performance.now();
+  db.exec(`
+    INSERT INTO companies (id, name) VALUES (1, 'Bench'), (2, 'Neighbour');
+    INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North'), (3, 2, 'Theirs');
+  `);
+  const insertProduct = db.prepare('INSERT INTO products (id, company_id, sku, name) VALUES (?, 1, ?, ?)');
+  db.transaction(() => {
+    for (let p = 1; p <= PRODUCTS; p++) {
+      const family = FAMILIES[p % FAMILIES.length]!;
+      insertProduct.run(p, `${family}-${String(p).padStart(4, '0')}-${hex(p * 7919, 3).slice(-2)}`, `${family} model ${p}`);
+    }
+  })();
+  // Units and tags in SQL, so the triggers (search index, counters) do the rest as they would.
+  // Serial: family prefix, year-month, six digits; 80 % tagged with an SGTIN-like EPC, linked
+  // newest first from now back; one tagged unit in 50 was re-tagged (half a second before its
+  // current tag's link) and keeps its retired tag.
+  db.exec(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${UNITS})
+    INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status)
+    SELECT i, 1, (i % ${PRODUCTS}) + 1,
+           substr('LAP1MON2SCN2PRNTDCKUTABRUPS1SW24HDS1KBD1', ((i % ${PRODUCTS} + 1) % 10) * 4 + 1, 4)
+             || '-' || printf('%02d%02d', 20 + (i % 6), 1 + (i % 12)) || '-' || printf('%06d', i),
+           1 + (i % 2), CASE WHEN i % 17 = 0 THEN 'sold' ELSE 'in_stock' END
+      FROM n;
+    INSERT INTO tags (unit_id, epc, status, linked_at)
+    SELECT id, '3034257BF4' || printf('%04X', product_id) || printf('%010X', id * 2654435761 % 1099511627776),
+           'active', ${NOW} - id * ${LINK_SPACING_MS}
+      FROM units WHERE id % 5 <> 0;
+    INSERT INTO tags (unit_id, epc, status, linked_at, retired_at)
+    SELECT id, 'E2801160' || printf('%016X', id), 'retired', ${NOW} - id * ${LINK_SPACING_MS} - 500,
+           ${NOW} - id * ${LINK_SPACING_MS}
+      FROM units WHERE id % 5 <> 0 AND id % 50 = 1;
+  `);
+  const seconds = ((performance.now() - started) / 1000).toFixed(0);
+  const counts = db.prepare('SELECT serials, tagged FROM catalog_counts WHERE company_id = 1').get() as {
+    serials: number;
+    tagged: number;
+  };
+  console.log(`catalogue: ${counts.serials} units, ${counts.tagged} tagged, ${PRODUCTS} products (generated in ${seconds} s)`);
+}
+
+function benchCatalogue(): void {
+  // BENCH_CATALOG_KEEP=file keeps the generated catalogue there and reuses it on the next run.
+  const keep = process.env.BENCH_CATALOG_KEEP;
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-catalog-bench-'));
+  const path = keep ?? join(dir, 'catalog.sqlite');
+  const fresh = !existsSync(path);
+  const db = openDatabase(path);
+  try {
+    if (fresh) generateCatalogue(db);
+    else console.log(`catalogue: reused ${path}`);
     const search = new CatalogSearch(db);
     const next = random(42);
     const unitAt = db.prepare<[number], { serial: string; sku: string; epc: string | null }>(
@@ -89,6 +139,12 @@ function benchFind(): void {
        LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active' WHERE u.id = ?`,
     );
     const pick = () => unitAt.get(1 + Math.floor(next() * UNITS))!;
+    const epcStart = () => {
+      for (;;) {
+        const epc = pick().epc;
+        if (epc !== null) return epc.slice(0, 10 + Math.floor(next() * 4));
+      }
+    };
     const kinds: { kind: string; fragment: () => string }[] = [
       // "MON-03": a family and the start of a model number.
       { kind: 'SKU prefix', fragment: () => pick().sku.slice(0, 6) },
@@ -112,24 +168,73 @@ function benchFind(): void {
       },
       { kind: 'whole serial', fragment: () => pick().serial },
       { kind: 'two characters', fragment: () => pick().serial.slice(0, 2) },
+      // Pasted text: serials one after another, cut at the longest query the route takes.
+      {
+        kind: 'long phrase of serials (100 characters)',
+        fragment: () => {
+          let text = '';
+          while (text.length < 100) text += `${pick().serial} `;
+          return text.slice(0, 100);
+        },
+      },
+      // A serial's start over and over: a product family and a month, in many serials.
+      {
+        kind: 'long phrase, a serial start over and over (100 characters)',
+        fragment: () => `${pick().serial.slice(0, 10)}`.repeat(10),
+      },
+      // The commonest trigrams there are, 98 times: each is in tens of thousands of serials and EPCs.
+      {
+        kind: 'long phrase, one digit over and over (100 characters)',
+        fragment: () => String(Math.floor(next() * 10)).repeat(100),
+      },
+      // Every tag's company prefix over and over, as long as the route takes and as long as an EPC.
+      {
+        kind: 'long phrase, an EPC start over and over (100 characters)',
+        fragment: () => epcStart().repeat(10).slice(0, 100),
+      },
+      {
+        kind: 'long phrase, an EPC start over and over (24 characters)',
+        fragment: () => epcStart().repeat(3).slice(0, 24),
+      },
+      { kind: 'whole EPC', fragment: () => {
+          for (;;) {
+            const epc = pick().epc;
+            if (epc !== null) return epc;
+          }
+        },
+      },
     ];
     for (const { kind, fragment } of kinds) {
-      const queries = Array.from({ length: QUERIES }, fragment);
-      for (const q of queries.slice(0, 20)) search.find(1, q);
-      const times: number[] = [];
+      const queries = Array.from({ length: QUERIES + 20 }, fragment);
       let hits = 0;
-      for (const q of queries) {
-        const t = performance.now();
-        hits += search.find(1, q).results.length;
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      console.log(
-        `find, ${kind.padEnd(15)} (e.g. "${queries[0]}"): p50 ${percentile(times, 50).toFixed(2)} ms · ` +
-          `p95 ${percentile(times, 95).toFixed(2)} ms · max ${percentile(times, 100).toFixed(2)} ms · ` +
-          `${(hits / queries.length).toFixed(1)} results on average, ${queries.length} queries`,
+      const sample = queries[20]!;
+      timed(
+        `find, ${kind} (e.g. "${sample.length > 40 ? `${sample.slice(0, 37)}…` : sample}")`,
+        QUERIES,
+        (i) => {
+          const found = search.find(1, queries[i]!).results.length;
+          if (i >= 20) hits += found;
+        },
+        FIND_GOAL_MS,
       );
+      console.log(`  ${(hits / QUERIES).toFixed(1)} results on average`);
     }
+
+    // The dashboard as the route calls it, at the bench's "now" in the company's zone.
+    const dashboard = new Dashboard(db, { now: () => NOW, timeZone: TIME_ZONE });
+    const stats = dashboard.stats(1);
+    const recentSerials = new Set(stats.recent.map((r) => r.serial));
+    const retiredInRecent = stats.recent.filter(
+      (r) => db.prepare<[string], { status: string }>('SELECT status FROM tags WHERE epc = ?').get(r.epc)?.status !== 'active',
+    ).length;
+    timed(
+      'dashboard',
+      QUERIES,
+      () => dashboard.stats(1),
+      DASHBOARD_GOAL_MS,
+      ` · ${stats.tagged_today} tagged today, ${stats.recent.length} recent (${retiredInRecent} with a retired tag, ` +
+        `${stats.recent.length - recentSerials.size} serials twice)`,
+    );
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -138,6 +243,8 @@ function benchFind(): void {
 
 interface LinkCase {
   body: string;
+  /** The same link asked for again another way: another key and mode (the serial carries the EPC by then). */
+  again: string;
   serial: string;
 }
 
@@ -193,9 +300,12 @@ async function benchLinks(): Promise<void> {
     const cases: LinkCase[] = Array.from({ length: LINKS }, (_, i) => {
       const serial = `BENCH-${String(i).padStart(6, '0')}`;
       const epc = `E28011606000020${hex(i, 9)}`;
+      // One link in 50 shares its key with the one before, as two pairs whose 32-bit keys collide.
+      const key = i % 50 === 49 ? `bench-${i - 1}` : `bench-${i}`;
       return {
         serial,
-        body: JSON.stringify({ serial, epc, mode: 'read_link', station: 'C-72', idempotency_key: `bench-${i}`, }),
+        body: JSON.stringify({ serial, epc, mode: 'read_link', station: 'C-72', idempotency_key: key }),
+        again: JSON.stringify({ serial, epc, mode: 'write_link', station: 'C-72', idempotency_key: `again-${i}` }),
       };
     });
     const firstAnswers = new Map<string, string>();
@@ -234,7 +344,7 @@ async function benchLinks(): Promise<void> {
           const done = cases[Math.floor(Math.random() * Math.min(nextCase, cases.length))]!;
           const earlier = firstAnswers.get(done.serial);
           if (earlier === undefined) continue;
-          const reply = await post(done.body);
+          const reply = await post(replays % 2 === 0 ? done.body : done.again);
           replays += 1;
           if (reply.status !== 201 || reply.text !== earlier) replayMismatches += 1;
           continue;
@@ -270,7 +380,9 @@ async function benchLinks(): Promise<void> {
         `${((newLinks + replays) / seconds).toFixed(0)} requests/s with ${replays} repeats mixed in; ` +
         `${newLinks} links in ${seconds.toFixed(1)} s, ${failures} refused, ${replayMismatches} repeats answered differently; ` +
         `in the database ${linkRows} link rows, ${doubled} units linked more than once ` +
-        `(the client used ${((clientCpuMs / 1000 / seconds) * 100).toFixed(0)} % of a core)`,
+        `(the client used ${((clientCpuMs / 1000 / seconds) * 100).toFixed(0)} % of a core) ` +
+        `(goal ≥ ${LINKS_GOAL_PER_S} new links/s, none twice, every repeat answered alike: ` +
+        `${newLinks / seconds >= LINKS_GOAL_PER_S && doubled === 0 && replayMismatches === 0 && failures === 0 ? 'met' : 'MISSED'})`,
     );
   } finally {
     child.kill('SIGTERM');
@@ -279,5 +391,5 @@ async function benchLinks(): Promise<void> {
   }
 }
 
-benchFind();
+benchCatalogue();
 await benchLinks();

@@ -1,4 +1,4 @@
-import type { DashboardJson } from '../src/catalog/dashboard';
+import { DASHBOARD_SQL, type DashboardJson } from '../src/catalog/dashboard';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import { json, tokenFor, useTestServer } from './helpers';
 
@@ -91,6 +91,23 @@ describe('dashboard', () => {
     expect(after.tagged_today).toBe(1);
     expect(after.tagged).toBe(before.tagged + 1);
     expect(after.recent[0]).toMatchObject({ serial: DEMO_TAGGING.untagged[3], epc: 'E2801160600002000000F005' });
+    // Once, with its current tag: the retired one is no longer on the item.
+    expect(after.recent.filter((r) => r.serial === DEMO_TAGGING.untagged[3])).toHaveLength(1);
+    expect(new Set(after.recent.map((r) => r.serial)).size).toBe(after.recent.length);
+  });
+
+  it("counts a re-tag today of a serial first tagged on another day", async () => {
+    const db = server.current.app.db;
+    at('2025-03-21T08:00:00.000Z');
+    db.prepare(
+      "INSERT INTO units (company_id, product_id, serial, warehouse_id) VALUES (1, 1, 'DASH-OLD', (SELECT id FROM warehouses WHERE company_id = 1 LIMIT 1))",
+    ).run();
+    db.prepare(
+      "INSERT INTO tags (unit_id, epc, status, linked_at) VALUES ((SELECT id FROM units WHERE serial = 'DASH-OLD'), 'E2801160600002000000F006', 'active', ?)",
+    ).run(Date.parse('2025-03-20T08:00:00.000Z'));
+    expect((await dashboard()).tagged_today).toBe(0);
+    await link('DASH-OLD', 'E2801160600002000000F007', 'C-72 re-tag');
+    expect(await dashboard()).toMatchObject({ tagged_today: 1, recent: expect.arrayContaining([expect.objectContaining({ serial: 'DASH-OLD', epc: 'E2801160600002000000F007' })]) as unknown });
   });
 
   it.each([
@@ -110,5 +127,19 @@ describe('dashboard', () => {
   it('needs a signed-in user', async () => {
     const reply = await server.current.app.inject({ method: 'GET', url: '/api/v1/dashboard' });
     expect(reply.statusCode).toBe(401);
+  });
+
+  it.each(Object.entries(DASHBOARD_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = server.current.app.db;
+    const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
+    // Scans of the big tables, and walks over all of a company's units or tags, grow with the catalogue.
+    // (A company's warehouses are a handful: counting them by company is fine.)
+    const wholeTable = (step: string) =>
+      /^SCAN (units|tags|active_tags|tag_links|products|u|t|a|p)\b/.test(step) ||
+      /^(SEARCH|SCAN) (units|tags|u|t)\b.*INDEX \w+ \(company_id=\?\)$/.test(step);
+    expect(plan.filter(wholeTable)).toEqual([]);
+    // No sorting of a company's tags: the newest come straight off the index.
+    expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
-import { FIND_PAGE, FIND_SQL, type FindRow } from '../src/catalog/find';
+import { FIND_PAGE, FIND_SQL, TRIGRAM_WINDOW, WIDE_WINDOW_ROWS, trigramWindows, type FindRow } from '../src/catalog/find';
 import { json, tokenFor, useTestServer } from './helpers';
 
 const server = useTestServer();
@@ -44,6 +44,13 @@ beforeAll(async () => {
     Array.from({ length: 120 }, (_, i) => `BULK-${String(i).padStart(4, '0')}`),
     'BULK-ITEM',
   );
+  // More units than even a wide window may pick, all holding the same repeated text: every window
+  // of a fragment of that text alone is too common, so such a fragment goes to the index whole.
+  addUnits(
+    Array.from({ length: WIDE_WINDOW_ROWS + 6 }, (_, i) => `REPEAT-XYZXYZXYZXYZ-${String(i).padStart(4, '0')}`),
+    'REPEAT-ITEM',
+  );
+  addUnits(['ÅÄÖ-LÅNG-SERIE-0001'], 'NORDIC-ITEM');
   db.prepare("INSERT INTO companies (id, name) VALUES (2, 'Other Co.')").run();
   addUnits(['OTHER-0001', 'LP14-2403-0117'], 'OTHER-SKU', 2);
 });
@@ -60,6 +67,40 @@ describe('find', () => {
     { kind: 'a whole EPC', q: DEMO_REPLACEMENT_EPC, want: ['LP14-2403-0117'] },
   ])('by $kind', async ({ q, want }) => {
     expect((await serials(q)).sort()).toEqual(want);
+  });
+
+  it.each([
+    // The shortest fragment the trigram index takes, from inside a serial (no prefix of any serial).
+    { kind: 'three characters from inside a serial', q: '117', want: ['BULK-0117', 'LP14-2403-0117', 'REPEAT-XYZXYZXYZXYZ-0117'] },
+    { kind: 'a long fragment, in lower case', q: 'xyzxyzxyzxyz-0007', want: ['REPEAT-XYZXYZXYZXYZ-0007'] },
+    { kind: 'a long fragment that no serial holds whole', q: 'LP14-2403-0117-X', want: [] },
+    // Its last six characters pick one serial, which does not hold the rest.
+    { kind: 'a long fragment whose end alone matches', q: 'nope-xyzxyz-0007', want: [] },
+    { kind: 'a long fragment whose every window is common, held by none', q: 'XYZXYZXYZXYZXYZ', want: [] },
+    { kind: 'a long fragment with letters beyond ASCII, in lower case', q: 'åäö-lång-serie', want: ['ÅÄÖ-LÅNG-SERIE-0001'] },
+  ])('finds $kind', async ({ q, want }) => {
+    expect((await serials(q)).sort()).toEqual(want);
+  });
+
+  it.each([
+    // "XYZ-00" picks a hundred serials: too many at first, checked on the second round.
+    { kind: 'some window picks a few hundred serials', q: 'XYZXYZXYZ-00' },
+    { kind: 'every window picks over a thousand serials', q: 'ZXYZXYZXYZ-' },
+  ])('finds a long fragment in every serial that holds it when $kind', async ({ q }) => {
+    const reply = json(await find(q.toLowerCase())) as FindReply;
+    expect(reply.results).toHaveLength(FIND_PAGE);
+    expect(reply.more).toBe(true);
+    expect(reply.results.every((r) => r.serial.includes(q))).toBe(true);
+  });
+
+  it.each([
+    { fragment: 'ABCDEFGHIJKLM', windows: ['HIJKLM', 'CDEFGH', 'ABCDEF'] },
+    // Every fifth character, overlapping by one, and the start.
+    { fragment: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', windows: ['UVWXYZ', 'PQRSTU', 'KLMNOP', 'FGHIJK', 'ABCDEF'] },
+    // Repeats of one text give each distinct window once.
+    { fragment: '0'.repeat(100), windows: ['0'.repeat(TRIGRAM_WINDOW)] },
+  ])('tries the windows of $fragment from the end', ({ fragment, windows }) => {
+    expect(trigramWindows(fragment)).toEqual(windows);
   });
 
   it('answers with the fields the app shows', async () => {

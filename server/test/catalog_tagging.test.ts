@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import { decodeSgtin96, encodeSgtin96 } from '../src/catalog/epc';
-import { IDEMPOTENCY_WINDOW_MS, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
+import { IDEMPOTENCY_WINDOW_MS, TAGGING_SQL, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -58,14 +58,24 @@ function linksOf(serial: string): number {
   return row?.n ?? 0;
 }
 
-/** Adds an untagged unit to the demo company's first product and returns its serial. */
-function untaggedUnit(serial: string): string {
+/** Adds an untagged unit to one of the demo company's products (the first by default) and returns its serial. */
+function untaggedUnit(serial: string, productId = 1): string {
   server.current.app.db
     .prepare(
-      "INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, 1, ?, (SELECT id FROM warehouses WHERE name = 'Showroom'), 'in_stock')",
+      "INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, (SELECT id FROM warehouses WHERE name = 'Showroom'), 'in_stock')",
     )
-    .run(serial);
+    .run(productId, serial);
   return serial;
+}
+
+/** The 32-bit FNV-1a key the app sends for a serial and EPC (api_client.ts), for fixtures that need one. */
+function appKey(serial: string, epc: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(`${serial}|${epc}`)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16);
 }
 
 function expectRefusal(reply: LightMyRequestResponse, status: number, field: string) {
@@ -202,6 +212,42 @@ describe('next-epc', () => {
     expect(issued).toHaveLength(21);
   });
 
+  it('follows the session: two handhelds of one user each get the product of their own serial', async () => {
+    const app = server.current.app;
+    const first = await tokenFor(app, DEMO_EMAIL.operator);
+    const second = await tokenFor(app, DEMO_EMAIL.operator);
+    const as = (token: string, url: string, payload?: unknown) =>
+      app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload: payload as string } : {}) });
+    const a = untaggedUnit('SESSION-A', 1);
+    const b = untaggedUnit('SESSION-B', 2);
+    // Interleaved as on two handhelds: each resolves, then each asks for its EPC.
+    expect((await as(first, '/api/v1/tagging/resolve-serial', { serial: a })).statusCode).toBe(200);
+    expect((await as(second, '/api/v1/tagging/resolve-serial', { serial: b })).statusCode).toBe(200);
+    const epcA = (json(await as(first, '/api/v1/tagging/next-epc')) as { epc: string }).epc;
+    const epcB = (json(await as(second, '/api/v1/tagging/next-epc')) as { epc: string }).epc;
+    expect([decodeSgtin96(epcA)?.itemReference, decodeSgtin96(epcB)?.itemReference]).toEqual([1, 2]);
+
+    // Each EPC links to its own serial, not to the other one.
+    const crossed = await as(first, '/api/v1/tagging/link', linkBody(b, epcA, { mode: 'write_link' }));
+    expect(expectRefusal(crossed, 409, 'epc')).toMatch(/^This EPC was issued for another product/);
+    expect(linksOf(b)).toBe(0);
+    expect((await as(first, '/api/v1/tagging/link', linkBody(a, epcA, { mode: 'write_link' }))).statusCode).toBe(201);
+    expect((await as(second, '/api/v1/tagging/link', linkBody(b, epcB, { mode: 'write_link' }))).statusCode).toBe(201);
+  });
+
+  it.each([
+    { case: 'an EPC issued for no product (item reference 0)', epc: encodeSgtin96({ filter: 1, companyPrefix: '0614141', itemReference: 0, serial: 900_001 }), mode: 'write_link', status: 201 },
+    { case: 'an SGTIN of another product read from the tag', epc: encodeSgtin96({ filter: 1, companyPrefix: '0614141', itemReference: 2, serial: 900_002 }), mode: 'read_link', status: 201 },
+    { case: 'an SGTIN of another product written', epc: encodeSgtin96({ filter: 1, companyPrefix: '0614141', itemReference: 2, serial: 900_003 }), mode: 'write_link', status: 409 },
+    { case: 'an SGTIN of another product under another prefix, written', epc: encodeSgtin96({ filter: 1, companyPrefix: '123456', itemReference: 2, serial: 900_004 }), mode: 'write_link', status: 409 },
+    { case: 'an EPC that is not an SGTIN-96, written', epc: 'E2801160600002000000F00D', mode: 'write_link', status: 201 },
+  ])('checks the product of $case', async ({ epc, mode, status }) => {
+    const serial = untaggedUnit(`PRODUCT-CHECK-${epc.slice(-6)}`, 1);
+    const reply = await link(linkBody(serial, epc, { mode }));
+    expect(reply.statusCode, reply.body).toBe(status);
+    expect(linksOf(serial)).toBe(status === 201 ? 1 : 0);
+  });
+
   it('needs a signed-in user', async () => {
     expect((await post('/api/v1/tagging/next-epc', undefined, null)).statusCode).toBe(401);
   });
@@ -210,6 +256,7 @@ describe('next-epc', () => {
 describe('link', () => {
   it('links a tag, upper-cased, and records who, where and when', async () => {
     const serial = untaggedUnit('LINK-0001');
+    await resolve(serial);
     const epc = await nextEpc();
     const reply = await link(linkBody(serial.toLowerCase(), epc.toLowerCase(), { mode: 'write_link' }));
     expect(reply.statusCode, reply.body).toBe(201);
@@ -234,20 +281,62 @@ describe('link', () => {
     expect((json(await resolve(serial)) as ResolveJson).active_tag?.epc).toBe(epc);
   });
 
-  it('answers a repeat of the same request as the first time, without a second link', async () => {
+  it('answers a repeat of a link that stands as the first time, whatever its mode, key and spelling', async () => {
     const serial = untaggedUnit('LINK-0002');
     const body = linkBody(serial, 'E2801160600002000000A001');
     const first = await link(body);
     expect(first.statusCode).toBe(201);
     server.current.clock.advance(60_000);
-    const again = await link(body);
-    expect(again.statusCode).toBe(201);
-    expect(again.body).toBe(first.body);
+    for (const repeat of [
+      body,
+      { ...body, mode: 'write_link', idempotency_key: 'another-key' },
+      { ...body, serial: ` ${serial.toLowerCase()} `, epc: body.epc.toLowerCase(), station: 'C-72 #2' },
+    ]) {
+      const again = await link(repeat);
+      expect(again.statusCode, again.body).toBe(201);
+      expect(again.body).toBe(first.body);
+    }
+    // Days later, the idempotency record long gone, and from a manager: still the same link.
+    server.current.clock.advance(3 * IDEMPOTENCY_WINDOW_MS);
+    const late = await link({ ...body, idempotency_key: 'late' }, 'manager');
+    expect(late.body).toBe(first.body);
     expect(linksOf(serial)).toBe(1);
 
-    const other = await link({ ...body, epc: 'E2801160600002000000A002' });
-    expectRefusal(other, 422, 'idempotency_key');
+    // The same key with another EPC is another link, judged on its own: the serial is tagged now.
+    expectRefusal(await link({ ...body, epc: 'E2801160600002000000A002' }), 403, 'serial');
     expect(linksOf(serial)).toBe(1);
+  });
+
+  it('answers a repeat of a tag put on in other ways from the records', async () => {
+    const db = server.current.app.db;
+    const serial = untaggedUnit('LINK-0008');
+    db.prepare(
+      "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES ((SELECT id FROM units WHERE serial = ?), 'E2801160600002000000A008', 'active', 0, (SELECT id FROM users WHERE email = ?))",
+    ).run(serial, DEMO_EMAIL.manager);
+    const reply = await link(linkBody(serial, 'E2801160600002000000A008'));
+    expect(reply.statusCode, reply.body).toBe(201);
+    expect(json(reply)).toMatchObject({ serial, epc: 'E2801160600002000000A008', linked_at: new Date(0).toISOString(), linked_by: 'Nils Ekholm', retagged: false });
+    expect(linksOf(serial)).toBe(0);
+  });
+
+  it('links two pairs whose app keys collide each on their own, and replays each for its own pair', async () => {
+    // Found by a birthday search over serials "CL-nnnnnnn" with EPCs numbered alike.
+    const pairs = [
+      { serial: untaggedUnit('CL-0069900'), epc: 'E2801160600002000001110C' },
+      { serial: untaggedUnit('CL-0088575'), epc: 'E280116060000200000159FF' },
+    ];
+    const key = appKey(pairs[0]!.serial, pairs[0]!.epc);
+    expect(appKey(pairs[1]!.serial, pairs[1]!.epc)).toBe(key);
+    const bodies = pairs.map(({ serial, epc }) => ({ ...linkBody(serial, epc), idempotency_key: key }));
+    const firsts = [];
+    for (const body of bodies) {
+      const reply = await link(body);
+      expect(reply.statusCode, reply.body).toBe(201);
+      expect(json(reply)).toMatchObject({ serial: body.serial, epc: body.epc });
+      firsts.push(reply.body);
+    }
+    for (const [i, body] of bodies.entries()) expect((await link(body)).body).toBe(firsts[i]);
+    expect(pairs.map(({ serial }) => linksOf(serial))).toEqual([1, 1]);
   });
 
   it('makes one link of simultaneous repeats', async () => {
@@ -268,13 +357,25 @@ describe('link', () => {
     expect(linksOf(serial)).toBe(1);
   });
 
-  it('forgets a key after its window, so a later request is judged afresh', async () => {
+  it('replays a key for 24 hours after a re-tag, then judges the request afresh', async () => {
     const serial = untaggedUnit('LINK-0005');
     const body = linkBody(serial, 'E2801160600002000000A005');
-    expect((await link(body)).statusCode).toBe(201);
-    server.current.clock.advance(IDEMPOTENCY_WINDOW_MS + 1);
-    expectRefusal(await link(body), 409, 'epc');
-    expect(linksOf(serial)).toBe(1);
+    const first = await link(body, 'manager');
+    expect(first.statusCode).toBe(201);
+    const linkedAt = server.current.clock.now;
+    expect((await link(linkBody(serial, 'E2801160600002000000A015', { retag_reason: 'C-72 re-tag' }), 'manager')).statusCode).toBe(201);
+
+    // A late retry of the first link, its tag retired by the re-tag since.
+    server.current.clock.now = linkedAt + 23 * 3_600_000 + 59 * 60_000 + 59_999;
+    const retry = await link(body, 'manager');
+    expect(retry.statusCode).toBe(201);
+    expect(retry.body).toBe(first.body);
+    server.current.clock.now = linkedAt + 24 * 3_600_000;
+    expectRefusal(await link(body, 'manager'), 409, 'retag_reason');
+    expect(linksOf(serial)).toBe(2);
+    // Pruned at the next link a minute on (pruning runs once a minute at most).
+    server.current.clock.advance(60_000);
+    await link(body, 'manager');
     const kept = server.current.app.db.prepare('SELECT COUNT(*) AS n FROM link_requests WHERE idempotency_key = ?');
     expect(kept.get(body.idempotency_key)).toEqual({ n: 0 });
   });
@@ -352,5 +453,17 @@ describe('link', () => {
 
   it('needs a signed-in user', async () => {
     expect((await post('/api/v1/tagging/link', linkBody('X', 'E2801160600002000000E001'), null)).statusCode).toBe(401);
+  });
+});
+
+describe('the statements of repeats and sessions', () => {
+  it.each(Object.entries(TAGGING_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = server.current.app.db;
+    const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => '1');
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
+    const wholeTable = (step: string) =>
+      /^SCAN (units|tags|tag_links|link_requests|tagging_resolutions|users|[turl]|us)\b/.test(step) ||
+      /INDEX \w+ \(company_id=\?\)$/.test(step);
+    expect(plan.filter(wholeTable)).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
 // SGTIN-96 EPCs: what the server writes to blank tags. The layout is in server/README.md.
 
+/** EPC memory is read in 16-bit words: 2 to 16 words (32 to 256 bits) as hex digits. */
+export const EPC_MIN_DIGITS = 8;
+export const EPC_MAX_DIGITS = 64;
+
 /** The EPC header of an SGTIN-96. */
 export const SGTIN96_HEADER = 0x30;
 

@@ -3,12 +3,32 @@
 // index seeks (NOCASE indexes on serial and SKU, the EPC index); substrings go through the trigram
 // indexes of schema.ts. No query reads the whole catalogue.
 import type Database from 'better-sqlite3';
+import { EPC_MAX_DIGITS } from './epc';
 
 /** Results per search; a longer list helps nobody on a handheld, so the user types more instead. */
 export const FIND_PAGE = 50;
 
 /** The trigram index cannot answer fragments shorter than this; they get exact and prefix matches only. */
 export const TRIGRAM_MIN = 3;
+
+/**
+ * Fragments longer than this are not asked of a trigram index whole: a phrase costs each of its
+ * trigrams on every row that holds them all, so 100 characters of common trigrams ("0000…", an EPC
+ * prefix over and over) took 60-80 ms on a million units. A window of the fragment this long picks
+ * the rows, and those rows are checked for the whole fragment. Six characters (four trigrams):
+ * a window of common trigrams that never stand together costs each of them on every row, so the
+ * fewer the better, as long as a window still tells rows apart.
+ */
+export const TRIGRAM_WINDOW = 6;
+
+/**
+ * A window that picks this many rows or more is too common to check them one by one; the next one
+ * is tried. When every window is that common, they are tried again up to WIDE_WINDOW_ROWS rows
+ * (reading a common window's rows is cheap; checking a thousand rows takes about a millisecond),
+ * and only a fragment whose every window is commoner still goes to the index whole.
+ */
+export const WINDOW_ROWS = 64;
+export const WIDE_WINDOW_ROWS = 1024;
 
 /** One hit, in the reply's snake-case shape. */
 export interface FindRow {
@@ -34,6 +54,27 @@ interface Row extends FindRow {
 }
 
 type Ids = { id: number };
+
+// Windows are checked with SQLite's upper(), which folds ASCII only, where the trigram index folds
+// every letter: fragments with other characters (printable ASCII is what serials, SKUs and EPCs are
+// made of) keep the whole phrase, whose trigrams are rare.
+const ASCII = /^[ -~]*$/;
+
+/**
+ * The windows tried for a long fragment, distinct, from its end to its start: serials, SKUs and
+ * EPCs share their beginnings (a product family, a company prefix) and differ at the end, so the
+ * last characters usually pick few rows. The stride is not a divisor of the window, so a fragment
+ * that repeats a short text also gets windows across the repeats, not only the same common one.
+ */
+export function trigramWindows(fragment: string): string[] {
+  const chars = [...fragment];
+  const windows = new Set<string>();
+  for (let at = chars.length - TRIGRAM_WINDOW; at > 0; at -= TRIGRAM_WINDOW - 1) {
+    windows.add(chars.slice(at, at + TRIGRAM_WINDOW).join(''));
+  }
+  windows.add(chars.slice(0, TRIGRAM_WINDOW).join(''));
+  return [...windows];
+}
 
 /**
  * The statements of a search, by name; each one is an index seek or a trigram lookup (a test reads
@@ -69,6 +110,22 @@ export const FIND_SQL = {
     WHERE t.epc >= ? AND t.epc < ? AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
   epcContains: `SELECT u.id FROM tag_search s JOIN tags t ON t.id = s.rowid JOIN units u ON u.id = t.unit_id
     WHERE tag_search MATCH ? AND u.company_id = ? LIMIT ?`,
+  // A long fragment: the rows a window picks (any company), then those of the company that hold the
+  // whole fragment. Parameters: the window's phrase and the row limit; then the rows as JSON, the
+  // company, the fragment upper-cased and the limit. CROSS JOIN: the rows first, or the planner
+  // walks the company's units and looks each one up in the list.
+  serialWindow: 'SELECT rowid AS id FROM unit_search WHERE unit_search MATCH ? LIMIT ?',
+  serialChecked: `SELECT u.id FROM json_each(?) j CROSS JOIN units u ON u.id = j.value
+    WHERE u.company_id = ? AND instr(upper(u.serial), ?) > 0 LIMIT ?`,
+  skuWindow: 'SELECT rowid AS id FROM product_search WHERE product_search MATCH ? LIMIT ?',
+  skuChecked: `SELECT u.id
+      FROM (SELECT p.id FROM json_each(?) j CROSS JOIN products p ON p.id = j.value
+             WHERE p.company_id = ? AND instr(upper(p.sku), ?) > 0) m
+      CROSS JOIN units u ON u.product_id = m.id
+     LIMIT ?`,
+  epcWindow: 'SELECT rowid AS id FROM tag_search WHERE tag_search MATCH ? LIMIT ?',
+  epcChecked: `SELECT u.id FROM json_each(?) j CROSS JOIN tags t ON t.id = j.value CROSS JOIN units u ON u.id = t.unit_id
+    WHERE t.status = 'active' AND u.company_id = ? AND instr(t.epc, ?) > 0 LIMIT ?`,
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
            b.code AS bin, u.status AS status, t.epc AS epc
       FROM json_each(?) j
@@ -79,29 +136,63 @@ export const FIND_SQL = {
       LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active'`,
 } as const;
 
+/** The statements of one trigram index: the whole phrase, and a window with its check. */
+interface Substrings {
+  phrase: Database.Statement<[string, number, number], Ids>;
+  window: Database.Statement<[string, number], Ids>;
+  checked: Database.Statement<[string, number, string, number], Ids>;
+}
+
 export class CatalogSearch {
   private readonly serialExact;
   private readonly serialPrefix;
-  private readonly serialContains;
   private readonly skuExact;
   private readonly skuPrefix;
-  private readonly skuContains;
   private readonly epcExact;
   private readonly epcPrefix;
-  private readonly epcContains;
   private readonly details;
+  private readonly serials: Substrings;
+  private readonly skus: Substrings;
+  private readonly epcs: Substrings;
 
   constructor(db: Database.Database) {
     this.serialExact = db.prepare<[number, string, number], Ids>(FIND_SQL.serialExact);
     this.serialPrefix = db.prepare<[number, string, string, number], Ids>(FIND_SQL.serialPrefix);
-    this.serialContains = db.prepare<[string, number, number], Ids>(FIND_SQL.serialContains);
     this.skuExact = db.prepare<[number, string, number], Ids>(FIND_SQL.skuExact);
     this.skuPrefix = db.prepare<[number, string, string, number], Ids>(FIND_SQL.skuPrefix);
-    this.skuContains = db.prepare<[string, number, number], Ids>(FIND_SQL.skuContains);
     this.epcExact = db.prepare<[string, number], Ids>(FIND_SQL.epcExact);
     this.epcPrefix = db.prepare<[string, string, number, number], Ids>(FIND_SQL.epcPrefix);
-    this.epcContains = db.prepare<[string, number, number], Ids>(FIND_SQL.epcContains);
     this.details = db.prepare<[string], Row>(FIND_SQL.details);
+    const substrings = (phrase: string, window: string, checked: string): Substrings => ({
+      phrase: db.prepare<[string, number, number], Ids>(phrase),
+      window: db.prepare<[string, number], Ids>(window),
+      checked: db.prepare<[string, number, string, number], Ids>(checked),
+    });
+    this.serials = substrings(FIND_SQL.serialContains, FIND_SQL.serialWindow, FIND_SQL.serialChecked);
+    this.skus = substrings(FIND_SQL.skuContains, FIND_SQL.skuWindow, FIND_SQL.skuChecked);
+    this.epcs = substrings(FIND_SQL.epcContains, FIND_SQL.epcWindow, FIND_SQL.epcChecked);
+  }
+
+  /** Up to n units of the company whose serial holds the fragment (3 characters or more) anywhere, in any letter case. */
+  serialsContaining(companyId: number, fragment: string, n: number): number[] {
+    return this.contains(this.serials, companyId, fragment, n).map((row) => row.id);
+  }
+
+  /** Up to n units of the company whose text in one index holds the fragment (3 characters or more) anywhere. */
+  private contains(index: Substrings, companyId: number, fragment: string, n: number): Ids[] {
+    if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
+      const windows = trigramWindows(fragment);
+      for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
+        for (const window of windows) {
+          const rows = index.window.all(trigramPhrase(window), limit);
+          if (rows.length < limit) {
+            return index.checked.all(JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n);
+          }
+        }
+      }
+      // Every window is very common: the whole phrase, at its price.
+    }
+    return index.phrase.all(trigramPhrase(fragment), companyId, n);
   }
 
   /** Up to FIND_PAGE units of the company matching the fragment, exact first, then prefix, then the rest. */
@@ -129,26 +220,29 @@ export class CatalogSearch {
     };
     const left = () => want - taken;
 
+    // Tags hold hex digits only (links check them): any other fragment is in no EPC, and the tag
+    // index, the largest of the three, is not asked.
+    const inEpcs = epc.length <= EPC_MAX_DIGITS && /^[0-9A-F]+$/.test(epc);
+    const none: Ids[] = [];
     tier([
       this.serialExact.all(companyId, q, want),
-      this.epcExact.all(epc, companyId),
+      inEpcs ? this.epcExact.all(epc, companyId) : none,
       this.skuExact.all(companyId, q, want),
     ]);
     if (left() > 0) {
       const n = left() + FIND_PAGE;
       tier([
         this.serialPrefix.all(companyId, q, q + TOP, n),
-        this.epcPrefix.all(epc, epc + TOP, companyId, n),
+        inEpcs ? this.epcPrefix.all(epc, epc + TOP, companyId, n) : none,
         this.skuPrefix.all(companyId, q, q + TOP, n),
       ]);
     }
     if (left() > 0 && [...q].length >= TRIGRAM_MIN) {
       const n = left() + FIND_PAGE;
-      const phrase = trigramPhrase(q);
       tier([
-        this.serialContains.all(phrase, companyId, n),
-        this.epcContains.all(phrase, companyId, n),
-        this.skuContains.all(phrase, companyId, n),
+        this.contains(this.serials, companyId, q, n),
+        inEpcs ? this.contains(this.epcs, companyId, q, n) : none,
+        this.contains(this.skus, companyId, q, n),
       ]);
     }
 

@@ -2,7 +2,7 @@
 // company. Refusals with a field answer {"message", "errors": {field: [message]}}.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireUser } from '../auth/guard';
+import { requestTokenHash, requireUser } from '../auth/guard';
 import { retryWhileBusy } from '../db';
 import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
@@ -163,7 +163,9 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
     },
     async (request, reply) => {
       try {
-        const answer = await retryWhileBusy(db, () => tagging.resolve(request.user, request.body.serial));
+        const answer = await retryWhileBusy(db, () =>
+          tagging.resolve(request.user, request.body.serial, requestTokenHash(request)),
+        );
         return reply.code(answer.status === 'not_found' ? 404 : 200).send(answer);
       } catch (error) {
         return refuse(reply, error);
@@ -171,13 +173,14 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
     },
   );
 
-  // No body: the EPC's item reference comes from the serial this user last resolved.
+  // No body: the EPC's item reference comes from the serial resolved with the same token, so each
+  // handheld's EPCs name the product in its own hands.
   app.post(
     '/api/v1/tagging/next-epc',
     { schema: { response: { 200: { type: 'object', properties: { epc: { type: 'string' } } }, '4xx': refusal } } },
     async (request, reply) => {
       try {
-        return reply.send(await retryWhileBusy(db, () => tagging.nextEpc(request.user)));
+        return reply.send(await retryWhileBusy(db, () => tagging.nextEpc(request.user, requestTokenHash(request))));
       } catch (error) {
         return refuse(reply, error);
       }

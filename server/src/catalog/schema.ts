@@ -176,4 +176,80 @@ CREATE TABLE link_requests (
 CREATE INDEX link_requests_by_time ON link_requests(created_at);
 `,
   },
+  {
+    id: 'catalog_004_sessions_repeats_recent',
+    sql: `
+-- The serial a session (bearer token) last resolved: a blank-tag EPC carries that unit's product.
+-- By user it mixed up two handhelds of one user, each tagging another product. The hints are an
+-- hour's worth at most and cannot be told apart by session, so they start afresh.
+DROP TABLE tagging_resolutions;
+CREATE TABLE tagging_resolutions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(token_hash) ON DELETE CASCADE,
+  unit_id INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  resolved_at INTEGER NOT NULL
+);
+CREATE INDEX tagging_resolutions_by_unit ON tagging_resolutions(unit_id);
+
+-- The 201 answer of each link, so that a repeat of a link that stands answers as the first time
+-- however late it comes; a tag's links are found by the tag (also what its delete cascades by).
+ALTER TABLE tag_links ADD COLUMN response TEXT;
+CREATE INDEX tag_links_by_tag ON tag_links(tag_id);
+UPDATE tag_links SET response = r.response FROM link_requests r WHERE r.link_id = tag_links.id;
+
+-- Idempotency records by key and by the serial and EPC they linked: the app's key is a 32-bit
+-- hash of serial and EPC, so two different links may share a key; each is linked on its own and
+-- a record replays only for its own pair.
+CREATE TABLE link_requests_by_pair (
+  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  serial TEXT NOT NULL,
+  epc TEXT NOT NULL,
+  link_id INTEGER REFERENCES tag_links(id) ON DELETE SET NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (company_id, idempotency_key, serial, epc)
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO link_requests_by_pair (company_id, idempotency_key, serial, epc, link_id, created_at)
+  SELECT company_id, idempotency_key, json_extract(response, '$.serial'), json_extract(response, '$.epc'), link_id, created_at
+    FROM link_requests WHERE json_extract(response, '$.serial') IS NOT NULL AND json_extract(response, '$.epc') IS NOT NULL;
+DROP TABLE link_requests;
+ALTER TABLE link_requests_by_pair RENAME TO link_requests;
+CREATE INDEX link_requests_by_time ON link_requests(created_at);
+
+-- Active tags by company and link time, kept by triggers: the dashboard's newest links and today's
+-- count read a range of this index instead of walking a company's units (tags_by_linked_at served
+-- them before and goes: one index less to write per link). A unit has at most one
+-- active tag, so counting them counts serials, and a re-tagged unit shows once, with its new tag.
+CREATE TABLE active_tags (
+  tag_id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL,
+  linked_at INTEGER NOT NULL
+);
+CREATE INDEX active_tags_by_time ON active_tags(company_id, linked_at);
+DROP INDEX tags_by_linked_at;
+INSERT INTO active_tags (tag_id, company_id, linked_at)
+  SELECT t.id, u.company_id, t.linked_at FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.status = 'active';
+
+CREATE TRIGGER tags_active_insert AFTER INSERT ON tags WHEN new.status = 'active' BEGIN
+  INSERT INTO active_tags (tag_id, company_id, linked_at)
+    SELECT new.id, company_id, new.linked_at FROM units WHERE id = new.unit_id;
+END;
+CREATE TRIGGER tags_active_update AFTER UPDATE OF status, unit_id, linked_at ON tags BEGIN
+  DELETE FROM active_tags WHERE tag_id = old.id;
+  INSERT INTO active_tags (tag_id, company_id, linked_at)
+    SELECT new.id, company_id, new.linked_at FROM units WHERE id = new.unit_id AND new.status = 'active';
+END;
+CREATE TRIGGER tags_active_delete AFTER DELETE ON tags BEGIN
+  DELETE FROM active_tags WHERE tag_id = old.id;
+END;
+-- Before, like the counters: a unit's tags are gone by the time its delete has cascaded.
+CREATE TRIGGER units_active_delete BEFORE DELETE ON units BEGIN
+  DELETE FROM active_tags WHERE tag_id IN (SELECT id FROM tags WHERE unit_id = old.id);
+END;
+CREATE TRIGGER units_active_move AFTER UPDATE OF company_id ON units
+  WHEN old.company_id IS NOT new.company_id BEGIN
+  UPDATE active_tags SET company_id = new.company_id
+   WHERE tag_id IN (SELECT id FROM tags WHERE unit_id = new.id AND status = 'active');
+END;
+`,
+  },
 ];

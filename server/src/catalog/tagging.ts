@@ -1,10 +1,17 @@
 // Tagging: resolving a serial, issuing EPCs for blank tags and recording links. Every write runs in
 // one BEGIN IMMEDIATE transaction, so the checks and the writes see the same database.
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RequestUser } from '../auth/guard';
-import { encodeSgtin96, itemReferenceDigits, SGTIN96_MAX_SERIAL, SGTIN_FILTER_POS_ITEM } from './epc';
-import { trigramPhrase } from './find';
+import {
+  decodeSgtin96,
+  encodeSgtin96,
+  EPC_MAX_DIGITS,
+  EPC_MIN_DIGITS,
+  itemReferenceDigits,
+  SGTIN96_MAX_SERIAL,
+  SGTIN_FILTER_POS_ITEM,
+} from './epc';
+import { CatalogSearch, TRIGRAM_MIN } from './find';
 
 /** Roles that may replace a serial's tag. */
 export const RETAG_ROLES: ReadonlySet<string> = new Set(['admin', 'manager']);
@@ -13,12 +20,8 @@ export const RETAG_ROLES: ReadonlySet<string> = new Set(['admin', 'manager']);
  * so a key must not outlive the retries it is for. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 3_600_000;
 
-/** How long a resolved serial lends its product to the next blank-tag EPC of the same user. */
+/** How long a resolved serial lends its product to the next blank-tag EPC of the same session. */
 export const RESOLUTION_TTL_MS = 3_600_000;
-
-/** EPC memory is read in 16-bit words: 2 to 16 words (32 to 256 bits) as hex digits. */
-export const EPC_MIN_DIGITS = 8;
-export const EPC_MAX_DIGITS = 64;
 
 export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
 export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
@@ -73,6 +76,14 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/**
+ * The SGTIN item reference a product's EPCs carry under a company prefix: the product's id, or 0
+ * (no product named) when the id has more digits than the prefix leaves.
+ */
+export function itemReferenceFor(productId: number, companyPrefix: string): number {
+  return productId < 10 ** itemReferenceDigits(companyPrefix) ? productId : 0;
+}
+
 interface UnitRow {
   id: number;
   serial: string;
@@ -88,6 +99,16 @@ interface ActiveTag {
   id: number;
   epc: string;
   linked_at: number;
+}
+
+/** What is known of the link that put a tag on its unit (nothing for a tag written in by other means). */
+interface TagOrigin {
+  response: string | null;
+  mode: LinkMode | null;
+  station: string | null;
+  linked_by: string | null;
+  retag_reason: string | null;
+  replaced_epc: string | null;
 }
 
 export interface UnitJson {
@@ -149,12 +170,31 @@ const UNIT_COLUMNS = `u.id AS id, u.serial AS serial, u.product_id AS product_id
   FROM units u JOIN products p ON p.id = u.product_id
   LEFT JOIN warehouses w ON w.id = u.warehouse_id LEFT JOIN bins b ON b.id = u.bin_id`;
 
+/** The statements of repeats and sessions, by name (a test reads their query plans). */
+export const TAGGING_SQL = {
+  // The idempotency record of this key for this serial and EPC, and its link's first answer.
+  request: `SELECT l.response AS response FROM link_requests r JOIN tag_links l ON l.id = r.link_id
+    WHERE r.company_id = ? AND r.idempotency_key = ? AND r.serial = ? AND r.epc = ? AND r.created_at > ?`,
+  // The newest link that put a tag on its unit, with who made it and the tag it replaced.
+  tagOrigin: `SELECT l.response AS response, l.mode AS mode, l.station AS station, us.name AS linked_by,
+          l.retag_reason AS retag_reason, r.epc AS replaced_epc
+     FROM tags t LEFT JOIN tag_links l ON l.tag_id = t.id
+     LEFT JOIN users us ON us.id = COALESCE(l.user_id, t.linked_by_user_id)
+     LEFT JOIN tags r ON r.id = l.replaced_tag_id
+    WHERE t.id = ? ORDER BY l.id DESC LIMIT 1`,
+  resolution: `SELECT r.unit_id AS unit_id, u.product_id AS product_id
+     FROM tagging_resolutions r JOIN units u ON u.id = r.unit_id
+    WHERE r.token_hash = ? AND u.company_id = ? AND r.resolved_at >= ?`,
+  serialsById: 'SELECT u.id AS id, u.serial AS serial FROM json_each(?) j CROSS JOIN units u ON u.id = j.value',
+} as const;
+
 export class Tagging {
   private readonly unitBySerial;
   private readonly activeTag;
   private readonly neighboursBelow;
   private readonly neighboursAbove;
-  private readonly serialsContaining;
+  private readonly search: CatalogSearch;
+  private readonly serialsById;
   private readonly unitsById;
   private readonly remember;
   private readonly resolution;
@@ -163,6 +203,7 @@ export class Tagging {
   private readonly epcTaken;
   private readonly issue;
   private readonly request;
+  private readonly tagOrigin;
   private readonly tagByEpc;
   private readonly retire;
   private readonly insertTag;
@@ -192,22 +233,18 @@ export class Tagging {
       `SELECT id, serial FROM units WHERE company_id = ? AND serial > ? COLLATE NOCASE
         ORDER BY serial COLLATE NOCASE LIMIT 5`,
     );
-    this.serialsContaining = db.prepare<[string, number], { id: number; serial: string }>(
-      `SELECT u.id, u.serial FROM unit_search s JOIN units u ON u.id = s.rowid
-        WHERE unit_search MATCH ? AND u.company_id = ? LIMIT 25`,
-    );
+    this.search = new CatalogSearch(db);
+    this.serialsById = db.prepare<[string], { id: number; serial: string }>(TAGGING_SQL.serialsById);
     this.unitsById = db.prepare<[string], { serial: string; item: string }>(
       `SELECT u.serial AS serial, p.name AS item FROM json_each(?) j
          JOIN units u ON u.id = j.value JOIN products p ON p.id = u.product_id`,
     );
-    this.remember = db.prepare<[number, number, number]>(
-      `INSERT INTO tagging_resolutions (user_id, unit_id, resolved_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET unit_id = excluded.unit_id, resolved_at = excluded.resolved_at`,
+    this.remember = db.prepare<[string, number, number]>(
+      `INSERT INTO tagging_resolutions (token_hash, unit_id, resolved_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash) DO UPDATE SET unit_id = excluded.unit_id, resolved_at = excluded.resolved_at`,
     );
-    this.resolution = db.prepare<[number, number, number], { unit_id: number; product_id: number }>(
-      `SELECT r.unit_id AS unit_id, u.product_id AS product_id
-         FROM tagging_resolutions r JOIN units u ON u.id = r.unit_id
-        WHERE r.user_id = ? AND u.company_id = ? AND r.resolved_at >= ?`,
+    this.resolution = db.prepare<[string, number, number], { unit_id: number; product_id: number }>(
+      TAGGING_SQL.resolution,
     );
     this.sequence = db.prepare<[string], { next_serial: number }>(
       'SELECT next_serial FROM epc_sequence WHERE company_prefix = ?',
@@ -223,9 +260,10 @@ export class Tagging {
       `INSERT INTO epc_issued (epc, company_id, user_id, unit_id, item_reference, serial_number, issued_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.request = db.prepare<[number, string], { body_hash: string; status_code: number; response: string; created_at: number }>(
-      'SELECT body_hash, status_code, response, created_at FROM link_requests WHERE company_id = ? AND idempotency_key = ?',
+    this.request = db.prepare<[number, string, string, string, number], { response: string | null }>(
+      TAGGING_SQL.request,
     );
+    this.tagOrigin = db.prepare<[number], TagOrigin>(TAGGING_SQL.tagOrigin);
     this.tagByEpc = db.prepare<[string], { status: string; unit_id: number; company_id: number; serial: string }>(
       `SELECT t.status AS status, t.unit_id AS unit_id, u.company_id AS company_id, u.serial AS serial
          FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.epc = ?`,
@@ -235,17 +273,15 @@ export class Tagging {
       "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES (?, ?, 'active', ?, ?)",
     );
     this.insertLink = db.prepare(
-      `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id, response)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.pruneRequests = db.prepare<[number]>('DELETE FROM link_requests WHERE created_at <= ?');
     // Made once: better-sqlite3 prepares its BEGIN, COMMIT and SAVEPOINT statements per wrapper.
     this.transaction = db.transaction((fn: () => unknown) => fn());
-    this.storeRequest = db.prepare(
-      `INSERT INTO link_requests (company_id, idempotency_key, body_hash, status_code, response, link_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (company_id, idempotency_key) DO UPDATE SET
-         body_hash = excluded.body_hash, status_code = excluded.status_code, response = excluded.response,
+    this.storeRequest = db.prepare<[number, string, string, string, number, number]>(
+      `INSERT INTO link_requests (company_id, idempotency_key, serial, epc, link_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, idempotency_key, serial, epc) DO UPDATE SET
          link_id = excluded.link_id, created_at = excluded.created_at`,
     );
   }
@@ -267,8 +303,11 @@ export class Tagging {
     return RETAG_ROLES.has(user.role);
   }
 
-  /** The serial (trimmed, any letter case) for tagging: unknown with close serials, tagged, or ready. */
-  resolve(user: RequestUser, serialText: string): ResolveJson {
+  /**
+   * The serial (trimmed, any letter case) for tagging: unknown with close serials, tagged, or ready.
+   * A found serial is remembered for the session (the hash of its bearer token) for `nextEpc`.
+   */
+  resolve(user: RequestUser, serialText: string, session: string | null): ResolveJson {
     const serial = serialText.trim();
     if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
     const unit = this.unitBySerial.get({ company: user.companyId, serial });
@@ -283,7 +322,7 @@ export class Tagging {
         suggestions: this.suggestions(user.companyId, serial),
       };
     }
-    this.immediate(() => this.remember.run(user.id, unit.id, this.options.now()));
+    if (session !== null) this.immediate(() => this.remember.run(session, unit.id, this.options.now()));
     const tag = this.activeTag.get(unit.id);
     return {
       status: tag === undefined ? 'untagged' : 'already_tagged',
@@ -312,7 +351,9 @@ export class Tagging {
     const chars = [...serial];
     const half = Math.ceil(chars.length / 2);
     for (const part of [chars.slice(0, half).join(''), chars.slice(half).join('')]) {
-      if ([...part].length >= 3) add(this.serialsContaining.all(trigramPhrase(part), companyId));
+      if ([...part].length >= TRIGRAM_MIN) {
+        add(this.serialsById.all(JSON.stringify(this.search.serialsContaining(companyId, part, 25))));
+      }
     }
     const wanted = serial.toUpperCase();
     const limit = Math.max(2, Math.floor(chars.length / 3));
@@ -326,17 +367,17 @@ export class Tagging {
   }
 
   /**
-   * A new SGTIN-96 EPC for a blank tag: the item reference of the product this user last resolved
-   * (0 when none, or when the product's number does not fit), the next serial of the company
-   * prefix's sequence. Skips any value already on a tag or issued, so no EPC goes out twice.
+   * A new SGTIN-96 EPC for a blank tag: the item reference of the product this session last
+   * resolved (0 when none, or when the product's number does not fit), the next serial of the
+   * company prefix's sequence. Skips any value already on a tag or issued, so no EPC goes out twice.
    */
-  nextEpc(user: RequestUser): { epc: string } {
+  nextEpc(user: RequestUser, session: string | null): { epc: string } {
     const now = this.options.now();
     const prefix = this.options.companyPrefix;
     return this.immediate(() => {
-      const resolved = this.resolution.get(user.id, user.companyId, now - RESOLUTION_TTL_MS);
-      const itemLimit = 10 ** itemReferenceDigits(prefix);
-      const itemReference = resolved !== undefined && resolved.product_id < itemLimit ? resolved.product_id : 0;
+      const resolved =
+        session === null ? undefined : this.resolution.get(session, user.companyId, now - RESOLUTION_TTL_MS);
+      const itemReference = resolved === undefined ? 0 : itemReferenceFor(resolved.product_id, prefix);
       let serial = this.sequence.get(prefix)?.next_serial ?? 1;
       for (;;) {
         if (serial > SGTIN96_MAX_SERIAL) {
@@ -353,30 +394,17 @@ export class Tagging {
   }
 
   /**
-   * Links a tag to a serial, retiring the serial's old tag on a re-tag. A repeat of a request (same
-   * key, same body) within the idempotency window answers as the first time and links nothing.
+   * Links a tag to a serial, retiring the serial's old tag on a re-tag. A repeat links nothing and
+   * answers 201 as the first time: the serial already carries that EPC (whatever the mode and key),
+   * or the same key linked the same serial and EPC within the idempotency window (a re-tag since).
    */
   link(user: RequestUser, body: LinkBody): { statusCode: number; body: LinkJson; replayed: boolean } {
-    const bodyHash = createHash('sha256')
-      .update(JSON.stringify([body.serial, body.epc, body.mode, body.station, body.retag_reason ?? null]))
-      .digest('hex');
     const normalised = normaliseEpc(body.epc);
     const serial = body.serial.trim();
     const reason = body.retag_reason?.trim() || null;
     const now = this.options.now();
 
     return this.immediate(() => {
-      const earlier = this.request.get(user.companyId, body.idempotency_key);
-      if (earlier !== undefined && earlier.created_at > now - IDEMPOTENCY_WINDOW_MS) {
-        if (earlier.body_hash !== bodyHash) {
-          throw new TaggingError(
-            422,
-            'idempotency_key',
-            'This idempotency key was already used for a different link request.',
-          );
-        }
-        return { statusCode: earlier.status_code, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
-      }
       if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
       const { epc } = normalised;
       if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
@@ -385,10 +413,32 @@ export class Tagging {
       if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
 
       const current = this.activeTag.get(unit.id);
-      if (current !== undefined) {
-        if (current.epc === epc) {
-          throw new TaggingError(409, 'epc', `${unit.serial} already carries this tag (${epc}).`);
+      if (current !== undefined && current.epc === epc) {
+        return { statusCode: 201, body: this.standingLink(unit, current, body), replayed: true };
+      }
+      const earlier = this.request.get(user.companyId, body.idempotency_key, unit.serial, epc, now - IDEMPOTENCY_WINDOW_MS);
+      if (earlier?.response != null) {
+        return { statusCode: 201, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
+      }
+
+      if (body.mode === LinkMode.writeLink) {
+        // An EPC the server issued names the product of the serial resolved before it; on another
+        // product's item it would tell every later reader the wrong product.
+        const issued = decodeSgtin96(epc);
+        if (
+          issued !== null &&
+          issued.itemReference !== 0 &&
+          issued.itemReference !== itemReferenceFor(unit.product_id, issued.companyPrefix)
+        ) {
+          throw new TaggingError(
+            409,
+            'epc',
+            `This EPC was issued for another product, not ${unit.item}. Write the tag again for ${unit.serial}.`,
+          );
         }
+      }
+
+      if (current !== undefined) {
         if (!Tagging.mayRetag(user)) {
           throw new TaggingError(
             403,
@@ -422,20 +472,6 @@ export class Tagging {
 
       if (current !== undefined) this.retire.run(now, current.id);
       const tagId = Number(this.insertTag.run(unit.id, epc, now, user.id).lastInsertRowid);
-      const linkId = Number(
-        this.insertLink.run(
-          user.companyId,
-          unit.id,
-          tagId,
-          epc,
-          body.mode,
-          body.station,
-          user.id,
-          now,
-          current === undefined ? null : reason,
-          current?.id ?? null,
-        ).lastInsertRowid,
-      );
       const answer: LinkJson = {
         item: unit.item,
         serial: unit.serial,
@@ -450,9 +486,47 @@ export class Tagging {
         retagged: current !== undefined,
         replaced_epc: current?.epc ?? null,
       };
-      this.storeRequest.run(user.companyId, body.idempotency_key, bodyHash, 201, JSON.stringify(answer), linkId, now);
+      const linkId = Number(
+        this.insertLink.run(
+          user.companyId,
+          unit.id,
+          tagId,
+          epc,
+          body.mode,
+          body.station,
+          user.id,
+          now,
+          current === undefined ? null : reason,
+          current?.id ?? null,
+          JSON.stringify(answer),
+        ).lastInsertRowid,
+      );
+      this.storeRequest.run(user.companyId, body.idempotency_key, unit.serial, epc, linkId, now);
       return { statusCode: 201, body: answer, replayed: false };
     });
+  }
+
+  /**
+   * The answer for the link that put the unit's active tag on it: as first given, or, for a link
+   * made before answers were kept (or a tag written in by other means), rebuilt from the records.
+   */
+  private standingLink(unit: UnitRow, tag: ActiveTag, body: LinkBody): LinkJson {
+    const origin = this.tagOrigin.get(tag.id);
+    if (origin?.response != null) return JSON.parse(origin.response) as LinkJson;
+    return {
+      item: unit.item,
+      serial: unit.serial,
+      sku: unit.sku,
+      warehouse: unit.warehouse,
+      status: unit.status,
+      epc: tag.epc,
+      mode: origin?.mode ?? body.mode,
+      station: origin?.station ?? body.station,
+      linked_at: iso(tag.linked_at),
+      linked_by: origin?.linked_by ?? '',
+      retagged: origin?.retag_reason != null,
+      replaced_epc: origin?.replaced_epc ?? null,
+    };
   }
 }
 
