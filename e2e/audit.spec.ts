@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
+import { shown, WarehousePage } from './pages/audit_pages';
 import { HomePage } from './pages/home_page';
 import { signInAs } from './pages/login_page';
 import { manager } from './support/demo';
@@ -15,11 +15,7 @@ async function resultCode(page: Page): Promise<string> {
 test('the road of one audit with the simulated reader', async ({ page }) => {
   await signInAs(page, manager);
   const warehouses = new WarehousePage(page);
-  await warehouses.openFromHome();
-  await warehouses.chooseOption('Main warehouse', 'New audit sweep');
-
-  await expect(shown(page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
-  const sweep = new SweepPage(page);
+  const sweep = await warehouses.openDemoSweep();
   await sweep.sweepUntil(/^Submit audit \(4\)$/);
   await expect(shown(page, 'Tag ID  4')).toBeVisible();
   await page.getByRole('button', { name: 'Submit audit (4)' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
+import { shown, WarehousePage } from './pages/audit_pages';
 import { LocatePage } from './pages/locate_page';
 import { signInAs } from './pages/login_page';
 import { manager, operator } from './support/demo';
@@ -85,11 +85,7 @@ test('locating with the simulated reader is heard: tones rise in pitch as the si
 
 test('a sweep with the simulated reader sounds each new tag while Scan sound is on, and none with it off', async ({ page }) => {
   await signInAs(page, manager);
-  const warehouses = new WarehousePage(page);
-  await warehouses.openFromHome();
-  await warehouses.chooseOption('Main warehouse', 'New audit sweep');
-  await expect(shown(page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
-  const sweep = new SweepPage(page);
+  const sweep = await new WarehousePage(page).openDemoSweep();
 
   // The demo stream reads one of its four tags every 500 ms: four new tags, four tones.
   await sweep.sweepUntil(/^Submit audit \(4\)$/);

@@ -7,10 +7,7 @@ import { manager } from './support/demo';
 import { journaledEpcs } from './support/sweep_journal';
 
 async function openNewSweep(page: Page): Promise<void> {
-  const warehouses = new WarehousePage(page);
-  await warehouses.openFromHome();
-  await warehouses.chooseOption('Main warehouse', 'New audit sweep');
-  await expect(shown(page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
+  await new WarehousePage(page).openDemoSweep();
 }
 
 /** The rows of the sweep's table, each as its cells' texts. */

@@ -17,6 +17,14 @@ export class WarehousePage {
     await this.page.getByRole('button', { name: new RegExp(`^${warehouse}`) }).click();
     await this.page.getByRole('button', { name: new RegExp(`^${option}`) }).click();
   }
+
+  /** From the home menu to a new sweep of `warehouse` with the simulated reader standing in. */
+  async openDemoSweep(warehouse = 'Main warehouse'): Promise<SweepPage> {
+    await this.openFromHome();
+    await this.chooseOption(warehouse, 'New audit sweep');
+    await expect(shown(this.page, 'UHF reader not detected — using demo tag stream.')).toBeVisible();
+    return new SweepPage(this.page);
+  }
 }
 
 export class SweepPage {
