@@ -20,8 +20,10 @@ import {
   within,
 } from './json';
 import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindResult, ResolvedSerial, Warehouse } from './models';
+import { decodeBody, readAuditBody } from './body_text';
+import { onDemand } from '../platform/on_demand';
 
-export { FormatError };
+export { FormatError, decodeBody };
 
 /** The server answered with a status the operation does not accept; `message` is ready to show. */
 export class ApiException extends Error {
@@ -65,6 +67,12 @@ const DEVICE = 'C-72';
 
 type Method = 'GET' | 'POST';
 
+/** Below this many bytes an audit reply is read at once: handing it to a worker would cost more. */
+const auditWorkerThreshold = 64 * 1024;
+
+/** The reader of large audit replies, fetched with the first one (the first screen has no use for it). */
+const auditReplyReader = onDemand(() => import('./audit_reply'));
+
 /** One reply: its status at once, its body only when an endpoint asks for it. */
 class Reply {
   constructor(private readonly response: Response) {}
@@ -73,15 +81,36 @@ class Reply {
     return this.response.status;
   }
 
-  /** The body as text in the reply's charset. */
-  async text(): Promise<string> {
-    let bytes: ArrayBuffer;
+  /** The body's bytes; a body cut off on the way is a TransportError. */
+  private async bytes(): Promise<ArrayBuffer> {
     try {
-      bytes = await this.response.arrayBuffer();
+      return await this.response.arrayBuffer();
     } catch (error) {
       throw new TransportError(errorText(error), { cause: error });
     }
-    return decodeBody(bytes, this.response.headers.get('Content-Type'));
+  }
+
+  /** The body as text in the reply's charset. */
+  async text(): Promise<string> {
+    return decodeBody(await this.bytes(), this.response.headers.get('Content-Type'));
+  }
+
+  /**
+   * The body read as an `AuditResult`. A big audit's reply runs to megabytes: it is read off the
+   * page's thread, so the page keeps drawing meanwhile.
+   */
+  async auditResult(): Promise<AuditResult> {
+    const bytes = await this.bytes();
+    const contentType = this.response.headers.get('Content-Type');
+    if (bytes.byteLength < auditWorkerThreshold) return readAuditBody(bytes, contentType);
+    let reader: typeof import('./audit_reply');
+    try {
+      reader = await auditReplyReader.load();
+    } catch {
+      // Its code could not be fetched (offline, without the installed app's cache): read it here.
+      return readAuditBody(bytes, contentType);
+    }
+    return reader.readAuditResult(bytes, contentType);
   }
 
   /** The body as one JSON object, or a `FormatError`. */
@@ -97,75 +126,6 @@ class Reply {
       return '';
     }
   }
-}
-
-/**
- * Decodes a reply body: by its charset when it names one the platform knows; "application/json"
- * without one as UTF-8; anything else as ISO-8859-1.
- */
-export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  const { essence, charset } = parseContentType(contentType ?? '');
-  let label = essence === 'application/json' ? 'utf-8' : LATIN1;
-  if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  // The web's decoders treat ISO-8859-1 as windows-1252 (and Node's differ again), so the one
-  // encoding that every byte maps straight onto is decoded here, the same on every platform.
-  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(view);
-  try {
-    // Fatal: a garbled reply is refused rather than shown with replacement marks.
-    return new TextDecoder(label, { fatal: true }).decode(view);
-  } catch {
-    throw new FormatError(`its text is not valid ${label}.`);
-  }
-}
-
-const LATIN1 = 'iso-8859-1';
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'latin1',
-  'l1',
-  'iso-ir-100',
-  'csisolatin1',
-  'cp819',
-  'ibm819',
-]);
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-function knownEncoding(label: string): boolean {
-  try {
-    new TextDecoder(label);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function parseContentType(value: string): { essence: string; charset: string | null } {
-  const [type = '', ...params] = value.split(';');
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .trim();
-    break;
-  }
-  return { essence: type.trim().toLowerCase(), charset: charset === '' ? null : charset };
 }
 
 /** The server's own message in an error body: a non-empty "message" text, else null. */
@@ -413,7 +373,7 @@ export class ApiClient {
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) throw new ApiException(`Could not load ${code} (${reply.status}).`);
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
@@ -426,7 +386,7 @@ export class ApiClient {
     if (reply.status === 401) throw sessionExpired();
     // The audit is a new record: only 201 says it was made.
     if (reply.status !== 201) throw new ApiException(`Audit submit failed (${reply.status}).`);
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   /** Adds a further sweep's EPCs to an open audit. */
@@ -437,7 +397,7 @@ export class ApiClient {
     if (reply.status !== 200) {
       throw new ApiException(_serverMessage(await reply.errorBody()) ?? `Resume failed (${reply.status}).`);
     }
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   /** Locks an audit. */
@@ -458,7 +418,7 @@ export class ApiClient {
       const fallback = `${action.charAt(0).toUpperCase()}${action.slice(1)} failed (${reply.status}).`;
       throw new ApiException(_serverMessage(await reply.errorBody()) ?? fallback);
     }
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   // -------------------------------------------------------------------------------------------------
