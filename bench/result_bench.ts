@@ -245,12 +245,16 @@ async function runSize(page: Page, cdp: CDPSession, lines: number): Promise<Size
     await sweep(page, lines);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
     await page.evaluate(arm);
+    if (process.env.BENCH_TRACE !== undefined) {
+      await page.context().browser()!.startTracing(page, { path: `${process.env.BENCH_TRACE}.${lines}.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    }
     if (profilePath !== undefined) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
     await page.getByRole('button', { name: `Submit audit (${lines})` }).click();
     const submit = await collect(page, '/api/v1/audit/submit');
+    if (process.env.BENCH_TRACE !== undefined) await page.context().browser()!.stopTracing();
     if (profilePath !== undefined) {
       writeFileSync(`${profilePath}.${lines}.submit.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }

@@ -31,9 +31,18 @@ export interface ResultScreenProps {
   store?: AuthStore;
 }
 
+/** Counted once per result: the bottom bar asks on every redraw, and a result can hold 100,000 lines. */
+const missingCounts = new WeakMap<AuditResult, number>();
+
 /** Number of lines the operator still has to find. */
 export function missingLineCount(result: AuditResult): number {
-  return result.lines.filter((l) => l.verdict === 'missing').length;
+  let count = missingCounts.get(result);
+  if (count === undefined) {
+    count = 0;
+    for (const line of result.lines) if (line.verdict === 'missing') count++;
+    missingCounts.set(result, count);
+  }
+  return count;
 }
 
 /** The bottom bar's text for a locked session. */
