@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { parseJson, parseJsonObject } from '../src/api/json';
 import { AuditResult } from '../src/api/models';
-import { auditReplyText } from './audit_reply';
+import { auditReplyText } from '../e2e/support/audit_reply';
 
 const lineCount = Number(process.env.BENCH_EPCS ?? 25_000);
 const runs = 7;

@@ -15,7 +15,7 @@ import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { buildApp } from '../server/src/app';
 import { defaultSettings } from '../server/src/settings';
 import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
-import { auditReplyText } from './audit_reply';
+import { auditReplyText } from '../e2e/support/audit_reply';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = process.env.BENCH_DIST ?? join(root, 'dist');

@@ -18,11 +18,28 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-/** The one worker, started with the first large reply and kept for the next. */
-class AuditReplyReader {
-  private worker: Worker | null = null;
+/** What the reader needs of a worker: `Worker` in a browser, a stand-in in tests. */
+export interface ReplyWorker {
+  onmessage: ((event: MessageEvent<AuditReplyAnswer>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: AuditReplyRequest, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+/** Starts the module worker; null where the platform has none. */
+function startModuleWorker(): ReplyWorker | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./audit_reply_worker.ts', import.meta.url), { type: 'module', name: 'audit-reply' });
+}
+
+/** Reads replies through one worker, started with the first large reply and kept for the next. */
+export class AuditReplyReader {
+  private worker: ReplyWorker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly startWorker: () => ReplyWorker | null = startModuleWorker) {}
 
   read(bytes: ArrayBuffer, contentType: string | null): Promise<AuditResult> {
     return new Promise((resolve, reject) => {
@@ -40,15 +57,15 @@ class AuditReplyReader {
     });
   }
 
-  private start(): Worker | null {
+  private start(): ReplyWorker | null {
     if (this.worker !== null) return this.worker;
-    if (typeof Worker === 'undefined') return null;
-    let worker: Worker;
+    let worker: ReplyWorker | null;
     try {
-      worker = new Worker(new URL('./audit_reply_worker.ts', import.meta.url), { type: 'module', name: 'audit-reply' });
+      worker = this.startWorker();
     } catch {
       return null;
     }
+    if (worker === null) return null;
     worker.onmessage = (event: MessageEvent<AuditReplyAnswer>) => this.answer(event.data);
     // A worker that cannot start (its file not fetched, say) is forgotten, so the next large
     // reply tries again; what it was given is read here.
@@ -61,7 +78,7 @@ class AuditReplyReader {
     return worker;
   }
 
-  private abandon(worker: Worker): void {
+  private abandon(worker: ReplyWorker): void {
     if (this.worker !== worker) return;
     this.worker = null;
     worker.terminate();

@@ -25,21 +25,23 @@ function columns(lines: readonly AuditLine[]): LineSlice {
   };
 }
 
-scope.onmessage = ({ data: { id, bytes, contentType } }) => {
+/** Reads one request's reply and answers it through `post`: the lines slice by slice, then the session. */
+export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, post: (answer: AuditReplyAnswer) => void): void {
   let result: AuditResult;
   try {
     result = readAuditBody(bytes, contentType);
   } catch (error) {
-    scope.postMessage(error instanceof FormatError ? { id, kind: 'format', detail: error.detail } : { id, kind: 'failed' });
+    post(error instanceof FormatError ? { id, kind: 'format', detail: error.detail } : { id, kind: 'failed' });
     return;
   }
   for (let start = 0; start < result.lines.length; start += sliceSize) {
-    scope.postMessage({ id, kind: 'lines', lines: columns(result.lines.slice(start, start + sliceSize)) });
+    post({ id, kind: 'lines', lines: columns(result.lines.slice(start, start + sliceSize)) });
   }
   const { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } = result;
-  scope.postMessage({
-    id,
-    kind: 'done',
-    session: { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy },
-  });
-};
+  post({ id, kind: 'done', session: { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } });
+}
+
+// Only where this file runs as a worker; tests import `answerAuditReply` in the page's scope.
+if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
+  scope.onmessage = (event) => answerAuditReply(event.data, (answer) => scope.postMessage(answer));
+}

@@ -1,6 +1,6 @@
-// The reply the server gives for a large audit, for the benchmarks that read one: shaped like its
-// answer to a sweep of `lines` EPCs, mostly unknown tags (random EPCs, as the sweep bench sends),
-// the rest missing, matched and misplaced lines in 200 bins.
+// The reply the server gives for a large audit, for the tests and benchmarks that need one without
+// a warehouse of that size: shaped like its answer to a sweep of `lines` EPCs, mostly unknown tags
+// (the EPCs the sweep bench sends), the rest missing, matched and misplaced lines in 200 bins.
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
