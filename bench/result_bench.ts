@@ -120,6 +120,8 @@ interface Opened {
   afterReplyMs: number;
   longestTask: number;
   longTasks: number;
+  /** The tasks over 50 ms, longest first. */
+  longTaskMs: number[];
   /** From the first message to a worker until its last answer (not slowed by the page's throttle). */
   workerMs: number;
 }
@@ -147,6 +149,7 @@ async function collect(page: Page, replyUrl: string): Promise<Opened> {
       afterReplyMs: reply === undefined ? NaN : probe.shownAt - reply.responseEnd,
       longestTask: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
       longTasks: tasks.length,
+      longTaskMs: tasks.map((t) => Math.round(t.duration)).sort((a, b) => b - a),
       workerMs: posts.length > 0 && replies.length > 0 ? replies.at(-1)! - posts[0]! : 0,
     };
   }, replyUrl);
@@ -297,7 +300,7 @@ function print(f: SizeFigures): void {
       [
         `  ${road.padEnd(22)} ${o.totalMs.toFixed(0).padStart(5)} ms = ${ratio.toFixed(2)}× JSON.parse (goal ≤ ${ratioGoal}×)`,
         `${o.afterReplyMs.toFixed(0)} ms after the reply`,
-        `longest task ${o.longestTask.toFixed(0)} ms (${o.longTasks} over 50 ms; goal none over ${goal} ms)`,
+        `longest task ${o.longestTask.toFixed(0)} ms (goal none over ${goal} ms; over 50 ms: ${o.longTaskMs.join(', ') || 'none'})`,
         `heap ${heap.toFixed(1)} MiB (goal ≤ ${heapGoalMiB} MiB)`,
         o.workerMs > 0
           ? `worker ${o.workerMs.toFixed(0)} ms at full speed; with it slowed ${cpuThrottle}× too ≈ ${slowed.toFixed(0)} ms = ${(slowed / f.jsonParseMs).toFixed(2)}×`
