@@ -299,11 +299,11 @@ function print(f: SizeFigures): void {
     console.log(
       [
         `  ${road.padEnd(22)} ${o.totalMs.toFixed(0).padStart(5)} ms = ${ratio.toFixed(2)}× JSON.parse (goal ≤ ${ratioGoal}×)`,
-        `${o.afterReplyMs.toFixed(0)} ms after the reply`,
+        Number.isNaN(o.afterReplyMs) ? 'reply received by the worker' : `${o.afterReplyMs.toFixed(0)} ms after the reply`,
         `longest task ${o.longestTask.toFixed(0)} ms (goal none over ${goal} ms; over 50 ms: ${o.longTaskMs.join(', ') || 'none'})`,
         `heap ${heap.toFixed(1)} MiB (goal ≤ ${heapGoalMiB} MiB)`,
         o.workerMs > 0
-          ? `worker ${o.workerMs.toFixed(0)} ms at full speed; with it slowed ${cpuThrottle}× too ≈ ${slowed.toFixed(0)} ms = ${(slowed / f.jsonParseMs).toFixed(2)}×`
+          ? `worker busy or waiting ${o.workerMs.toFixed(0)} ms, not slowed (were all of it work slowed ${cpuThrottle}×: ≤ ${slowed.toFixed(0)} ms = ${(slowed / f.jsonParseMs).toFixed(2)}×)`
           : 'no worker',
       ].join(' · '),
     );

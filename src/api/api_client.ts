@@ -73,6 +73,9 @@ const auditWorkerThreshold = 64 * 1024;
 /** The reader of large audit replies, fetched with the first one (the first screen has no use for it). */
 const auditReplyReader = onDemand(() => import('./audit_reply'));
 
+/** What the audit endpoints read of a reply, whether the page or the audit worker received it. */
+type AuditReply = Pick<Reply, 'status' | 'errorBody' | 'auditResult'>;
+
 /** One reply: its status at once, its body only when an endpoint asks for it. */
 class Reply {
   constructor(private readonly response: Response) {}
@@ -230,11 +233,14 @@ export class ApiClient {
   user: AuthUser | null = null;
 
   private readonly _fetch: typeof fetch;
+  /** Audit requests go to the audit worker unless the caller gave its own HTTP client. */
+  private readonly _inWorker: boolean;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? import.meta.env.PARVELLO_SERVER_URL ?? '');
     // Looked up at each call, so a fetch replaced after construction (tests, polyfills) is used.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._inWorker = options.fetch === undefined;
   }
 
   /** The headers of one request, in this order; the token as it is right now. */
@@ -247,8 +253,8 @@ export class ApiClient {
     return headers;
   }
 
-  /** The one request funnel: address, head, send. A failure to get any reply is a TransportError. */
-  private async _request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply> {
+  /** A request addressed and headed: its URL, method, headers and JSON body. */
+  private _prepare(method: Method, pathAndQuery: string, body?: unknown) {
     let url: URL;
     try {
       url = new URL(this.baseUrl + pathAndQuery);
@@ -256,19 +262,51 @@ export class ApiClient {
       throw new TransportError(`the server address "${this.baseUrl}" is not a valid URL`, { cause: error });
     }
     const headers = this._headers();
-    const init: RequestInit = { method, headers };
+    const init: RequestInit & { headers: [string, string][] } = { method, headers };
     if (body !== undefined) {
       // Bodies are UTF-8 JSON, and say so, as the content type of a request with a body always has.
       init.body = JSON.stringify(body);
       headers[1] = ['Content-Type', 'application/json; charset=utf-8'];
     }
+    return { url: url.href, init };
+  }
+
+  /** The one request funnel: address, head, send. A failure to get any reply is a TransportError. */
+  private async _request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply> {
+    const { url, init } = this._prepare(method, pathAndQuery, body);
     let response: Response;
     try {
-      response = await this._fetch(url.href, init);
+      response = await this._fetch(url, init);
     } catch (error) {
       throw new TransportError(errorText(error), { cause: error });
     }
     return new Reply(response);
+  }
+
+  /**
+   * An audit request, whose reply of status `accept` is an `AuditResult`. Made by the audit worker
+   * where there is one, so that a big reply never passes through the page's thread; otherwise as
+   * any other request. Either way its reply answers alike.
+   */
+  private async _auditRequest(method: Method, pathAndQuery: string, accept: number, body?: unknown): Promise<AuditReply> {
+    if (this._inWorker && typeof Worker !== 'undefined') {
+      const { url, init } = this._prepare(method, pathAndQuery, body);
+      let worker: typeof import('./audit_reply') | null = null;
+      try {
+        worker = await auditReplyReader.load();
+      } catch {
+        // Its code could not be fetched (offline, without the installed app's cache): ask here.
+      }
+      const outcome = await worker?.fetchAudit(
+        { url, method, headers: init.headers, body: typeof init.body === 'string' ? init.body : null, accept },
+        (detail) => new TransportError(detail),
+      );
+      if (outcome != null) {
+        if ('transport' in outcome) throw new TransportError(outcome.transport);
+        return outcome.reply;
+      }
+    }
+    return this._request(method, pathAndQuery, body);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -369,7 +407,7 @@ export class ApiClient {
 
   /** One audit with its reconciliation. */
   async getAuditSession(code: string): Promise<AuditResult> {
-    const reply = await this._request('GET', `/api/v1/audit/session/${code}`);
+    const reply = await this._auditRequest('GET', `/api/v1/audit/session/${code}`, 200);
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) throw new ApiException(`Could not load ${code} (${reply.status}).`);
@@ -378,7 +416,7 @@ export class ApiClient {
 
   /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
   async submitAudit(warehouseId: number, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._request('POST', '/api/v1/audit/submit', {
+    const reply = await this._auditRequest('POST', '/api/v1/audit/submit', 201, {
       warehouse_id: warehouseId,
       epcs: [...epcs],
       device: DEVICE,
@@ -391,7 +429,10 @@ export class ApiClient {
 
   /** Adds a further sweep's EPCs to an open audit. */
   async resumeAudit(code: string, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._request('POST', `/api/v1/audit/resume/${code}`, { epcs: [...epcs], device: DEVICE });
+    const reply = await this._auditRequest('POST', `/api/v1/audit/resume/${code}`, 200, {
+      epcs: [...epcs],
+      device: DEVICE,
+    });
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) {
@@ -411,7 +452,7 @@ export class ApiClient {
   }
 
   private async _auditAction(action: 'finalize' | 'reopen', code: string): Promise<AuditResult> {
-    const reply = await this._request('POST', `/api/v1/audit/${action}/${code}`, {});
+    const reply = await this._auditRequest('POST', `/api/v1/audit/${action}/${code}`, 200, {});
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) {

@@ -1,21 +1,40 @@
-// Reading a large audit reply into an `AuditResult` without holding the page. A big audit's reply
-// runs to megabytes, and reading it in one go held a slow handheld's page for half a second; so it
-// is read by a module worker (audit_reply_worker.ts) with the same reader and records, and its
-// lines come back in slices, each a short task of its own. Where no worker can run, the reply is
-// read here at once. Either way a reply reads, or fails, exactly alike. Loaded with the first
-// large reply, not with the first screen.
+// Audit replies without holding the page. A big audit's reply runs to megabytes, and receiving and
+// reading it in one go held a slow handheld's page for half a second; so a module worker
+// (audit_reply_worker.ts) makes the audit requests and reads their replies with the same reader and
+// records, and the lines come back in slices, each a short task of its own. Where no worker can
+// run, the page does it all itself, as before. Either way a reply reads, or fails, exactly alike.
+// Loaded with the first audit request, not with the first screen.
 
-import type { AuditReplyAnswer, AuditReplyRequest } from './audit_reply_protocol';
+import type { AuditFetchRequest, AuditReplyAnswer, AuditReplyRequest, AuditWorkerRequest } from './audit_reply_protocol';
 import { readAuditBody } from './body_text';
 import { FormatError } from './json';
 import { AuditLine, AuditResult } from './models';
 
-interface Pending {
-  readonly bytes: ArrayBuffer;
-  readonly contentType: string | null;
+/** A reply that the worker received: its status, and its body as the endpoint asks for it. */
+export interface WorkerReply {
+  readonly status: number;
+  /** The body of a reply whose status was not the accepted one; unreadable counts as empty. */
+  errorBody(): Promise<string>;
+  /** The reply of the accepted status read as an `AuditResult`. */
+  auditResult(): Promise<AuditResult>;
+}
+
+/** How a request given to the worker ended: a reply, no reply (what the platform said), or not sent at all. */
+export type FetchOutcome = { readonly reply: WorkerReply } | { readonly transport: string } | null;
+
+interface Reading {
   readonly lines: AuditLine[];
   readonly resolve: (result: AuditResult) => void;
   readonly reject: (error: unknown) => void;
+  /** The bytes, kept for reading them here should the worker fail; none for a fetch. */
+  readonly bytes: ArrayBuffer | null;
+  readonly contentType: string | null;
+  /** A fetch waiting for its status. */
+  readonly answered?: (outcome: FetchOutcome) => void;
+  /** How a lost reply fails, once its status has come. */
+  readonly lost?: (detail: string) => unknown;
+  /** A fetch's reading of its reply, which its reply hands out. */
+  readonly result?: Promise<AuditResult>;
 }
 
 /** What the reader needs of a worker: `Worker` in a browser, a stand-in in tests. */
@@ -23,7 +42,7 @@ export interface ReplyWorker {
   onmessage: ((event: MessageEvent<AuditReplyAnswer>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: AuditReplyRequest, transfer: Transferable[]): void;
+  postMessage(message: AuditWorkerRequest, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -33,14 +52,17 @@ function startModuleWorker(): ReplyWorker | null {
   return new Worker(new URL('./audit_reply_worker.ts', import.meta.url), { type: 'module', name: 'audit-reply' });
 }
 
-/** Reads replies through one worker, started with the first large reply and kept for the next. */
+/** Reads replies through one worker, started with the first use and kept for the next. */
 export class AuditReplyReader {
   private worker: ReplyWorker | null = null;
+  /** The worker has said it runs: a request given to it from then on was made. */
+  private ready = false;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, Reading>();
 
   constructor(private readonly startWorker: () => ReplyWorker | null = startModuleWorker) {}
 
+  /** Reads a reply's bytes as an `AuditResult`, or fails as reading them here would. */
   read(bytes: ArrayBuffer, contentType: string | null): Promise<AuditResult> {
     return new Promise((resolve, reject) => {
       const worker = this.start();
@@ -57,6 +79,28 @@ export class AuditReplyReader {
     });
   }
 
+  /**
+   * Makes an audit request in the worker. Null when it was not made (no worker, or one that could
+   * not start): the caller then makes it itself. `lost` is the error of a reply lost after its status.
+   */
+  fetch(request: Omit<AuditFetchRequest, 'id' | 'kind'>, lost: (detail: string) => unknown): Promise<FetchOutcome> {
+    const worker = this.start();
+    if (worker === null) return Promise.resolve(null);
+    return new Promise((answered) => {
+      const id = this.nextId++;
+      let resolve!: (result: AuditResult) => void;
+      let reject!: (error: unknown) => void;
+      const result = new Promise<AuditResult>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // Read only if the endpoint asks; a reply it does not read must not be reported unhandled.
+      result.catch(() => undefined);
+      this.pending.set(id, { lines: [], resolve, reject, bytes: null, contentType: null, answered, lost, result });
+      worker.postMessage({ id, kind: 'fetch', ...request }, []);
+    });
+  }
+
   private start(): ReplyWorker | null {
     if (this.worker !== null) return this.worker;
     let worker: ReplyWorker | null;
@@ -66,9 +110,10 @@ export class AuditReplyReader {
       return null;
     }
     if (worker === null) return null;
+    this.ready = false;
     worker.onmessage = (event: MessageEvent<AuditReplyAnswer>) => this.answer(event.data);
-    // A worker that cannot start (its file not fetched, say) is forgotten, so the next large
-    // reply tries again; what it was given is read here.
+    // A worker that cannot start (its file not fetched, say) is forgotten, so the next use tries
+    // again; what it was given is done here.
     worker.onerror = (event) => {
       event.preventDefault();
       this.abandon(worker);
@@ -80,17 +125,48 @@ export class AuditReplyReader {
 
   private abandon(worker: ReplyWorker): void {
     if (this.worker !== worker) return;
+    const started = this.ready;
     this.worker = null;
     worker.terminate();
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) settleNow(p);
+    for (const p of waiting) {
+      if (p.bytes !== null) settleNow({ ...p, bytes: p.bytes });
+      // A request the worker never began is the caller's to make; one it may have sent is not
+      // made again (a submit twice would be two audits): it counts as a reply lost on the way.
+      else if (p.answered !== undefined) p.answered(started ? { transport: lostText } : null);
+      else p.reject(p.lost?.(lostText) ?? new Error(lostText));
+    }
   }
 
   private answer(answer: AuditReplyAnswer): void {
+    if (answer.kind === 'ready') {
+      this.ready = true;
+      return;
+    }
     const p = this.pending.get(answer.id);
     if (p === undefined) return;
     switch (answer.kind) {
+      case 'status': {
+        const body = answer.errorBody;
+        if (body === null) {
+          // The lines follow; from now on a lost worker loses this reply.
+          this.pending.set(answer.id, { ...p, answered: undefined });
+        } else {
+          this.pending.delete(answer.id);
+          p.reject(new Error('A reply of a refused status is not read as an audit.'));
+        }
+        const result = p.result!;
+        p.answered?.({
+          reply: { status: answer.status, errorBody: () => Promise.resolve(body ?? ''), auditResult: () => result },
+        });
+        return;
+      }
+      case 'transport':
+        this.pending.delete(answer.id);
+        if (p.answered !== undefined) p.answered({ transport: answer.detail });
+        else p.reject(p.lost?.(answer.detail) ?? new Error(answer.detail));
+        return;
       case 'lines': {
         const s = answer.lines;
         for (let i = 0; i < s.verdict.length; i++) {
@@ -118,15 +194,22 @@ export class AuditReplyReader {
         p.reject(new FormatError(answer.detail));
         return;
       case 'failed':
-        // Not a malformed reply but some other failure: read it here, to fail exactly as before.
         this.pending.delete(answer.id);
-        settleNow(p);
+        if (p.bytes !== null) {
+          // Not a malformed reply but some other failure: read it here, to fail exactly as before.
+          settleNow({ ...p, bytes: p.bytes });
+        } else {
+          p.reject(new Error('The reply could not be read.'));
+        }
         return;
     }
   }
 }
 
-function settleNow(p: Pick<Pending, 'bytes' | 'contentType' | 'resolve' | 'reject'>): void {
+/** What a reply lost with its worker reads as (the caller's transport error puts it in a sentence). */
+const lostText = 'the reply was lost on the way';
+
+function settleNow(p: Pick<Reading, 'contentType' | 'resolve' | 'reject'> & { readonly bytes: ArrayBuffer }): void {
   try {
     p.resolve(readAuditBody(p.bytes, p.contentType));
   } catch (error) {
@@ -139,4 +222,9 @@ const reader = new AuditReplyReader();
 /** The reply's `AuditResult`, or the error that reading it at once would give. */
 export function readAuditResult(bytes: ArrayBuffer, contentType: string | null): Promise<AuditResult> {
   return reader.read(bytes, contentType);
+}
+
+/** An audit request made by the worker (see `AuditReplyReader.fetch`). */
+export function fetchAudit(request: Omit<AuditFetchRequest, 'id' | 'kind'>, lost: (detail: string) => unknown): Promise<FetchOutcome> {
+  return reader.fetch(request, lost);
 }

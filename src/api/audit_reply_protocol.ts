@@ -7,9 +7,26 @@ import type { AuditResult } from './models';
 /** The page asks: read these bytes (moved, not copied) with this content type. */
 export interface AuditReplyRequest {
   readonly id: number;
+  readonly kind?: 'read';
   readonly bytes: ArrayBuffer;
   readonly contentType: string | null;
 }
+
+/**
+ * The page asks: make this request, and read its reply when it has the status `accept`. The reply
+ * then never passes through the page's thread, where receiving megabytes held it for long.
+ */
+export interface AuditFetchRequest {
+  readonly id: number;
+  readonly kind: 'fetch';
+  readonly url: string;
+  readonly method: string;
+  readonly headers: readonly [string, string][];
+  readonly body: string | null;
+  readonly accept: number;
+}
+
+export type AuditWorkerRequest = AuditReplyRequest | AuditFetchRequest;
 
 /** Consecutive lines, each field as one column (entry i of every column is line i); missing is null. */
 export interface LineSlice {
@@ -32,6 +49,12 @@ export type SessionFields = Omit<{ -readonly [K in keyof AuditResult]: AuditResu
  * some other way (the page then reads it itself, to fail exactly as it would have).
  */
 export type AuditReplyAnswer =
+  /** The worker is running (sent once, with id 0): from now on a request given to it was made. */
+  | { readonly id: number; readonly kind: 'ready' }
+  /** A fetch's status; for a status other than the accepted one, its body as text ('' if unreadable). */
+  | { readonly id: number; readonly kind: 'status'; readonly status: number; readonly errorBody: string | null }
+  /** A fetch got no reply, or its body was cut off: what the platform said. */
+  | { readonly id: number; readonly kind: 'transport'; readonly detail: string }
   | { readonly id: number; readonly kind: 'lines'; readonly lines: LineSlice }
   | { readonly id: number; readonly kind: 'done'; readonly session: SessionFields }
   | { readonly id: number; readonly kind: 'format'; readonly detail: string }

@@ -2,13 +2,20 @@
 // records as the page would use, so a reply reads, or fails, exactly alike. The records go back
 // to the page as columns, slice by slice (see audit_reply_protocol.ts).
 
-import { readAuditBody } from './body_text';
+import { decodeBody, readAuditBody } from './body_text';
 import { FormatError } from './json';
 import type { AuditLine, AuditResult } from './models';
-import { type AuditReplyAnswer, type AuditReplyRequest, type LineSlice, sliceSize } from './audit_reply_protocol';
+import {
+  type AuditFetchRequest,
+  type AuditReplyAnswer,
+  type AuditReplyRequest,
+  type AuditWorkerRequest,
+  type LineSlice,
+  sliceSize,
+} from './audit_reply_protocol';
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<AuditReplyRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<AuditWorkerRequest>) => void) | null;
   postMessage(message: AuditReplyAnswer): void;
 };
 
@@ -41,7 +48,54 @@ export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, 
   post({ id, kind: 'done', session: { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } });
 }
 
-// Only where this file runs as a worker; tests import `answerAuditReply` in the page's scope.
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Makes the request; reads the reply of the accepted status as an audit, any other's body as text. */
+export async function answerAuditFetch(
+  request: AuditFetchRequest,
+  post: (answer: AuditReplyAnswer) => void,
+  fetchNow: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): Promise<void> {
+  const { id, url, method, headers, body, accept } = request;
+  let response: Response;
+  try {
+    response = await fetchNow(url, { method, headers: [...headers], body });
+  } catch (error) {
+    post({ id, kind: 'transport', detail: messageOf(error) });
+    return;
+  }
+  const contentType = response.headers.get('Content-Type');
+  let bytes: ArrayBuffer | null = null;
+  let cutOff: unknown = null;
+  try {
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    cutOff = error;
+  }
+  if (response.status !== accept) {
+    let text = '';
+    try {
+      if (bytes !== null) text = decodeBody(bytes, contentType);
+    } catch {
+      // An unreadable error body counts as empty, as on the page.
+    }
+    post({ id, kind: 'status', status: response.status, errorBody: text });
+    return;
+  }
+  if (bytes === null) {
+    post({ id, kind: 'transport', detail: messageOf(cutOff) });
+    return;
+  }
+  post({ id, kind: 'status', status: response.status, errorBody: null });
+  answerAuditReply({ id, bytes, contentType }, post);
+}
+
+// Only where this file runs as a worker; tests import the answering functions in the page's scope.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
-  scope.onmessage = (event) => answerAuditReply(event.data, (answer) => scope.postMessage(answer));
+  const post = (answer: AuditReplyAnswer) => scope.postMessage(answer);
+  scope.onmessage = ({ data }) => {
+    if (data.kind === 'fetch') void answerAuditFetch(data, post);
+    else answerAuditReply(data, post);
+  };
+  post({ id: 0, kind: 'ready' });
 }

@@ -3,7 +3,16 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Box, Divider, List, Typography } from '@mui/material';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
 import './reconciliation_list.css';
 
@@ -504,7 +513,8 @@ function useItems(result: AuditResult | null): readonly ReconItem[] | null {
       for (;;) {
         const next = steps.next();
         if (next.done === true) {
-          setBuilt({ result, items: next.value });
+          // As a transition, so that drawing the built list also pauses for the page between parts.
+          startTransition(() => setBuilt({ result, items: next.value }));
           return;
         }
         if (performance.now() >= until) break;
