@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuditReplyReader, type ReplyWorker } from './audit_reply';
-import type { AuditReplyAnswer, AuditReplyRequest } from './audit_reply_protocol';
+import type { AuditReplyAnswer, AuditReplyRequest, AuditWorkerRequest } from './audit_reply_protocol';
 import { sliceSize } from './audit_reply_protocol';
-import { answerAuditReply } from './audit_reply_worker';
+import { answerAuditFetch, answerAuditReply } from './audit_reply_worker';
 import { readAuditBody } from './body_text';
 import type { AuditResult } from './models';
 
@@ -42,19 +42,34 @@ class InProcessWorker implements ReplyWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   requests: AuditReplyRequest[] = [];
+  fetches: AuditWorkerRequest[] = [];
   answers: AuditReplyAnswer[] = [];
   terminated = false;
 
-  constructor(private readonly answer: typeof answerAuditReply = answerAuditReply) {}
+  constructor(
+    private readonly answer: typeof answerAuditReply = answerAuditReply,
+    private readonly fetchNow: typeof fetch = () => Promise.reject(new TypeError('no network in this test')),
+  ) {}
 
-  postMessage(request: AuditReplyRequest): void {
+  private post = (answer: AuditReplyAnswer) => {
+    this.answers.push(answer);
+    setTimeout(() => this.onmessage?.(new MessageEvent('message', { data: answer })));
+  };
+
+  /** The worker's code has run: it says so, as the real one does. */
+  started(): this {
+    this.post({ id: 0, kind: 'ready' });
+    return this;
+  }
+
+  postMessage(request: AuditWorkerRequest): void {
+    if (request.kind === 'fetch') {
+      this.fetches.push(request);
+      setTimeout(() => void answerAuditFetch(request, this.post, this.fetchNow));
+      return;
+    }
     this.requests.push(request);
-    setTimeout(() =>
-      this.answer(request, (answer) => {
-        this.answers.push(answer);
-        setTimeout(() => this.onmessage?.(new MessageEvent('message', { data: answer })));
-      }),
-    );
+    setTimeout(() => this.answer(request, this.post));
   }
 
   /** The worker's file could not be fetched or run. */
@@ -152,5 +167,63 @@ describe('reading an audit reply through the worker', () => {
   it('reads at once where the platform has no worker', async () => {
     const reader = new AuditReplyReader(() => null);
     expect((await reader.read(bytesOf(reply(3)), json)).lines).toHaveLength(3);
+  });
+});
+
+describe('audit requests made by the worker', () => {
+  const request = { url: 'https://stock.example/api/v1/audit/submit', method: 'POST', headers: [['Accept', 'application/json']] as [string, string][], body: '{"epcs":[]}', accept: 201 };
+  const lost = (detail: string) => new Error(`lost: ${detail}`);
+  const replying = (status: number, body: BodyInit | null, contentType = json) => () =>
+    Promise.resolve(new Response(body, { status, headers: { 'Content-Type': contentType } }));
+
+  it('reads the reply of the accepted status as the page would, and sends what the page asked', async () => {
+    const sent: [string, RequestInit | undefined][] = [];
+    const text = reply(sliceSize + 3);
+    const worker = new InProcessWorker(answerAuditReply, (input, init) => {
+      sent.push([input instanceof Request ? input.url : input instanceof URL ? input.href : input, init]);
+      return replying(201, text)();
+    }).started();
+    const outcome = await new AuditReplyReader(() => worker).fetch(request, lost);
+    if (outcome === null || !('reply' in outcome)) throw new Error(`no reply: ${JSON.stringify(outcome)}`);
+    expect(outcome.reply.status).toBe(201);
+    expect(await outcome.reply.auditResult()).toEqual(readAuditBody(bytesOf(text), json));
+    expect(sent).toEqual([[request.url, { method: 'POST', headers: request.headers, body: request.body }]]);
+  });
+
+  it.each([
+    ['another status hands over its body as text', replying(409, '{"message":"Locked."}'), { status: 409, body: '{"message":"Locked."}' }],
+    ['an error body that is not valid UTF-8 counts as empty', replying(500, new Uint8Array([0xff])), { status: 500, body: '' }],
+    ['no reply at all is a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), { transport: 'Failed to fetch' }],
+  ] satisfies [string, typeof fetch, unknown][])('%s', async (_name, fetchNow, expected) => {
+    const worker = new InProcessWorker(answerAuditReply, fetchNow).started();
+    const outcome = await new AuditReplyReader(() => worker).fetch(request, lost);
+    const seen = outcome !== null && 'reply' in outcome ? { status: outcome.reply.status, body: await outcome.reply.errorBody() } : outcome;
+    expect(seen).toEqual(expected);
+  });
+
+  it('a malformed reply of the accepted status fails with the words reading it here gives', async () => {
+    const bad = reply(3).replace('"code":"AUD-9"', '"code":false');
+    const worker = new InProcessWorker(answerAuditReply, replying(201, bad)).started();
+    const answer = await new AuditReplyReader(() => worker).fetch(request, lost);
+    if (answer === null || !('reply' in answer)) throw new Error('no reply');
+    const expected = await outcome(() => readAuditBody(bytesOf(bad), json));
+    expect(expected).toMatch(/^FormatError: /);
+    expect(await outcome(() => answer.reply.auditResult())).toBe(expected);
+  });
+
+  it('a request the worker never began is left to the page; one it may have sent is never made again', async () => {
+    const never = new InProcessWorker(() => undefined, () => new Promise<Response>(() => undefined));
+    const reader = new AuditReplyReader(() => never);
+    const before = reader.fetch(request, lost);
+    never.fail();
+    expect(await before).toBeNull();
+
+    const hanging = new InProcessWorker(() => undefined, () => new Promise<Response>(() => undefined)).started();
+    const next = new AuditReplyReader(() => hanging);
+    const sent = next.fetch(request, lost);
+    await new Promise((resolve) => setTimeout(resolve, 10)); // the worker has said it runs, and sent it
+    hanging.fail();
+    expect(await sent).toEqual({ transport: 'the reply was lost on the way' });
+    expect(hanging.fetches).toHaveLength(1);
   });
 });
