@@ -67,11 +67,8 @@ const DEVICE = 'C-72';
 
 type Method = 'GET' | 'POST';
 
-/** Below this many bytes an audit reply is read at once: handing it to a worker would cost more. */
-const auditWorkerThreshold = 64 * 1024;
-
-/** The reader of large audit replies, fetched with the first one (the first screen has no use for it). */
-const auditReplyReader = onDemand(() => import('./audit_reply'));
+/** The audit worker's side on the page, fetched with the first audit request (the first screen has no use for it). */
+const auditWorker = onDemand(() => import('./audit_reply'));
 
 /** What the audit endpoints read of a reply, whether the page or the audit worker received it. */
 type AuditReply = Pick<Reply, 'status' | 'errorBody' | 'auditResult'>;
@@ -98,22 +95,9 @@ class Reply {
     return decodeBody(await this.bytes(), this.response.headers.get('Content-Type'));
   }
 
-  /**
-   * The body read as an `AuditResult`. A big audit's reply runs to megabytes: it is read off the
-   * page's thread, so the page keeps drawing meanwhile.
-   */
+  /** The body read as an `AuditResult` (replies the audit worker received are read there). */
   async auditResult(): Promise<AuditResult> {
-    const bytes = await this.bytes();
-    const contentType = this.response.headers.get('Content-Type');
-    if (bytes.byteLength < auditWorkerThreshold) return readAuditBody(bytes, contentType);
-    let reader: typeof import('./audit_reply');
-    try {
-      reader = await auditReplyReader.load();
-    } catch {
-      // Its code could not be fetched (offline, without the installed app's cache): read it here.
-      return readAuditBody(bytes, contentType);
-    }
-    return reader.readAuditResult(bytes, contentType);
+    return readAuditBody(await this.bytes(), this.response.headers.get('Content-Type'));
   }
 
   /** The body as one JSON object, or a `FormatError`. */
@@ -224,6 +208,9 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** The platform's fetch, looked up at each call, so a fetch replaced after construction (tests, polyfills) is used. */
+const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
 /** The stock server's REST client. One exists per run, shared by every screen. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -233,14 +220,10 @@ export class ApiClient {
   user: AuthUser | null = null;
 
   private readonly _fetch: typeof fetch;
-  /** Audit requests go to the audit worker unless the caller gave its own HTTP client. */
-  private readonly _inWorker: boolean;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? import.meta.env.PARVELLO_SERVER_URL ?? '');
-    // Looked up at each call, so a fetch replaced after construction (tests, polyfills) is used.
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this._inWorker = options.fetch === undefined;
+    this._fetch = options.fetch ?? platformFetch;
   }
 
   /** The headers of one request, in this order; the token as it is right now. */
@@ -262,7 +245,7 @@ export class ApiClient {
       throw new TransportError(`the server address "${this.baseUrl}" is not a valid URL`, { cause: error });
     }
     const headers = this._headers();
-    const init: RequestInit & { headers: [string, string][] } = { method, headers };
+    const init: RequestInit & { headers: [string, string][]; body?: string } = { method, headers };
     if (body !== undefined) {
       // Bodies are UTF-8 JSON, and say so, as the content type of a request with a body always has.
       init.body = JSON.stringify(body);
@@ -289,24 +272,12 @@ export class ApiClient {
    * any other request. Either way its reply answers alike.
    */
   private async _auditRequest(method: Method, pathAndQuery: string, accept: number, body?: unknown): Promise<AuditReply> {
-    if (this._inWorker && typeof Worker !== 'undefined') {
-      const { url, init } = this._prepare(method, pathAndQuery, body);
-      let worker: typeof import('./audit_reply') | null = null;
-      try {
-        worker = await auditReplyReader.load();
-      } catch {
-        // Its code could not be fetched (offline, without the installed app's cache): ask here.
-      }
-      const outcome = await worker?.fetchAudit(
-        { url, method, headers: init.headers, body: typeof init.body === 'string' ? init.body : null, accept },
-        (detail) => new TransportError(detail),
-      );
-      if (outcome != null) {
-        if ('transport' in outcome) throw new TransportError(outcome.transport);
-        return outcome.reply;
-      }
-    }
-    return this._request(method, pathAndQuery, body);
+    const prepared = this._prepare(method, pathAndQuery, body);
+    // Null when not sent: no worker here, or its code could not be fetched (offline, say). A
+    // caller's own HTTP client is always used as it is.
+    const reply =
+      this._fetch === platformFetch ? await auditWorker.load().then((w) => w.fetchAudit(prepared, accept), () => null) : null;
+    return reply ?? this._request(method, pathAndQuery, body);
   }
 
   // -------------------------------------------------------------------------------------------------

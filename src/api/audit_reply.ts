@@ -6,6 +6,7 @@
 // Loaded with the first audit request, not with the first screen.
 
 import type { AuditFetchRequest, AuditReplyAnswer, AuditReplyRequest, AuditWorkerRequest } from './audit_reply_protocol';
+import { TransportError } from './api_client';
 import { readAuditBody } from './body_text';
 import { FormatError } from './json';
 import { AuditLine, AuditResult } from './models';
@@ -219,12 +220,18 @@ function settleNow(p: Pick<Reading, 'contentType' | 'resolve' | 'reject'> & { re
 
 const reader = new AuditReplyReader();
 
-/** The reply's `AuditResult`, or the error that reading it at once would give. */
-export function readAuditResult(bytes: ArrayBuffer, contentType: string | null): Promise<AuditResult> {
-  return reader.read(bytes, contentType);
-}
-
-/** An audit request made by the worker (see `AuditReplyReader.fetch`). */
-export function fetchAudit(request: Omit<AuditFetchRequest, 'id' | 'kind'>, lost: (detail: string) => unknown): Promise<FetchOutcome> {
-  return reader.fetch(request, lost);
+/**
+ * An audit request, addressed and headed by the API client, made by the worker (see
+ * `AuditReplyReader.fetch`): its reply, or null when it was not made; no reply at all is a
+ * `TransportError`, as on the page.
+ */
+export async function fetchAudit(
+  { url, init }: { url: string; init: { method?: string; headers: [string, string][]; body?: string } },
+  accept: number,
+): Promise<WorkerReply | null> {
+  const request = { url, method: init.method ?? 'GET', headers: init.headers, body: init.body ?? null, accept };
+  const lost = (detail: string) => new TransportError(detail);
+  const outcome = await reader.fetch(request, lost);
+  if (outcome !== null && 'transport' in outcome) throw lost(outcome.transport);
+  return outcome === null ? null : outcome.reply;
 }
