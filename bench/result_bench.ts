@@ -15,7 +15,7 @@ import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { buildApp } from '../server/src/app';
 import { defaultSettings } from '../server/src/settings';
 import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
-import { auditReplyText } from '../e2e/support/audit_reply';
+import { auditReplyText, auditSummary } from '../e2e/support/audit_reply';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
@@ -222,26 +222,9 @@ function can(method: string, path: string, status: number, text: string): void {
 
 async function runSize(page: Page, cdp: CDPSession, lines: number): Promise<SizeFigures> {
   const body = auditReplyText(lines, code);
-  const summary = {
-    code,
-    operator: 'Bench Manager',
-    date: '2026-12-21 03:00',
-    status: 'open',
-    can_reopen: false,
-    can_resume: true,
-    warehouse: 'Main warehouse',
-    warehouse_id: 1,
-    swept: lines,
-    matched: Math.round(lines / 10),
-    missing: Math.round(lines / 10),
-    misplaced: Math.round(lines / 10),
-    unknown: Math.round((lines * 7) / 10),
-    sold: 0,
-    accuracy: 33.3,
-  };
   can('POST', '/api/v1/audit/submit', 201, body);
   can('GET', `/api/v1/audit/session/${code}`, 200, body);
-  can('GET', '/api/v1/audit/sessions', 200, JSON.stringify({ sessions: [summary] }));
+  can('GET', '/api/v1/audit/sessions', 200, JSON.stringify({ sessions: [auditSummary(lines, code)] }));
   try {
     // From the home menu: a sweep of the reply's EPCs, then the submit, throttled.
     await openSweep(page);

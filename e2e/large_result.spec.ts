@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { shown, SweepPage, WarehousePage } from './pages/audit_pages';
 import { signInAs } from './pages/login_page';
-import { auditReplyText } from './support/audit_reply';
+import { auditReplyText, auditSummary } from './support/audit_reply';
 import { manager } from './support/demo';
 
 const json = 'application/json; charset=utf-8';
@@ -47,27 +47,13 @@ test('a result of thousands of lines is read by the worker and shown whole, to i
 
 test('a large malformed reply opened from the history fails with the words a small one would', async ({ page }) => {
   const code = 'AUD-BAD';
-  const summary = {
-    code,
-    operator: 'Maya Manager',
-    date: '2026-12-21 03:00',
-    status: 'open',
-    warehouse: 'Main warehouse',
-    warehouse_id: 1,
-    swept: 6000,
-    matched: 600,
-    missing: 600,
-    misplaced: 600,
-    unknown: 4200,
-    accuracy: 33.3,
-  };
   // Line 4321 is an unknown tag; its verdict becomes a number.
   const epc = `E28011606000${(4321).toString(16).toUpperCase().padStart(12, '0')}`;
   const good = `{"verdict":"unknown","flag":null,"serial":null,"item":null,"sku":null,"bin":null,"epc":"${epc}"`;
   const body = auditReplyText(6000, code).replace(good, good.replace('"unknown"', '7'));
   expect(body.length).toBeGreaterThan(100_000);
   await page.route('**/api/v1/audit/sessions?*', (route) =>
-    route.fulfill({ status: 200, contentType: json, body: JSON.stringify({ sessions: [summary] }) }),
+    route.fulfill({ status: 200, contentType: json, body: JSON.stringify({ sessions: [auditSummary(6000, code)] }) }),
   );
   await page.route(`**/api/v1/audit/session/${code}`, (route) => route.fulfill({ status: 200, contentType: json, body }));
   await signInAs(page, manager);

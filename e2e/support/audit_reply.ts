@@ -37,7 +37,12 @@ export function auditReplyText(lines: number, code = 'AUD-BENCH'): string {
       });
     }
   }
-  const session = {
+  return JSON.stringify({ session: sessionOf(lines, code), lines: out });
+}
+
+/** The reply's "session": the counters of its lines, open. */
+function sessionOf(lines: number, code: string) {
+  return {
     code,
     warehouse: 'Main warehouse',
     status: 'open',
@@ -50,5 +55,9 @@ export function auditReplyText(lines: number, code = 'AUD-BENCH'): string {
     sold: 0,
     accuracy: 33.3,
   };
-  return JSON.stringify({ session, lines: out });
+}
+
+/** The same audit as a row of the warehouse's history ("sessions" of the history reply). */
+export function auditSummary(lines: number, code = 'AUD-BENCH') {
+  return { ...sessionOf(lines, code), operator: 'Maya Manager', date: '2026-12-21 03:00', warehouse_id: 1, can_resume: true };
 }

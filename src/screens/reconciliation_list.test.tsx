@@ -76,6 +76,19 @@ describe('grouping missing lines by bin', () => {
     expect(got.map((g) => [g.bin, g.lines.length])).toEqual(groups);
   });
 
+  it('groups a long list sorted in runs and merged exactly as one stable sort of it would', () => {
+    // More lines than one step sorts; bins repeat, some are blank or absent, so ties are many.
+    const bins = ['B2', 'A1', null, ' A1', '', 'C10', 'C9', '~', 'a1'];
+    const lines = Array.from({ length: 9_001 }, (_, i) => missing(bins[(i * 7) % bins.length]!, `SN-${i}`));
+    const sorted = [...lines].sort((a, b) => ((a.bin ?? '~') < (b.bin ?? '~') ? -1 : (a.bin ?? '~') > (b.bin ?? '~') ? 1 : 0));
+    const expected = new Map<string, string[]>();
+    for (const line of sorted) {
+      const key = (line.bin ?? '').trim() || 'No bin recorded';
+      expected.set(key, [...(expected.get(key) ?? []), line.serial!]);
+    }
+    expect(groupMissingByBin(lines).map((g) => [g.bin, g.lines.map((l) => l.serial)])).toEqual([...expected]);
+  });
+
   it('keeps every line exactly once', () => {
     const lines = ['B2', 'A1', null, 'A1', ' A1', ''].map((b, i) => missing(b, `S${i}`));
     const got = groupMissingByBin(lines).flatMap((g) => g.lines);

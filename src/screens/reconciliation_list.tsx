@@ -99,15 +99,51 @@ export interface BinGroup {
  * and opens the "No bin recorded" group there, and the absent ones join it.
  */
 export function groupMissingByBin(missing: readonly AuditLine[]): BinGroup[] {
-  const sortKey = (line: AuditLine) => line.bin ?? '~';
-  // Code-unit order on purpose, not localeCompare: bins are codes, not words.
-  const sorted = [...missing].sort((a, b) => {
-    const ka = sortKey(a);
-    const kb = sortKey(b);
-    return ka < kb ? -1 : ka > kb ? 1 : 0;
-  });
+  return finish(groupSteps(missing));
+}
+
+/** Code-unit order of the raw bins, absent as "~"; not localeCompare: bins are codes, not words. */
+function byBin(a: AuditLine, b: AuditLine): number {
+  const ka = a.bin ?? '~';
+  const kb = b.bin ?? '~';
+  return ka < kb ? -1 : ka > kb ? 1 : 0;
+}
+
+/**
+ * `groupMissingByBin` a step at a time: the lines are sorted in runs of `linesPerStep`, which are
+ * then merged, so that sorting tens of thousands of missing lines never holds the page in one go.
+ * Every sort and merge keeps equal keys in order, so the result is that of one stable sort.
+ */
+function* groupSteps(missing: readonly AuditLine[]): Generator<void, BinGroup[]> {
+  let runs: AuditLine[][] = [];
+  for (let start = 0; start < missing.length; start += linesPerStep) {
+    runs.push(missing.slice(start, start + linesPerStep).sort(byBin));
+    yield;
+  }
+  while (runs.length > 1) {
+    const merged: AuditLine[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const left = runs[r]!;
+      const right = runs[r + 1];
+      if (right === undefined) {
+        merged.push(left);
+        continue;
+      }
+      const out: AuditLine[] = [];
+      let i = 0;
+      let j = 0;
+      while (i < left.length || j < right.length) {
+        // Ties take the left run first: the merge is stable.
+        if (j >= right.length || (i < left.length && byBin(left[i]!, right[j]!) <= 0)) out.push(left[i++]!);
+        else out.push(right[j++]!);
+        if (out.length % linesPerStep === 0) yield;
+      }
+      merged.push(out);
+    }
+    runs = merged;
+  }
   const groups = new Map<string, AuditLine[]>();
-  for (const line of sorted) {
+  for (const line of runs[0] ?? []) {
     const trimmed = (line.bin ?? '').trim();
     const key = trimmed === '' ? noBinKey : trimmed;
     const group = groups.get(key);
@@ -416,8 +452,7 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
     subtitle: missingSubtitle(result.isOpen),
     color: verdictColors.missing,
   });
-  const groups = groupMissingByBin(parts.missing);
-  yield;
+  const groups = yield* groupSteps(parts.missing);
   if (groups.length === 0) items.push({ kind: 'empty', key: 'empty:missing', message: 'Nothing missing 🎉' });
   for (const group of groups) {
     items.push({ kind: 'bin', key: `bin:${group.bin}`, bin: group.bin, count: group.lines.length, group: group.bin });
