@@ -155,7 +155,7 @@ describe('reading an audit reply through the worker', () => {
   });
 
   it('reads the reply on the page when the worker answers that it failed, to fail exactly as before', async () => {
-    const failing = new InProcessWorker((request, post) => post({ id: request.id, kind: 'failed' }));
+    const failing = new InProcessWorker((request, post) => post({ id: request.id, kind: 'failed', message: 'out of memory' }));
     const reader = new AuditReplyReader(() => failing);
     expect((await reader.read(bytesOf(reply(2)), json)).code).toBe('AUD-9');
     const bad = bytesOf('{"session": 1}');

@@ -200,7 +200,8 @@ export class AuditReplyReader {
           // Not a malformed reply but some other failure: read it here, to fail exactly as before.
           settleNow({ ...p, bytes: p.bytes });
         } else {
-          p.reject(new Error('The reply could not be read.'));
+          // No bytes here to read again: the worker's error, in its words.
+          p.reject(new Error(answer.message));
         }
         return;
     }

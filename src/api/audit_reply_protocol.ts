@@ -58,7 +58,7 @@ export type AuditReplyAnswer =
   | { readonly id: number; readonly kind: 'lines'; readonly lines: LineSlice }
   | { readonly id: number; readonly kind: 'done'; readonly session: SessionFields }
   | { readonly id: number; readonly kind: 'format'; readonly detail: string }
-  | { readonly id: number; readonly kind: 'failed' };
+  | { readonly id: number; readonly kind: 'failed'; readonly message: string };
 
 /** Lines per slice: a slice costs the page a few milliseconds on a slow handheld. */
 export const sliceSize = 2000;

@@ -38,7 +38,11 @@ export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, 
   try {
     result = readAuditBody(bytes, contentType);
   } catch (error) {
-    post(error instanceof FormatError ? { id, kind: 'format', detail: error.detail } : { id, kind: 'failed' });
+    post(
+      error instanceof FormatError
+        ? { id, kind: 'format', detail: error.detail }
+        : { id, kind: 'failed', message: messageOf(error) },
+    );
     return;
   }
   for (let start = 0; start < result.lines.length; start += sliceSize) {
@@ -48,7 +52,6 @@ export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, 
   post({ id, kind: 'done', session: { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Makes the request; reads the reply of the accepted status as an audit, any other's body as text. */
 export async function answerAuditFetch(
@@ -88,6 +91,10 @@ export async function answerAuditFetch(
   }
   post({ id, kind: 'status', status: response.status, errorBody: null });
   answerAuditReply({ id, bytes, contentType }, post);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 // Only where this file runs as a worker; tests import the answering functions in the page's scope.
