@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AuditReplyReader, type ReplyWorker } from './audit_reply';
-import type { AuditReplyAnswer, AuditReplyRequest, AuditWorkerRequest } from './audit_reply_protocol';
+import { AuditReplyReader, type ReplyWorker, type WorkerReply } from './audit_reply';
+import type { AuditReplyAnswer, AuditWorkerRequest } from './audit_reply_protocol';
 import { sliceSize } from './audit_reply_protocol';
-import { answerAuditFetch, answerAuditReply } from './audit_reply_worker';
+import { answerAuditFetch } from './audit_reply_worker';
 import { readAuditBody } from './body_text';
 import type { AuditResult } from './models';
 
@@ -41,14 +41,17 @@ class InProcessWorker implements ReplyWorker {
   onmessage: ((event: MessageEvent<AuditReplyAnswer>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
-  requests: AuditReplyRequest[] = [];
   fetches: AuditWorkerRequest[] = [];
   answers: AuditReplyAnswer[] = [];
   terminated = false;
 
+  /** `handle` answers a request; by default as the worker does, with `fetchNow` as its fetch. */
   constructor(
-    private readonly answer: typeof answerAuditReply = answerAuditReply,
-    private readonly fetchNow: typeof fetch = () => Promise.reject(new TypeError('no network in this test')),
+    fetchNow: typeof fetch = () => Promise.reject(new TypeError('no network in this test')),
+    private readonly handle: (request: AuditWorkerRequest, post: (answer: AuditReplyAnswer) => void) => void = (
+      request,
+      post,
+    ) => void answerAuditFetch(request, post, fetchNow),
   ) {}
 
   private post = (answer: AuditReplyAnswer) => {
@@ -63,13 +66,8 @@ class InProcessWorker implements ReplyWorker {
   }
 
   postMessage(request: AuditWorkerRequest): void {
-    if (request.kind === 'fetch') {
-      this.fetches.push(request);
-      setTimeout(() => void answerAuditFetch(request, this.post, this.fetchNow));
-      return;
-    }
-    this.requests.push(request);
-    setTimeout(() => this.answer(request, this.post));
+    this.fetches.push(request);
+    setTimeout(() => this.handle(request, this.post));
   }
 
   /** The worker's file could not be fetched or run. */
@@ -91,97 +89,112 @@ async function outcome(read: () => Promise<AuditResult> | AuditResult): Promise<
   }
 }
 
-describe('reading an audit reply through the worker', () => {
+const request = {
+  url: 'https://stock.example/api/v1/audit/submit',
+  method: 'POST',
+  headers: [['Accept', 'application/json']] as [string, string][],
+  body: '{"epcs":[]}',
+  accept: 201,
+};
+const lost = (detail: string) => new Error(`lost: ${detail}`);
+const replying =
+  (status: number, body: BodyInit | null, contentType = json): typeof fetch =>
+  () =>
+    Promise.resolve(new Response(body, { status, headers: { 'Content-Type': contentType } }));
+
+/** The reply the worker read for `request`, answered by `fetchNow`. */
+async function replyVia(reader: AuditReplyReader): Promise<WorkerReply> {
+  const answer = await reader.fetch(request, lost);
+  if (answer === null || !('reply' in answer)) throw new Error(`no reply: ${JSON.stringify(answer)}`);
+  return answer.reply;
+}
+
+describe('reading an audit reply in the worker', () => {
   it.each([
     ['a result of several slices', bytesOf(reply(sliceSize * 2 + 7)), json],
     ['a result without lines', bytesOf(reply(0)), json],
     ['no "lines"', bytesOf(JSON.stringify({ session })), json],
     ['a line without its verdict', bytesOf(reply(5).replace('"verdict":"misplaced"', '"verdict":null')), json],
-    ['an integer-required field written 7.0 is not refused where a number is enough', bytesOf(reply(1).replace('"matched":3', '"matched":3.0')), json],
+    ['a count written 3.0 where a number is enough', bytesOf(reply(1).replace('"matched":3', '"matched":3.0')), json],
     ['the session code as a number', bytesOf(reply(1).replace('"code":"AUD-9"', '"code":9')), json],
     ['not JSON', bytesOf('{"session": {'), json],
     ['a JSON array', bytesOf('[]'), json],
     ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]).buffer, json],
-    ['Latin-1 by its charset', new Uint8Array([...new TextEncoder().encode(reply(1).replace('Oak chair', 'Oak chair X'))].map((b) => (b === 0x58 ? 0xe9 : b))).buffer, 'application/json; charset=iso-8859-1'],
-  ] satisfies [string, ArrayBuffer, string][])('%s reads, or fails, exactly as at once', async (_name, bytes, contentType) => {
-    const worker = new InProcessWorker();
-    const reader = new AuditReplyReader(() => worker);
-    const expected = await outcome(() => readAuditBody(bytes, contentType));
-    expect(await outcome(() => reader.read(bytes, contentType))).toEqual(expected);
-    expect(worker.requests).toHaveLength(1);
+    [
+      'Latin-1 by its charset',
+      new Uint8Array([...new TextEncoder().encode(reply(1).replace('Oak chair', 'Oak chair X'))].map((b) => (b === 0x58 ? 0xe9 : b))).buffer,
+      'application/json; charset=iso-8859-1',
+    ],
+  ] satisfies [string, ArrayBuffer, string][])('%s reads, or fails, exactly as on the page', async (_name, bytes, contentType) => {
+    const worker = new InProcessWorker(replying(201, bytes, contentType)).started();
+    const answer = await replyVia(new AuditReplyReader(() => worker));
+    expect(await outcome(() => answer.auditResult())).toEqual(await outcome(() => readAuditBody(bytes, contentType)));
   });
 
-  it('hands the lines over in slices of at most sliceSize, in order, and keeps the page its own bytes', async () => {
-    const worker = new InProcessWorker();
-    const reader = new AuditReplyReader(() => worker);
-    const bytes = bytesOf(reply(sliceSize * 2 + 1));
-    const result = await reader.read(bytes, json);
+  it('hands the lines over in slices of at most sliceSize, in order', async () => {
+    const text = reply(sliceSize * 2 + 1);
+    const worker = new InProcessWorker(replying(201, text)).started();
+    const result = await (await replyVia(new AuditReplyReader(() => worker))).auditResult();
     expect(worker.answers.map((a) => (a.kind === 'lines' ? a.lines.verdict.length : a.kind))).toEqual([
+      'ready',
+      'status',
       sliceSize,
       sliceSize,
       1,
       'done',
     ]);
-    expect(result.lines.map((l) => l.epc)).toEqual(readAuditBody(bytes, json).lines.map((l) => l.epc));
-    // The worker was given a copy: the page's bytes are still whole.
-    expect(bytes.byteLength).toBeGreaterThan(0);
-    expect(worker.requests[0]!.bytes).not.toBe(bytes);
+    expect(result.lines.map((l) => l.epc)).toEqual(readAuditBody(bytesOf(text), json).lines.map((l) => l.epc));
   });
 
   it('keeps replies read at the same time apart', async () => {
-    const reader = new AuditReplyReader(() => new InProcessWorker());
-    const [a, b] = await Promise.all([
-      reader.read(bytesOf(reply(3)), json),
-      reader.read(bytesOf(reply(sliceSize + 2).replace('"code":"AUD-9"', '"code":"AUD-10"')), json),
-    ]);
-    expect([a.code, a.lines.length, b.code, b.lines.length]).toEqual(['AUD-9', 3, 'AUD-10', sliceSize + 2]);
+    let calls = 0;
+    const texts = [reply(3), reply(sliceSize + 2).replace('"code":"AUD-9"', '"code":"AUD-10"')];
+    const worker = new InProcessWorker(() => replying(201, texts[calls++]!)(request.url)).started();
+    const reader = new AuditReplyReader(() => worker);
+    const [a, b] = await Promise.all([replyVia(reader), replyVia(reader)]);
+    const [ra, rb] = await Promise.all([a.auditResult(), b.auditResult()]);
+    expect([ra.code, ra.lines.length, rb.code, rb.lines.length]).toEqual(['AUD-9', 3, 'AUD-10', sliceSize + 2]);
   });
 
-  it('reads the reply on the page when the worker cannot start, and starts a new one for the next reply', async () => {
+  it('a reply the worker could not read for another reason fails in the worker’s words', async () => {
+    const failing = new InProcessWorker(undefined, (r, post) => {
+      post({ id: r.id, kind: 'status', status: 201, errorBody: null });
+      post({ id: r.id, kind: 'failed', message: 'Maximum call stack size exceeded' });
+    }).started();
+    const answer = await replyVia(new AuditReplyReader(() => failing));
+    expect(await outcome(() => answer.auditResult())).toBe('Error: Maximum call stack size exceeded');
+  });
+
+  it('starts a new worker for the next request after one could not start', async () => {
     const started: InProcessWorker[] = [];
     const reader = new AuditReplyReader(() => {
-      const worker = new InProcessWorker(() => undefined); // never answers
+      const worker = new InProcessWorker(replying(201, reply(2)));
       started.push(worker);
       return worker;
     });
-    const reading = reader.read(bytesOf(reply(4)), json);
+    const first = reader.fetch(request, lost);
     started[0]!.fail();
-    expect((await reading).lines).toHaveLength(4);
+    expect(await first).toBeNull();
     expect(started[0]!.terminated).toBe(true);
-    const next = reader.read(bytesOf(reply(2)), json);
-    expect(started).toHaveLength(2);
-    started[1]!.fail();
-    expect((await next).lines).toHaveLength(2);
+    started.length = 0;
+    const next = reader.fetch(request, lost);
+    expect(started).toHaveLength(1);
+    expect(await next).not.toBeNull();
   });
 
-  it('reads the reply on the page when the worker answers that it failed, to fail exactly as before', async () => {
-    const failing = new InProcessWorker((request, post) => post({ id: request.id, kind: 'failed', message: 'out of memory' }));
-    const reader = new AuditReplyReader(() => failing);
-    expect((await reader.read(bytesOf(reply(2)), json)).code).toBe('AUD-9');
-    const bad = bytesOf('{"session": 1}');
-    const expected = await outcome(() => readAuditBody(bad, json));
-    expect(expected).toMatch(/^FormatError: /);
-    expect(await outcome(() => reader.read(bad, json))).toBe(expected);
-  });
-
-  it('reads at once where the platform has no worker', async () => {
-    const reader = new AuditReplyReader(() => null);
-    expect((await reader.read(bytesOf(reply(3)), json)).lines).toHaveLength(3);
+  it('leaves the request to the page where the platform has no worker', async () => {
+    expect(await new AuditReplyReader(() => null).fetch(request, lost)).toBeNull();
   });
 });
 
 describe('audit requests made by the worker', () => {
-  const request = { url: 'https://stock.example/api/v1/audit/submit', method: 'POST', headers: [['Accept', 'application/json']] as [string, string][], body: '{"epcs":[]}', accept: 201 };
-  const lost = (detail: string) => new Error(`lost: ${detail}`);
-  const replying = (status: number, body: BodyInit | null, contentType = json) => () =>
-    Promise.resolve(new Response(body, { status, headers: { 'Content-Type': contentType } }));
 
   it('reads the reply of the accepted status as the page would, and sends what the page asked', async () => {
     const sent: [string, RequestInit | undefined][] = [];
     const text = reply(sliceSize + 3);
-    const worker = new InProcessWorker(answerAuditReply, (input, init) => {
+    const worker = new InProcessWorker((input, init) => {
       sent.push([input instanceof Request ? input.url : input instanceof URL ? input.href : input, init]);
-      return replying(201, text)();
+      return replying(201, text)(request.url);
     }).started();
     const outcome = await new AuditReplyReader(() => worker).fetch(request, lost);
     if (outcome === null || !('reply' in outcome)) throw new Error(`no reply: ${JSON.stringify(outcome)}`);
@@ -195,7 +208,7 @@ describe('audit requests made by the worker', () => {
     ['an error body that is not valid UTF-8 counts as empty', replying(500, new Uint8Array([0xff])), { status: 500, body: '' }],
     ['no reply at all is a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), { transport: 'Failed to fetch' }],
   ] satisfies [string, typeof fetch, unknown][])('%s', async (_name, fetchNow, expected) => {
-    const worker = new InProcessWorker(answerAuditReply, fetchNow).started();
+    const worker = new InProcessWorker(fetchNow).started();
     const outcome = await new AuditReplyReader(() => worker).fetch(request, lost);
     const seen = outcome !== null && 'reply' in outcome ? { status: outcome.reply.status, body: await outcome.reply.errorBody() } : outcome;
     expect(seen).toEqual(expected);
@@ -203,7 +216,7 @@ describe('audit requests made by the worker', () => {
 
   it('a malformed reply of the accepted status fails with the words reading it here gives', async () => {
     const bad = reply(3).replace('"code":"AUD-9"', '"code":false');
-    const worker = new InProcessWorker(answerAuditReply, replying(201, bad)).started();
+    const worker = new InProcessWorker(replying(201, bad)).started();
     const answer = await new AuditReplyReader(() => worker).fetch(request, lost);
     if (answer === null || !('reply' in answer)) throw new Error('no reply');
     const expected = await outcome(() => readAuditBody(bytesOf(bad), json));
@@ -212,13 +225,13 @@ describe('audit requests made by the worker', () => {
   });
 
   it('a request the worker never began is left to the page; one it may have sent is never made again', async () => {
-    const never = new InProcessWorker(() => undefined, () => new Promise<Response>(() => undefined));
+    const never = new InProcessWorker(undefined, () => undefined);
     const reader = new AuditReplyReader(() => never);
     const before = reader.fetch(request, lost);
     never.fail();
     expect(await before).toBeNull();
 
-    const hanging = new InProcessWorker(() => undefined, () => new Promise<Response>(() => undefined)).started();
+    const hanging = new InProcessWorker(() => new Promise<Response>(() => undefined)).started();
     const next = new AuditReplyReader(() => hanging);
     const sent = next.fetch(request, lost);
     await new Promise((resolve) => setTimeout(resolve, 10)); // the worker has said it runs, and sent it

@@ -2,12 +2,11 @@
 // reading it in one go held a slow handheld's page for half a second; so a module worker
 // (audit_reply_worker.ts) makes the audit requests and reads their replies with the same reader and
 // records, and the lines come back in slices, each a short task of its own. Where no worker can
-// run, the page does it all itself, as before. Either way a reply reads, or fails, exactly alike.
-// Loaded with the first audit request, not with the first screen.
+// run, the API client makes the request itself, as before. Either way a reply reads, or fails,
+// exactly alike. Loaded with the first audit request, not with the first screen.
 
-import type { AuditFetchRequest, AuditReplyAnswer, AuditReplyRequest, AuditWorkerRequest } from './audit_reply_protocol';
+import type { AuditFetchRequest, AuditReplyAnswer, AuditWorkerRequest } from './audit_reply_protocol';
 import { TransportError } from './api_client';
-import { readAuditBody } from './body_text';
 import { FormatError } from './json';
 import { AuditLine, AuditResult } from './models';
 
@@ -23,19 +22,17 @@ export interface WorkerReply {
 /** How a request given to the worker ended: a reply, no reply (what the platform said), or not sent at all. */
 export type FetchOutcome = { readonly reply: WorkerReply } | { readonly transport: string } | null;
 
+/** A request given to the worker, until its reply is read. */
 interface Reading {
   readonly lines: AuditLine[];
   readonly resolve: (result: AuditResult) => void;
   readonly reject: (error: unknown) => void;
-  /** The bytes, kept for reading them here should the worker fail; none for a fetch. */
-  readonly bytes: ArrayBuffer | null;
-  readonly contentType: string | null;
-  /** A fetch waiting for its status. */
+  /** Waiting for its status; none once the status has come. */
   readonly answered?: (outcome: FetchOutcome) => void;
-  /** How a lost reply fails, once its status has come. */
-  readonly lost?: (detail: string) => unknown;
-  /** A fetch's reading of its reply, which its reply hands out. */
-  readonly result?: Promise<AuditResult>;
+  /** How a reply lost after its status fails. */
+  readonly lost: (detail: string) => unknown;
+  /** The reading of its reply, which its reply hands out. */
+  readonly result: Promise<AuditResult>;
 }
 
 /** What the reader needs of a worker: `Worker` in a browser, a stand-in in tests. */
@@ -53,7 +50,7 @@ function startModuleWorker(): ReplyWorker | null {
   return new Worker(new URL('./audit_reply_worker.ts', import.meta.url), { type: 'module', name: 'audit-reply' });
 }
 
-/** Reads replies through one worker, started with the first use and kept for the next. */
+/** Audit requests through one worker, started with the first and kept for the next. */
 export class AuditReplyReader {
   private worker: ReplyWorker | null = null;
   /** The worker has said it runs: a request given to it from then on was made. */
@@ -62,23 +59,6 @@ export class AuditReplyReader {
   private readonly pending = new Map<number, Reading>();
 
   constructor(private readonly startWorker: () => ReplyWorker | null = startModuleWorker) {}
-
-  /** Reads a reply's bytes as an `AuditResult`, or fails as reading them here would. */
-  read(bytes: ArrayBuffer, contentType: string | null): Promise<AuditResult> {
-    return new Promise((resolve, reject) => {
-      const worker = this.start();
-      if (worker === null) {
-        settleNow({ bytes, contentType, resolve, reject });
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { bytes, contentType, lines: [], resolve, reject });
-      // The worker gets a copy to own; the page keeps the bytes in case the worker cannot answer.
-      const copy = bytes.slice(0);
-      const request: AuditReplyRequest = { id, bytes: copy, contentType };
-      worker.postMessage(request, [copy]);
-    });
-  }
 
   /**
    * Makes an audit request in the worker. Null when it was not made (no worker, or one that could
@@ -97,7 +77,7 @@ export class AuditReplyReader {
       });
       // Read only if the endpoint asks; a reply it does not read must not be reported unhandled.
       result.catch(() => undefined);
-      this.pending.set(id, { lines: [], resolve, reject, bytes: null, contentType: null, answered, lost, result });
+      this.pending.set(id, { lines: [], resolve, reject, answered, lost, result });
       worker.postMessage({ id, kind: 'fetch', ...request }, []);
     });
   }
@@ -132,11 +112,10 @@ export class AuditReplyReader {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) {
-      if (p.bytes !== null) settleNow({ ...p, bytes: p.bytes });
       // A request the worker never began is the caller's to make; one it may have sent is not
       // made again (a submit twice would be two audits): it counts as a reply lost on the way.
-      else if (p.answered !== undefined) p.answered(started ? { transport: lostText } : null);
-      else p.reject(p.lost?.(lostText) ?? new Error(lostText));
+      if (p.answered !== undefined) p.answered(started ? { transport: lostText } : null);
+      else p.reject(p.lost(lostText));
     }
   }
 
@@ -157,7 +136,7 @@ export class AuditReplyReader {
           this.pending.delete(answer.id);
           p.reject(new Error('A reply of a refused status is not read as an audit.'));
         }
-        const result = p.result!;
+        const result = p.result;
         p.answered?.({
           reply: { status: answer.status, errorBody: () => Promise.resolve(body ?? ''), auditResult: () => result },
         });
@@ -166,7 +145,7 @@ export class AuditReplyReader {
       case 'transport':
         this.pending.delete(answer.id);
         if (p.answered !== undefined) p.answered({ transport: answer.detail });
-        else p.reject(p.lost?.(answer.detail) ?? new Error(answer.detail));
+        else p.reject(p.lost(answer.detail));
         return;
       case 'lines': {
         const s = answer.lines;
@@ -195,14 +174,9 @@ export class AuditReplyReader {
         p.reject(new FormatError(answer.detail));
         return;
       case 'failed':
+        // Not a malformed reply but some other failure of reading it: the worker's error, in its words.
         this.pending.delete(answer.id);
-        if (p.bytes !== null) {
-          // Not a malformed reply but some other failure: read it here, to fail exactly as before.
-          settleNow({ ...p, bytes: p.bytes });
-        } else {
-          // No bytes here to read again: the worker's error, in its words.
-          p.reject(new Error(answer.message));
-        }
+        p.reject(new Error(answer.message));
         return;
     }
   }
@@ -210,14 +184,6 @@ export class AuditReplyReader {
 
 /** What a reply lost with its worker reads as (the caller's transport error puts it in a sentence). */
 const lostText = 'the reply was lost on the way';
-
-function settleNow(p: Pick<Reading, 'contentType' | 'resolve' | 'reject'> & { readonly bytes: ArrayBuffer }): void {
-  try {
-    p.resolve(readAuditBody(p.bytes, p.contentType));
-  } catch (error) {
-    p.reject(error);
-  }
-}
 
 const reader = new AuditReplyReader();
 

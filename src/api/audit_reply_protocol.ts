@@ -1,13 +1,12 @@
-// What the page and the audit-reply worker say to each other. Lines travel as columns, a slice at a
+// What the page and the audit worker say to each other. Lines travel as columns, a slice at a
 // time: arrays of texts copy between threads far faster than as many small objects, and each slice
 // is a task of its own on the page, so the page keeps drawing while a big result arrives.
 
 import type { AuditResult } from './models';
 
-/** The page asks: read these bytes (moved, not copied) with this content type. */
+/** A reply's bytes and content type, as the worker reads them. */
 export interface AuditReplyRequest {
   readonly id: number;
-  readonly kind?: 'read';
   readonly bytes: ArrayBuffer;
   readonly contentType: string | null;
 }
@@ -26,7 +25,7 @@ export interface AuditFetchRequest {
   readonly accept: number;
 }
 
-export type AuditWorkerRequest = AuditReplyRequest | AuditFetchRequest;
+export type AuditWorkerRequest = AuditFetchRequest;
 
 /** Consecutive lines, each field as one column (entry i of every column is line i); missing is null. */
 export interface LineSlice {

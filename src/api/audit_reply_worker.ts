@@ -100,9 +100,6 @@ function messageOf(error: unknown): string {
 // Only where this file runs as a worker; tests import the answering functions in the page's scope.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
   const post = (answer: AuditReplyAnswer) => scope.postMessage(answer);
-  scope.onmessage = ({ data }) => {
-    if (data.kind === 'fetch') void answerAuditFetch(data, post);
-    else answerAuditReply(data, post);
-  };
+  scope.onmessage = ({ data }) => void answerAuditFetch(data, post);
   post({ id: 0, kind: 'ready' });
 }
