@@ -5,60 +5,10 @@
 import { performance } from 'node:perf_hooks';
 import { parseJson, parseJsonObject } from '../src/api/json';
 import { AuditResult } from '../src/api/models';
+import { auditReplyText } from '../e2e/support/audit_reply';
 
 const lineCount = Number(process.env.BENCH_EPCS ?? 25_000);
 const runs = 7;
-
-const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
-
-/** Mostly unknown lines (random EPCs, as the sweep bench sends), some of every other verdict. */
-function replyText(lines: number): string {
-  const out = [];
-  for (let i = 0; i < lines; i++) {
-    const epc = `E28011606000${hex(i, 12)}`;
-    const kind = i % 10;
-    if (kind < 7) {
-      out.push({
-        verdict: 'unknown',
-        flag: null,
-        serial: null,
-        item: null,
-        sku: null,
-        bin: null,
-        epc,
-        expected_warehouse: null,
-        found_warehouse: 'Main warehouse',
-      });
-    } else {
-      const verdict = kind === 7 ? 'missing' : kind === 8 ? 'matched' : 'misplaced';
-      out.push({
-        verdict,
-        flag: i % 50 === 0 ? 'legacy_tag' : null,
-        serial: `SN-${hex(i, 8)}`,
-        item: 'Oak chair, natural finish',
-        sku: 'CH-OAK-01',
-        bin: `${String.fromCharCode(65 + (i % 26))}${i % 200}`,
-        epc,
-        expected_warehouse: verdict === 'misplaced' ? 'North depot' : 'Main warehouse',
-        found_warehouse: verdict === 'missing' ? null : 'Main warehouse',
-      });
-    }
-  }
-  const session = {
-    code: 'AUD-BENCH',
-    warehouse: 'Main warehouse',
-    status: 'open',
-    can_reopen: false,
-    swept: lines,
-    matched: Math.round(lines / 10),
-    missing: Math.round(lines / 10),
-    misplaced: Math.round(lines / 10),
-    unknown: Math.round((lines * 7) / 10),
-    sold: 0,
-    accuracy: 33.3,
-  };
-  return JSON.stringify({ session, lines: out });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,7 +26,7 @@ function timed(fn: () => unknown): number {
   return median(times);
 }
 
-const text = replyText(lineCount);
+const text = auditReplyText(lineCount);
 const mib = (text.length / 1024 / 1024).toFixed(1);
 const plain = timed(() => JSON.parse(text));
 const strict = timed(() => parseJson(text));

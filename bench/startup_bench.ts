@@ -121,7 +121,10 @@ function printTransfers(title: string, transfers: readonly Transfer[]): void {
     ['fonts', (t) => t.kind === 'Font'],
     ['everything', () => true],
   ];
-  console.log(`${title} (goal: ≤ 120 KB of compressed JS):`);
+  const js = transfers.filter((t) => t.kind === 'Script').reduce((total, t) => total + t.body, 0);
+  console.log(
+    `${title}: ${kb(js)} of compressed JS (goal: ≤ ${kb(jsGoalBytes)}${js <= jsGoalBytes ? ', met' : ', NOT met'}):`,
+  );
   console.log('  kind        files   raw         compressed  with headers');
   const sum = (of: readonly Transfer[], field: 'raw' | 'body' | 'wire') => of.reduce((total, t) => total + t[field], 0);
   for (const [name, test] of kinds) {
@@ -144,7 +147,10 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as unknown as { homeReadyAt?: number }).homeReadyAt);
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Goals: at most this much compressed JS before either first screen; the login usable this soon, cold. */
+const jsGoalBytes = 120 * 1024;
+const coldGoalMs = 800;
 
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no build in ${distDir}: run npx vite build first`);
@@ -205,7 +211,10 @@ async function main(): Promise<void> {
       warm.push(warmMs);
       warmHttpOnly.push(warmPlainMs);
     }
-    console.log(`\nTime until the login is usable, CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ 1000 ms cold):`);
+    const coldMedian = median(cold);
+    console.log(
+      `\nTime until the login is usable, CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ ${coldGoalMs} ms cold${coldMedian <= coldGoalMs ? ', met' : ', NOT met'}):`,
+    );
     console.log(`  cold                  ${median(cold).toFixed(0).padStart(6)} ms   (runs: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`  warm, service worker  ${median(warm).toFixed(0).padStart(6)} ms   (runs: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`  warm, HTTP cache only ${median(warmHttpOnly).toFixed(0).padStart(6)} ms   (runs: ${warmHttpOnly.map((v) => v.toFixed(0)).join(', ')})`);

@@ -359,20 +359,25 @@ async function runRate(page: Page, cdp: CDPSession, rate: number, reads: number,
     // The last submit's long tasks are recorded too: they are what the operator waits through.
     if (last) await page.evaluate(startTaskProbe);
     if (profiling) await cdp.send('Profiler.start');
+    // Only the last submit reaches the server (the others are aborted, and never finish).
+    const submitted = last
+      ? page.waitForEvent('requestfinished', {
+          predicate: (request) => request.url().endsWith('/api/v1/audit/submit'),
+          timeout: 180_000,
+        })
+      : null;
     const submitStart = Date.now();
     await submit.click();
     epcs = await posted;
     if (last) {
       // The one real submit: the server reconciles and the app shows the result screen.
       await page.getByRole('heading', { name: /^AUD-/ }).filter({ visible: true }).waitFor({ timeout: 180_000 });
-      const totalMs = Date.now() - submitStart;
-      const afterReply = await page.evaluate(() => {
-        const entry = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('/api/v1/audit/submit'))
-          .at(-1) as PerformanceResourceTiming | undefined;
-        return entry === undefined ? NaN : performance.now() - entry.responseEnd;
-      });
+      const shownAt = Date.now();
+      const totalMs = shownAt - submitStart;
+      // The audit worker makes the request, so the page's resource timing does not list it; the
+      // browser's own record of the request does.
+      const timing = (await submitted!).timing();
+      const afterReply = shownAt - (timing.startTime + timing.responseEnd);
       result = { totalMs, afterReplyMs: afterReply, tasks: await page.evaluate(stopProbes) };
       if (profiling) {
         writeFileSync(`${profilePath}.submit.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));

@@ -19,6 +19,7 @@ function run(label, cmd, args) {
 if (!process.argv.includes('--no-build')) run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 run('startup', 'npx', ['tsx', 'bench/startup_bench.ts']);
 run('sweep under load', 'npx', ['tsx', 'bench/sweep_bench.ts']);
+run('opening a big audit result', 'npx', ['tsx', 'bench/result_bench.ts']);
 run('locate beep pace', 'npx', ['tsx', 'bench/locate_bench.ts']);
 run('reading a large reply', 'npx', ['tsx', 'bench/json_bench.ts']);
 run('stock server under large audits', 'npx', ['tsx', 'bench/audit_server_bench.ts']);

@@ -20,8 +20,10 @@ import {
   within,
 } from './json';
 import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
+import { decodeBody, readAuditBody } from './body_text';
+import { onDemand } from '../platform/on_demand';
 
-export { FormatError };
+export { FormatError, decodeBody };
 
 /** The server answered with a status the operation does not accept; `message` is ready to show. */
 export class ApiException extends Error {
@@ -65,6 +67,12 @@ const DEVICE = 'C-72';
 
 type Method = 'GET' | 'POST';
 
+/** The audit worker's side on the page, fetched with the first audit request (the first screen has no use for it). */
+const auditWorker = onDemand(() => import('./audit_reply'));
+
+/** What the audit endpoints read of a reply, whether the page or the audit worker received it. */
+type AuditReply = Pick<Reply, 'status' | 'errorBody' | 'auditResult'>;
+
 /** One reply: its status at once, its body only when an endpoint asks for it. */
 class Reply {
   constructor(private readonly response: Response) {}
@@ -73,15 +81,23 @@ class Reply {
     return this.response.status;
   }
 
-  /** The body as text in the reply's charset. */
-  async text(): Promise<string> {
-    let bytes: ArrayBuffer;
+  /** The body's bytes; a body cut off on the way is a TransportError. */
+  private async bytes(): Promise<ArrayBuffer> {
     try {
-      bytes = await this.response.arrayBuffer();
+      return await this.response.arrayBuffer();
     } catch (error) {
       throw new TransportError(errorText(error), { cause: error });
     }
-    return decodeBody(bytes, this.response.headers.get('Content-Type'));
+  }
+
+  /** The body as text in the reply's charset. */
+  async text(): Promise<string> {
+    return decodeBody(await this.bytes(), this.response.headers.get('Content-Type'));
+  }
+
+  /** The body read as an `AuditResult` (replies the audit worker received are read there). */
+  async auditResult(): Promise<AuditResult> {
+    return readAuditBody(await this.bytes(), this.response.headers.get('Content-Type'));
   }
 
   /** The body as one JSON object, or a `FormatError`. */
@@ -97,75 +113,6 @@ class Reply {
       return '';
     }
   }
-}
-
-/**
- * Decodes a reply body: by its charset when it names one the platform knows; "application/json"
- * without one as UTF-8; anything else as ISO-8859-1.
- */
-export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  const { essence, charset } = parseContentType(contentType ?? '');
-  let label = essence === 'application/json' ? 'utf-8' : LATIN1;
-  if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  // The web's decoders treat ISO-8859-1 as windows-1252 (and Node's differ again), so the one
-  // encoding that every byte maps straight onto is decoded here, the same on every platform.
-  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(view);
-  try {
-    // Fatal: a garbled reply is refused rather than shown with replacement marks.
-    return new TextDecoder(label, { fatal: true }).decode(view);
-  } catch {
-    throw new FormatError(`its text is not valid ${label}.`);
-  }
-}
-
-const LATIN1 = 'iso-8859-1';
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'latin1',
-  'l1',
-  'iso-ir-100',
-  'csisolatin1',
-  'cp819',
-  'ibm819',
-]);
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-function knownEncoding(label: string): boolean {
-  try {
-    new TextDecoder(label);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function parseContentType(value: string): { essence: string; charset: string | null } {
-  const [type = '', ...params] = value.split(';');
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .trim();
-    break;
-  }
-  return { essence: type.trim().toLowerCase(), charset: charset === '' ? null : charset };
 }
 
 /** The server's own message in an error body: a non-empty "message" text, else null. */
@@ -261,6 +208,9 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** The platform's fetch, looked up at each call, so a fetch replaced after construction (tests, polyfills) is used. */
+const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
 /** The stock server's REST client. One exists per run, shared by every screen. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -273,8 +223,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? import.meta.env.PARVELLO_SERVER_URL ?? '');
-    // Looked up at each call, so a fetch replaced after construction (tests, polyfills) is used.
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? platformFetch;
   }
 
   /** The headers of one request, in this order; the token as it is right now. */
@@ -287,8 +236,8 @@ export class ApiClient {
     return headers;
   }
 
-  /** The one request funnel: address, head, send. A failure to get any reply is a TransportError. */
-  private async _request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply> {
+  /** A request addressed and headed: its URL, method, headers and JSON body. */
+  private _prepare(method: Method, pathAndQuery: string, body?: unknown) {
     let url: URL;
     try {
       url = new URL(this.baseUrl + pathAndQuery);
@@ -296,19 +245,39 @@ export class ApiClient {
       throw new TransportError(`the server address "${this.baseUrl}" is not a valid URL`, { cause: error });
     }
     const headers = this._headers();
-    const init: RequestInit = { method, headers };
+    const init: RequestInit & { headers: [string, string][]; body?: string } = { method, headers };
     if (body !== undefined) {
       // Bodies are UTF-8 JSON, and say so, as the content type of a request with a body always has.
       init.body = JSON.stringify(body);
       headers[1] = ['Content-Type', 'application/json; charset=utf-8'];
     }
+    return { url: url.href, init };
+  }
+
+  /** The one request funnel: address, head, send. A failure to get any reply is a TransportError. */
+  private async _request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply> {
+    const { url, init } = this._prepare(method, pathAndQuery, body);
     let response: Response;
     try {
-      response = await this._fetch(url.href, init);
+      response = await this._fetch(url, init);
     } catch (error) {
       throw new TransportError(errorText(error), { cause: error });
     }
     return new Reply(response);
+  }
+
+  /**
+   * An audit request, whose reply of status `accept` is an `AuditResult`. Made by the audit worker
+   * where there is one, so that a big reply never passes through the page's thread; otherwise as
+   * any other request. Either way its reply answers alike.
+   */
+  private async _auditRequest(method: Method, pathAndQuery: string, accept: number, body?: unknown): Promise<AuditReply> {
+    const prepared = this._prepare(method, pathAndQuery, body);
+    // Null when not sent: no worker here, or its code could not be fetched (offline, say). A
+    // caller's own HTTP client is always used as it is.
+    const reply =
+      this._fetch === platformFetch ? await auditWorker.load().then((w) => w.fetchAudit(prepared, accept), () => null) : null;
+    return reply ?? this._request(method, pathAndQuery, body);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -409,16 +378,16 @@ export class ApiClient {
 
   /** One audit with its reconciliation. */
   async getAuditSession(code: string): Promise<AuditResult> {
-    const reply = await this._request('GET', `/api/v1/audit/session/${code}`);
+    const reply = await this._auditRequest('GET', `/api/v1/audit/session/${code}`, 200);
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) throw new ApiException(`Could not load ${code} (${reply.status}).`);
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
   async submitAudit(warehouseId: number, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._request('POST', '/api/v1/audit/submit', {
+    const reply = await this._auditRequest('POST', '/api/v1/audit/submit', 201, {
       warehouse_id: warehouseId,
       epcs: [...epcs],
       device: DEVICE,
@@ -426,18 +395,21 @@ export class ApiClient {
     if (reply.status === 401) throw sessionExpired();
     // The audit is a new record: only 201 says it was made.
     if (reply.status !== 201) throw new ApiException(`Audit submit failed (${reply.status}).`);
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   /** Adds a further sweep's EPCs to an open audit. */
   async resumeAudit(code: string, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._request('POST', `/api/v1/audit/resume/${code}`, { epcs: [...epcs], device: DEVICE });
+    const reply = await this._auditRequest('POST', `/api/v1/audit/resume/${code}`, 200, {
+      epcs: [...epcs],
+      device: DEVICE,
+    });
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) {
       throw new ApiException(_serverMessage(await reply.errorBody()) ?? `Resume failed (${reply.status}).`);
     }
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   /** Locks an audit. */
@@ -451,14 +423,14 @@ export class ApiClient {
   }
 
   private async _auditAction(action: 'finalize' | 'reopen', code: string): Promise<AuditResult> {
-    const reply = await this._request('POST', `/api/v1/audit/${action}/${code}`, {});
+    const reply = await this._auditRequest('POST', `/api/v1/audit/${action}/${code}`, 200, {});
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
     if (reply.status !== 200) {
       const fallback = `${action.charAt(0).toUpperCase()}${action.slice(1)} failed (${reply.status}).`;
       throw new ApiException(_serverMessage(await reply.errorBody()) ?? fallback);
     }
-    return AuditResult.fromJson(await reply.json());
+    return reply.auditResult();
   }
 
   // -------------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   groupMissingByBin,
   legacyNote,
   lineBinChip,
+  linesPerRow,
   lineSubtitle,
   lineTitle,
   partitionLines,
@@ -73,6 +74,19 @@ describe('grouping missing lines by bin', () => {
   ] satisfies { name: string; bins: (string | null)[]; groups: [string, number][] }[])('$name', ({ bins, groups }) => {
     const got = groupMissingByBin(bins.map((b) => missing(b)));
     expect(got.map((g) => [g.bin, g.lines.length])).toEqual(groups);
+  });
+
+  it('groups a long list sorted in runs and merged exactly as one stable sort of it would', () => {
+    // More lines than one step sorts; bins repeat, some are blank or absent, so ties are many.
+    const bins = ['B2', 'A1', null, ' A1', '', 'C10', 'C9', '~', 'a1'];
+    const lines = Array.from({ length: 9_001 }, (_, i) => missing(bins[(i * 7) % bins.length]!, `SN-${i}`));
+    const sorted = [...lines].sort((a, b) => ((a.bin ?? '~') < (b.bin ?? '~') ? -1 : (a.bin ?? '~') > (b.bin ?? '~') ? 1 : 0));
+    const expected = new Map<string, string[]>();
+    for (const line of sorted) {
+      const key = (line.bin ?? '').trim() || 'No bin recorded';
+      expected.set(key, [...(expected.get(key) ?? []), line.serial!]);
+    }
+    expect(groupMissingByBin(lines).map((g) => [g.bin, g.lines.map((l) => l.serial)])).toEqual([...expected]);
   });
 
   it('keeps every line exactly once', () => {
@@ -218,9 +232,9 @@ describe('texts', () => {
 });
 
 describe('reconciliation items', () => {
-  // Each item as kind plus what tells it apart, top to bottom.
+  // Each item as kind plus what tells it apart, top to bottom; a row of tiles as one entry per tile.
   const shape = (r: AuditResult) =>
-    reconciliationItems(r).map((item) => {
+    reconciliationItems(r).flatMap((item) => {
       switch (item.kind) {
         case 'headline':
         case 'note':
@@ -229,8 +243,8 @@ describe('reconciliation items', () => {
           return `section ${item.title} / ${item.subtitle ?? '-'}`;
         case 'bin':
           return `bin ${item.bin} ${item.count}`;
-        case 'line':
-          return `line ${item.list}: ${item.line.serial ?? item.line.epc ?? '?'}${item.showBin ? ' +bin' : ''}`;
+        case 'lines':
+          return item.lines.map((line) => `line ${item.list}: ${line.serial ?? line.epc ?? '?'}${item.showBin ? ' +bin' : ''}`);
         case 'empty':
           return `empty ${item.message}`;
         case 'banner':
@@ -283,9 +297,30 @@ describe('reconciliation items', () => {
     ]);
   });
 
+  it('puts long runs of tiles in rows of at most linesPerRow, in order, a row never spanning two bins', () => {
+    const run = linesPerRow * 2 + 1;
+    const lines = [
+      ...Array.from({ length: run }, (_, i) => missing('A1', `A-${i}`)),
+      missing('B2', 'B-0'),
+      ...Array.from({ length: run }, (_, i) => new AuditLine({ verdict: 'unknown', epc: `E-${i}` })),
+    ];
+    const rows = reconciliationItems(result({ lines })).filter((item) => item.kind === 'lines');
+    expect(rows.map((row) => `${row.list} ${row.lines.length}`)).toEqual([
+      `Missing in A1 ${linesPerRow}`,
+      `Missing in A1 ${linesPerRow}`,
+      'Missing in A1 1',
+      'Missing in B2 1',
+      `Unknown tags ${linesPerRow}`,
+      `Unknown tags ${linesPerRow}`,
+      'Unknown tags 1',
+    ]);
+    expect(rows.flatMap((row) => row.lines)).toEqual(lines);
+  });
+
   it('gives every item its own key, so measured heights stay with their item', () => {
     const lines = ['A1', 'A1', ' A1', null, 'B2'].map((b, i) => missing(b, `S${i}`));
-    const items = reconciliationItems(result({ lines: [...lines, new AuditLine({ verdict: 'unknown' })] }));
+    const many = Array.from({ length: linesPerRow * 3 }, (_, i) => missing('C3', `C-${i}`));
+    const items = reconciliationItems(result({ lines: [...lines, ...many, new AuditLine({ verdict: 'unknown' })] }));
     expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
   });
 });
@@ -362,6 +397,17 @@ describe('ReconciliationList', () => {
     expect(misplaced).toHaveTextContent('expected in North depot');
     expect(misplaced).toHaveTextContent('MISPLACED');
     expect(screen.getByText('7')).toBeInTheDocument();
+  });
+
+  it('builds a big result a step at a time, then shows it as a small one would be shown', async () => {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
+    const lines = Array.from({ length: 12_000 }, (_, i) => missing(`B${i % 7}`, `SN-${i}`));
+    render(<ReconciliationList result={result({ missing: 12_000, lines })} />);
+    // Not in the task that drew the screen: the body is empty until the build is done.
+    expect(screen.queryByText('Main warehouse · 100.0% accuracy')).toBeNull();
+    expect(await screen.findByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
+    expect(screen.getByText('Missing · 12000')).toBeInTheDocument();
+    expect(within(screen.getAllByRole('heading', { level: 4 })[0]!).getByText('1715 items')).toBeInTheDocument();
   });
 
   it('builds only the items in view of a long result, and the later ones once scrolled to', () => {

@@ -1,11 +1,21 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
-import { Box, Chip, Divider, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { Box, Divider, List, Typography } from '@mui/material';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
 import { rem } from '../platform/theme';
+import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
 // as tables), then the stateless views that draw them.
@@ -45,20 +55,38 @@ export interface Partition {
 
 /** Splits the lines by verdict, keeping the server's order; matched lines are only counted. */
 export function partitionLines(lines: readonly AuditLine[]): Partition {
+  return finish(partitionSteps(lines));
+}
+
+/** Lines (or rows) handled between two pauses of a step-by-step build. */
+const linesPerStep = 4000;
+
+/** `partitionLines` a step at a time: it pauses after every `linesPerStep` lines. */
+function* partitionSteps(lines: readonly AuditLine[]): Generator<void, Partition> {
   const missing: AuditLine[] = [];
   const misplaced: AuditLine[] = [];
   const unknown: AuditLine[] = [];
   const sold: AuditLine[] = [];
   let legacyCount = 0;
   // One pass: a result can hold tens of thousands of lines.
-  for (const line of lines) {
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
     if (line.verdict === 'missing') missing.push(line);
     else if (line.verdict === 'misplaced') misplaced.push(line);
     else if (line.verdict === 'unknown') unknown.push(line);
     else if (line.verdict === 'sold') sold.push(line);
     if (line.flag === 'legacy_tag') legacyCount++;
+    if (i % linesPerStep === linesPerStep - 1) yield;
   }
   return { missing, misplaced, unknown, sold, legacyCount };
+}
+
+/** Runs a step-by-step build to its end at once. */
+function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
 }
 
 export interface BinGroup {
@@ -72,15 +100,51 @@ export interface BinGroup {
  * and opens the "No bin recorded" group there, and the absent ones join it.
  */
 export function groupMissingByBin(missing: readonly AuditLine[]): BinGroup[] {
-  const sortKey = (line: AuditLine) => line.bin ?? '~';
-  // Code-unit order on purpose, not localeCompare: bins are codes, not words.
-  const sorted = [...missing].sort((a, b) => {
-    const ka = sortKey(a);
-    const kb = sortKey(b);
-    return ka < kb ? -1 : ka > kb ? 1 : 0;
-  });
+  return finish(groupSteps(missing));
+}
+
+/** Code-unit order of the raw bins, absent as "~"; not localeCompare: bins are codes, not words. */
+function byBin(a: AuditLine, b: AuditLine): number {
+  const ka = a.bin ?? '~';
+  const kb = b.bin ?? '~';
+  return ka < kb ? -1 : ka > kb ? 1 : 0;
+}
+
+/**
+ * `groupMissingByBin` a step at a time: the lines are sorted in runs of `linesPerStep`, which are
+ * then merged, so that sorting tens of thousands of missing lines never holds the page in one go.
+ * Every sort and merge keeps equal keys in order, so the result is that of one stable sort.
+ */
+function* groupSteps(missing: readonly AuditLine[]): Generator<void, BinGroup[]> {
+  let runs: AuditLine[][] = [];
+  for (let start = 0; start < missing.length; start += linesPerStep) {
+    runs.push(missing.slice(start, start + linesPerStep).sort(byBin));
+    yield;
+  }
+  while (runs.length > 1) {
+    const merged: AuditLine[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const left = runs[r]!;
+      const right = runs[r + 1];
+      if (right === undefined) {
+        merged.push(left);
+        continue;
+      }
+      const out: AuditLine[] = [];
+      let i = 0;
+      let j = 0;
+      while (i < left.length || j < right.length) {
+        // Ties take the left run first: the merge is stable.
+        if (j >= right.length || (i < left.length && byBin(left[i]!, right[j]!) <= 0)) out.push(left[i++]!);
+        else out.push(right[j++]!);
+        if (out.length % linesPerStep === 0) yield;
+      }
+      merged.push(out);
+    }
+    runs = merged;
+  }
   const groups = new Map<string, AuditLine[]>();
-  for (const line of sorted) {
+  for (const line of runs[0] ?? []) {
     const trimmed = (line.bin ?? '').trim();
     const key = trimmed === '' ? noBinKey : trimmed;
     const group = groups.get(key);
@@ -184,7 +248,6 @@ export function statusBanner(open: boolean, canReopen: boolean): BannerLook {
 
 // ---- views ----
 
-const monospace = 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace';
 const grey = 'text.secondary';
 
 export function _StatusBanner({ open, canReopen }: { open: boolean; canReopen: boolean }) {
@@ -261,34 +324,25 @@ export function _BinHeader({ bin, count }: { bin: string; count: number }) {
   );
 }
 
+/**
+ * One line of the list. Plain elements with the classes of reconciliation_list.css rather than
+ * styled components: a screenful of tiles is drawn at every scroll step and when a result opens,
+ * and working out each tile's styles again cost a slow handheld most of that.
+ */
 export function _LineTile({ line, showBin, attach }: { line: AuditLine; showBin: boolean; attach?: Attach }) {
   const bin = lineBinChip(line, showBin);
   const subtitle = lineSubtitle(line);
   return (
-    <ListItem {...attach} disableGutters dense sx={{ gap: 1, alignItems: 'center' }}>
-      {bin != null && (
-        <Box
-          component="span"
-          sx={{ bgcolor: '#EFF3F8', borderRadius: 1.5, px: 0.75, py: 0.25, fontSize: rem(12), whiteSpace: 'nowrap' }}
-        >
-          {bin}
-        </Box>
-      )}
-      <ListItemText
-        sx={{ minWidth: 0, my: 0.25 }}
-        primary={lineTitle(line)}
-        secondary={subtitle}
-        slotProps={{
-          primary: { sx: { fontFamily: monospace, fontWeight: 700, fontSize: rem(14), overflowWrap: 'anywhere' } },
-          secondary: { sx: { fontSize: rem(12) } },
-        }}
-      />
-      <Chip
-        size="small"
-        label={line.verdict.toUpperCase()}
-        sx={{ bgcolor: verdictColor(line.verdict), color: '#FFFFFF', fontWeight: 600, fontSize: rem(11), height: rem(22) }}
-      />
-    </ListItem>
+    <li {...attach} className="parvello-recon-tile">
+      {bin != null && <span className="parvello-recon-bin">{bin}</span>}
+      <span className="parvello-recon-text">
+        <span className="parvello-recon-title">{lineTitle(line)}</span>
+        {subtitle != null && <span className="parvello-recon-subtitle">{subtitle}</span>}
+      </span>
+      <span className="parvello-recon-chip" style={{ backgroundColor: verdictColor(line.verdict) }}>
+        {line.verdict.toUpperCase()}
+      </span>
+    </li>
   );
 }
 
@@ -332,23 +386,49 @@ export type ReconItem =
     }
   | { readonly kind: 'bin'; readonly key: string; readonly bin: string; readonly count: number; readonly group: string }
   | {
-      readonly kind: 'line';
+      /** Up to `linesPerRow` consecutive tiles of one list, placed and measured as one. */
+      readonly kind: 'lines';
       readonly key: string;
-      readonly line: AuditLine;
+      readonly lines: readonly AuditLine[];
       readonly showBin: boolean;
-      /** The accessible name of the list the tile belongs to. */
+      /** The accessible name of the list the tiles belong to. */
       readonly list: string;
-      /** The bin group of a missing line; null outside the missing section. */
+      /** The bin group of missing lines; null outside the missing section. */
       readonly group: string | null;
     }
   | { readonly kind: 'empty'; readonly key: string; readonly message: string };
+
+/**
+ * Tiles per item of the virtual list. The virtual list lays out every item again whenever one is
+ * measured, so a result of 100,000 lines as as many items cost a slow handheld a second to open;
+ * in rows of a few tiles it costs a fraction, and a row is still only a part of the screen.
+ */
+export const linesPerRow = 6;
+
+/** The lines as rows of at most `linesPerRow`, keyed by where each row starts. */
+function* pushRows(
+  items: ReconItem[],
+  lines: readonly AuditLine[],
+  key: string,
+  fields: { showBin: boolean; list: string; group: string | null },
+): Generator<void, void> {
+  for (let i = 0; i < lines.length; i += linesPerRow) {
+    items.push({ kind: 'lines', key: `${key}:${i}`, lines: lines.slice(i, i + linesPerRow), ...fields });
+    if ((i / linesPerRow) % linesPerStep === linesPerStep - 1) yield;
+  }
+}
 
 /**
  * Everything the body shows for one result, top to bottom, as one flat list, so that the view can
  * build only the items in view: a reply can hold tens of thousands of lines.
  */
 export function reconciliationItems(result: AuditResult): ReconItem[] {
-  const parts = partitionLines(result.lines);
+  return finish(reconciliationSteps(result));
+}
+
+/** `reconciliationItems` a step at a time, so that a big result can be built between other work. */
+export function* reconciliationSteps(result: AuditResult): Generator<void, ReconItem[]> {
+  const parts = yield* partitionSteps(result.lines);
   const items: ReconItem[] = [
     { kind: 'headline', key: 'headline', text: headlineText(result) },
     { kind: 'banner', key: 'banner', open: result.isOpen, canReopen: result.canReopen },
@@ -373,17 +453,18 @@ export function reconciliationItems(result: AuditResult): ReconItem[] {
     subtitle: missingSubtitle(result.isOpen),
     color: verdictColors.missing,
   });
-  const groups = groupMissingByBin(parts.missing);
+  const groups = yield* groupSteps(parts.missing);
   if (groups.length === 0) items.push({ kind: 'empty', key: 'empty:missing', message: 'Nothing missing 🎉' });
   for (const group of groups) {
     items.push({ kind: 'bin', key: `bin:${group.bin}`, bin: group.bin, count: group.lines.length, group: group.bin });
-    const list = `Missing in ${group.bin}`;
-    group.lines.forEach((line, i) => {
-      items.push({ kind: 'line', key: `missing:${group.bin}:${i}`, line, showBin: false, list, group: group.bin });
+    yield* pushRows(items, group.lines, `missing:${group.bin}`, {
+      showBin: false,
+      list: `Missing in ${group.bin}`,
+      group: group.bin,
     });
   }
 
-  const section = (verdict: Verdict, title: string, subtitle: string, lines: readonly AuditLine[], showBin: boolean) => {
+  function* section(verdict: Verdict, title: string, subtitle: string, lines: readonly AuditLine[], showBin: boolean) {
     if (lines.length === 0) return;
     items.push({
       kind: 'section',
@@ -392,13 +473,11 @@ export function reconciliationItems(result: AuditResult): ReconItem[] {
       subtitle,
       color: verdictColors[verdict],
     });
-    lines.forEach((line, i) => {
-      items.push({ kind: 'line', key: `${verdict}:${i}`, line, showBin, list: title, group: null });
-    });
-  };
-  section('misplaced', 'Misplaced', 'Belongs in another godown', parts.misplaced, true);
-  section('unknown', 'Unknown tags', 'Not linked to any serial', parts.unknown, false);
-  section('sold', 'Sold — tag still here', 'Remove the label or check the dispatch', parts.sold, true);
+    yield* pushRows(items, lines, verdict, { showBin, list: title, group: null });
+  }
+  yield* section('misplaced', 'Misplaced', 'Belongs in another godown', parts.misplaced, true);
+  yield* section('unknown', 'Unknown tags', 'Not linked to any serial', parts.unknown, false);
+  yield* section('sold', 'Sold — tag still here', 'Remove the label or check the dispatch', parts.sold, true);
   return items;
 }
 
@@ -407,10 +486,12 @@ export function reconciliationItems(result: AuditResult): ReconItem[] {
 /** The body's own padding, which the virtual list must know to place items. */
 const padTop = 16;
 const padBottom = 24;
-/** A result with at most this many items is built whole: cheaper than measuring while scrolling. */
+const noItems: readonly ReconItem[] = [];
+
+/** A result of at most this many headers and tiles is built whole: cheaper than measuring while scrolling. */
 const wholeListLimit = 50;
-/** Items built beyond each end of the view in a longer result. */
-const overscan = 8;
+/** Items (a row of tiles is one) built beyond each end of the view in a longer result. */
+const overscan = 1;
 
 /** A first guess of each item's height (as drawn 412 px wide), corrected once the item is measured. */
 function estimateSize(item: ReconItem | undefined): number {
@@ -429,11 +510,57 @@ function estimateSize(item: ReconItem | undefined): number {
       return 43;
     case 'empty':
       return 68;
-    case 'line':
-      return hasSubtitle(item.line) ? 49 : 32;
+    case 'lines':
+      return item.lines.reduce((sum, line) => sum + (hasSubtitle(line) ? 49 : 32), 0);
     default:
       return 49;
   }
+}
+
+/** Above this many lines the items are built over several tasks, so the page is never held long. */
+const buildInStepsAbove = 5000;
+/** How long one task of a step-by-step build may run before it lets the page go on. */
+const stepBudgetMs = 8;
+
+/** Runs `run` as a task of its own, after what is waiting now (no timer clamp); the result cancels it. */
+function nextTask(run: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+  return () => channel.port1.close();
+}
+
+/**
+ * The items of `result`: at once for an ordinary result; for a big one, built a few milliseconds
+ * at a time (null until done), so that the page keeps answering while it is built.
+ */
+function useItems(result: AuditResult | null): readonly ReconItem[] | null {
+  const inSteps = result !== null && result.lines.length > buildInStepsAbove;
+  const atOnce = useMemo(() => (result === null || inSteps ? null : reconciliationItems(result)), [result, inSteps]);
+  const [built, setBuilt] = useState<{ readonly result: AuditResult; readonly items: ReconItem[] } | null>(null);
+  useEffect(() => {
+    if (result === null || !inSteps) return;
+    const steps = reconciliationSteps(result);
+    let cancel = nextTask(function step() {
+      const until = performance.now() + stepBudgetMs;
+      for (;;) {
+        const next = steps.next();
+        if (next.done === true) {
+          // As a transition, so that drawing the built list also pauses for the page between parts.
+          startTransition(() => setBuilt({ result, items: next.value }));
+          return;
+        }
+        if (performance.now() >= until) break;
+      }
+      cancel = nextTask(step);
+    });
+    return () => cancel();
+  }, [result, inSteps]);
+  if (atOnce !== null) return atOnce;
+  return built !== null && built.result === result ? built.items : null;
 }
 
 /** The view of one item; `attach` marks the element whose height the list measures. */
@@ -483,8 +610,16 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
           <_BinHeader bin={item.bin} count={item.count} />
         </Box>
       );
-    case 'line':
-      return <_LineTile line={item.line} showBin={item.showBin} attach={attach} />;
+    case 'lines':
+      // The row is measured from its first tile: see `measureItem`.
+      return item.lines.map((line, i) => (
+        <_LineTile
+          key={i}
+          line={line}
+          showBin={item.showBin}
+          attach={i === 0 ? { ...attach, 'data-lines': item.lines.length } : undefined}
+        />
+      ));
     case 'empty':
       return (
         <Box {...attach}>
@@ -497,6 +632,21 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
 interface Attach {
   readonly ref: (element: Element | null) => void;
   readonly 'data-index': number;
+  /** On the first tile of a row: how many tiles the row has. */
+  readonly 'data-lines'?: number;
+}
+
+/**
+ * An item's height. A row of tiles has no element of its own (its tiles sit in their list beside
+ * the other rows' tiles), so it is its first tile's height plus those of the tiles after it.
+ */
+function measureItem(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  const count = Number(element.getAttribute('data-lines') ?? 1);
+  if (count <= 1) return measureElement(element, entry, instance);
+  let height = 0;
+  let tile: Element | null = element;
+  for (let k = 0; k < count && tile instanceof HTMLElement; k++, tile = tile.nextElementSibling) height += tile.offsetHeight;
+  return height;
 }
 
 interface Built {
@@ -506,20 +656,20 @@ interface Built {
 
 /** The bin group an item belongs to, for the missing section's headers and tiles. */
 function groupOf(item: ReconItem): string | null {
-  return item.kind === 'bin' || item.kind === 'line' ? item.group : null;
+  return item.kind === 'bin' || item.kind === 'lines' ? item.group : null;
 }
 
 /** Adds the item at `i` to `into` — a run of tiles as one list element — and says where to go on. */
 function place(built: readonly Built[], i: number, into: ReactNode[]): number {
   const { item, attach } = built[i]!;
-  if (item.kind !== 'line') {
+  if (item.kind !== 'lines') {
     into.push(<ItemView key={item.key} item={item} attach={attach} />);
     return i + 1;
   }
   let end = i + 1;
   while (end < built.length) {
     const next = built[end]!.item;
-    if (next.kind !== 'line' || next.list !== item.list) break;
+    if (next.kind !== 'lines' || next.list !== item.list) break;
     end++;
   }
   into.push(
@@ -562,7 +712,11 @@ function structure(built: readonly Built[]): ReactNode[] {
  * the items in view are built; each is measured once drawn, so items of any height scroll true.
  */
 export function ReconciliationList({ result }: { result: AuditResult }) {
-  const items = useMemo(() => reconciliationItems(result), [result]);
+  // Drawn after the screen around it, in steps that leave the page free between them: a big
+  // result's list is more than a slow handheld draws within one task. Until then, an empty body.
+  const shown = useDeferredValue<AuditResult | null>(result, null);
+  const items = useItems(shown) ?? noItems;
+  const whole = useMemo(() => items.reduce((n, item) => n + (item.kind === 'lines' ? item.lines.length : 1), 0) <= wholeListLimit, [items]);
   // Stable while the result is: a new key function makes the virtualizer lay out every item again.
   const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   const itemSize = useCallback((index: number) => estimateSize(items[index]), [items]);
@@ -572,7 +726,8 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: itemSize,
     getItemKey: itemKey,
-    overscan: items.length <= wholeListLimit ? items.length : overscan,
+    overscan: whole ? items.length : overscan,
+    measureElement: measureItem,
     paddingStart: padTop,
     paddingEnd: padBottom,
     // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.

@@ -11,7 +11,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useRef } from 'react';
+import { useDeferredValue, useRef } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import { AuditResult, type Warehouse } from '../api/models';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
@@ -31,9 +31,18 @@ export interface ResultScreenProps {
   store?: AuthStore;
 }
 
+/** Counted once per result: the bottom bar asks on every redraw, and a result can hold 100,000 lines. */
+const missingCounts = new WeakMap<AuditResult, number>();
+
 /** Number of lines the operator still has to find. */
 export function missingLineCount(result: AuditResult): number {
-  return result.lines.filter((l) => l.verdict === 'missing').length;
+  let count = missingCounts.get(result);
+  if (count === undefined) {
+    count = 0;
+    for (const line of result.lines) if (line.verdict === 'missing') count++;
+    missingCounts.set(result, count);
+  }
+  return count;
 }
 
 /** The bottom bar's text for a locked session. */
@@ -212,6 +221,9 @@ function BottomBar({ state }: { state: _ResultScreenState }) {
 export function ResultScreen(props: ResultScreenProps) {
   const route = useRoute();
   const state = useScreenState(() => new _ResultScreenState(props, route));
+  // The top bar comes first, in the task that opens the screen; the bottom bar and the body follow
+  // in tasks of their own, so that opening a big result never holds a slow handheld's page long.
+  const complete = useDeferredValue(true, false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}>
       {/* No back arrow: the way out is Done; the device's back key still closes just this screen. */}
@@ -224,9 +236,9 @@ export function ResultScreen(props: ResultScreenProps) {
         }
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ReconciliationList result={state._r} />
+        {complete && <ReconciliationList result={state._r} />}
       </Box>
-      <BottomBar state={state} />
+      {complete && <BottomBar state={state} />}
     </Box>
   );
 }

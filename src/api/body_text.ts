@@ -1,0 +1,80 @@
+// Reply bodies: text decoded by the charset the reply names, the same on every platform, and an
+// audit reply read from its bytes. Shared by the API client and the worker that reads large audit
+// replies off the page's thread, so both read alike.
+
+import { FormatError, parseJsonObject } from './json';
+import { AuditResult } from './models';
+
+/** An audit reply's bytes read as an `AuditResult`: decoded, parsed strictly, built as records. */
+export function readAuditBody(bytes: ArrayBuffer, contentType: string | null): AuditResult {
+  return AuditResult.fromJson(parseJsonObject(decodeBody(bytes, contentType)));
+}
+
+/**
+ * Decodes a reply body: by its charset when it names one the platform knows; "application/json"
+ * without one as UTF-8; anything else as ISO-8859-1.
+ */
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
+  const { essence, charset } = parseContentType(contentType ?? '');
+  let label = essence === 'application/json' ? 'utf-8' : LATIN1;
+  if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  // The web's decoders treat ISO-8859-1 as windows-1252 (and Node's differ again), so the one
+  // encoding that every byte maps straight onto is decoded here, the same on every platform.
+  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(view);
+  try {
+    // Fatal: a garbled reply is refused rather than shown with replacement marks.
+    return new TextDecoder(label, { fatal: true }).decode(view);
+  } catch {
+    throw new FormatError(`its text is not valid ${label}.`);
+  }
+}
+
+const LATIN1 = 'iso-8859-1';
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'cp819',
+  'ibm819',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function knownEncoding(label: string): boolean {
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function parseContentType(value: string): { essence: string; charset: string | null } {
+  const [type = '', ...params] = value.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
+    break;
+  }
+  return { essence: type.trim().toLowerCase(), charset: charset === '' ? null : charset };
+}
