@@ -170,12 +170,12 @@ WITH line AS (
            ELSE 2
          END,
          u.id IS NOT NULL AND t.status <> 'active',
-         u.serial, u.product_id, u.bin_id, r.epc, u.warehouse_id, @warehouseId
-  FROM ${reads} r
-  LEFT JOIN tags t ON t.epc = r.epc
+         u.serial, u.product_id, u.bin_id, rd.epc, u.warehouse_id, @warehouseId
+  FROM ${reads} rd
+  LEFT JOIN tags t ON t.epc = rd.epc
   LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId
   WHERE (u.id IS NULL OR u.status <> 'in_stock' OR u.warehouse_id IS NOT @warehouseId)
-    AND (u.id IS NULL OR t.status = 'active' OR ${notShadowed(readOf, 'r', 'u.id')})
+    AND (u.id IS NULL OR t.status = 'active' OR ${notShadowed(readOf, 'rd', 'u.id')})
 ), sorted AS (
   -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC. NULLS LAST
   -- rather than an "IS NULL" key before each: two sort keys fewer on every line and one bin
