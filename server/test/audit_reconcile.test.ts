@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../src/db';
-import { accuracyOf, reconcile, type AuditLine } from '../src/audit/reconcile';
+import { accuracyOf, reconcile, RECONCILE_SQL, type AuditLine } from '../src/audit/reconcile';
 
 // A small stock with one item of every kind the rules tell apart.
 function fixture(): { db: Database.Database; main: { id: number; name: string } } {
@@ -159,8 +159,10 @@ describe('a unit read through more than one of its tags', () => {
       INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES
         (1, 1, 1, 'RETAGGED', 1, NULL, 'in_stock'),
         (2, 1, 1, 'TWICE-RETAGGED', 1, NULL, 'in_stock'),
-        (3, 1, 1, 'AWAY-RETAGGED', 2, NULL, 'in_stock');
+        (3, 1, 1, 'AWAY-RETAGGED', 2, NULL, 'in_stock'),
+        (4, 1, 1, 'RETIRED-ONLY', 1, NULL, 'in_stock');
       INSERT INTO tags (unit_id, epc, status, linked_at) VALUES
+        (4, 'E-RETIRED-2', 'retired', 0), (4, 'E-RETIRED-1', 'retired', 1),
         (1, 'A-OLD', 'retired', 0), (1, 'Z-NEW', 'active', 1),
         (2, 'B-OLDEST', 'retired', 0), (2, 'C-OLDER', 'retired', 1), (2, 'Y-NEW', 'active', 2),
         (3, 'D-OLD', 'retired', 0), (3, 'X-NEW', 'active', 1);
@@ -176,6 +178,8 @@ describe('a unit read through more than one of its tags', () => {
     ['current and two retired', ['C-OLDER', 'B-OLDEST', 'Y-NEW'], 'TWICE-RETAGGED', { epc: 'Y-NEW', flag: null, verdict: 'matched' }],
     ['two retired, no current', ['C-OLDER', 'B-OLDEST'], 'TWICE-RETAGGED', { epc: 'B-OLDEST', flag: 'legacy_tag', verdict: 'matched' }],
     ['booked elsewhere, retired first', ['D-OLD', 'X-NEW'], 'AWAY-RETAGGED', { epc: 'X-NEW', flag: null, verdict: 'misplaced' }],
+    ['only retired tags, both read', ['E-RETIRED-2', 'E-RETIRED-1'], 'RETIRED-ONLY', { epc: 'E-RETIRED-1', flag: 'legacy_tag', verdict: 'matched' }],
+    ['retired tag read, current not', ['C-OLDER'], 'TWICE-RETAGGED', { epc: 'C-OLDER', flag: 'legacy_tag', verdict: 'matched' }],
   ] satisfies [string, string[], string, Partial<AuditLine>][])('%s', (_name, epcs, serial, expected) => {
     const result = reconcile(db, { companyId: 1, warehouse: main, epcs });
     const lines = result.lines.filter((l) => l.serial === serial);
@@ -185,4 +189,32 @@ describe('a unit read through more than one of its tags', () => {
     expect(result.counters.swept).toBe(epcs.length);
     expect(result.counters[expected.verdict]).toBe(1);
   });
+});
+
+describe('the reconciliation queries', () => {
+  const { db, main } = fixture();
+  // Creates the connection's statements and its temporary read table.
+  reconcile(db, { companyId: 1, warehouse: main, epcs: READ });
+  const planOf = (sql: string) => {
+    const names = ['sessionId', 'warehouseId', 'companyId', 'missing'].filter((name) => sql.includes(`@${name}`));
+    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : 1]));
+    return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
+  };
+
+  it.each(Object.entries(RECONCILE_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
+    // Walking every unit of the company (its serial index) is as bad as a scan at a million units.
+    // The read set itself (rd) is read whole once: it is the input.
+    const wholeTable = (step: string) =>
+      /^SCAN (units|tags|audit_reads|products|bins|warehouses|[utrpb])\b/.test(step) || /INDEX \w+ \(company_id=\?\)$/.test(step);
+    expect(planOf(sql).filter(wholeTable)).toEqual([]);
+  });
+
+  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => name.endsWith('Units') || name.endsWith('UnitsCounts')))(
+    '%s walks the warehouse in serial order, with no sort',
+    (_name, sql) => {
+      const plan = planOf(sql);
+      expect(plan).toContain('SEARCH u USING INDEX units_by_warehouse_serial (warehouse_id=? AND status=?)');
+      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    },
+  );
 });

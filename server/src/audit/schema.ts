@@ -131,4 +131,14 @@ UPDATE audit_sessions
 CREATE INDEX tags_by_unit_epc ON tags(unit_id, epc, status);
 `,
   },
+  {
+    id: 'audit_004_units_by_warehouse_serial',
+    sql: `
+-- A reconciliation walks the warehouse's in-stock units in serial order, the order of its matched
+-- lines, so that the lines need no sort. The serial extends the old index, which every query on
+-- (warehouse_id) or (warehouse_id, status) is served by as well, so the old one goes.
+CREATE INDEX units_by_warehouse_serial ON units(warehouse_id, status, serial);
+DROP INDEX units_by_warehouse;
+`,
+  },
 ];
