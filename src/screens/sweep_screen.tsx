@@ -583,7 +583,7 @@ export function SweepScreen(props: SweepScreenProps) {
       <main style={mainStyle}>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} isScanning={state._scanning} />
-        {state._scanning && <ScanningHint />}
+        <ScanningHint isShown={state._scanning} />
         <Controls>
           <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
           <SoundRow state={state} isOn={state._beep} />
@@ -673,9 +673,16 @@ const DemoNotice = memo(function DemoNotice() {
   );
 });
 
-const ScanningHint = memo(function ScanningHint() {
+/** For a part that keeps its place in the column while it is not shown: out of sight and of the accessibility tree. */
+const hiddenStyle = { visibility: 'hidden' } as const satisfies CSSProperties;
+
+/**
+ * The hint while a sweep runs keeps its place when idle, hidden: a sweep's start and stop then
+ * change what the column shows, not its layout (the table would shrink and be laid out again).
+ */
+const ScanningHint = memo(function ScanningHint({ isShown }: { isShown: boolean }) {
   return (
-    <Typography align="center" sx={{ color: accentOrange }}>
+    <Typography align="center" sx={{ color: accentOrange }} style={isShown ? undefined : hiddenStyle}>
       {scanningText}
     </Typography>
   );
@@ -724,8 +731,6 @@ const SubmitButton = memo(function SubmitButton(props: {
 });
 
 /** Clear takes its place from the start: the first tag shows it without laying out the column again. */
-const hiddenStyle = { visibility: 'hidden' } as const satisfies CSSProperties;
-
 const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState; isShown: boolean; isDisabled: boolean }) {
   const { state, isShown, isDisabled } = props;
   // Hidden, it is out of the accessibility tree and of the tab order, and disabled besides.
