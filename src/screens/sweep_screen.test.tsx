@@ -194,6 +194,38 @@ describe('SweepScreen reads', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
+  it('keeps the places of the scanning hint and Clear while they do not apply, out of sight and reach', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    showSweep(scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') })).api);
+    await settle();
+    const hints = () => screen.queryAllByText('Scanning… hold the trigger to sweep');
+    // Hidden, it has no accessible name either: found by its text.
+    const clear = () => screen.getByText('Clear', { selector: 'button' });
+
+    // Idle, nothing read: the hint and Clear are there for the layout only.
+    expect(hints()).toHaveLength(1);
+    expect(hints()[0]).not.toBeVisible();
+    expect(clear()).not.toBeVisible();
+    expect(clear()).toBeDisabled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Start sweep' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    for (const hint of hints()) expect(hint).toBeVisible();
+    act(() => host.emit(tagsChannel, 'AA01'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeEnabled();
+    expect(clear()).toBeVisible();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Start sweep' })).toBeEnabled();
+    expect(hints()).toHaveLength(1);
+    expect(hints()[0]).not.toBeVisible();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeEnabled();
+  });
+
   it('fills the table and the submit count from the demo stream when there is no UHF module', async () => {
     setDeviceHost(new FakeDeviceHost());
     const host = new FakeDeviceHost();

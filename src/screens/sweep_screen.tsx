@@ -257,10 +257,23 @@ export class _SweepScreenState extends ScreenState {
     this._journal.add(epc);
     // No module to sound it where no host answers: the browser does, from a timer of its own.
     if (this._demo && this._beep) browserTone.beepSoon(1);
-    // The first tag enables the submit and brings Clear; later ones change only the count.
-    if (this._epcs.size === 1) this.setState();
-    else this._liveChanges.notify();
+    // The first tag enables the submit and shows Clear; later ones change only the count. The
+    // first rows are drawn at the next frame and the screen in the frame after, so that neither
+    // frame carries both.
+    this._liveChanges.notify();
+    if (this._epcs.size === 1) this._redrawAfterNextFrame();
   };
+
+  /**
+   * Redraws the screen a frame later than `setState` would: for a change that comes with costly
+   * work in the frame it lands in (the press of Start or Stop, the first rows of a sweep), so
+   * that the two are drawn in frames of their own. The state has changed already.
+   */
+  private _redrawAfterNextFrame(): void {
+    requestAnimationFrame(() => {
+      if (this.mounted) this.setState();
+    });
+  }
 
   /**
    * Offers the tags of an earlier sweep of the same warehouse and session that were never sent.
@@ -380,9 +393,10 @@ export class _SweepScreenState extends ScreenState {
     if (wasScanning) await reader.stopInventory();
     else await reader.startInventory();
     if (!this.mounted) return;
-    this.setState(() => {
-      this._scanning = !wasScanning;
-    });
+    this._scanning = !wasScanning;
+    // The reader answers within the frame that handles the press, which already carries the
+    // touch, focus and click: the new label and hint come in the next frame.
+    this._redrawAfterNextFrame();
   }
 
   /** Ends a running sweep, including one whose start the reader is still answering. */
@@ -572,7 +586,7 @@ export function SweepScreen(props: SweepScreenProps) {
       <SweepMain>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} isScanning={state._scanning} />
-        {state._scanning && <ScanningHint />}
+        <ScanningHint isShown={state._scanning} />
         <Controls>
           <PowerRow state={state} power={state._power} isDisabled={state._scanning} />
           <SoundRow state={state} isOn={state._beep} />
@@ -584,7 +598,7 @@ export function SweepScreen(props: SweepScreenProps) {
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
-          {tagCount > 0 && <ClearButton state={state} isDisabled={state._submitting} />}
+          <ClearButton state={state} isShown={tagCount > 0} isDisabled={state._submitting} />
         </Controls>
       </SweepMain>
     </div>
@@ -677,9 +691,16 @@ const DemoNotice = memo(function DemoNotice() {
   );
 });
 
-const ScanningHint = memo(function ScanningHint() {
+/** For a part that keeps its place in the column while it is not shown: out of sight and of the accessibility tree. */
+const hiddenStyle = { visibility: 'hidden' } as const satisfies CSSProperties;
+
+/**
+ * The hint while a sweep runs keeps its place when idle, hidden: a sweep's start and stop then
+ * change what the column shows, not its layout (the table would shrink and be laid out again).
+ */
+const ScanningHint = memo(function ScanningHint({ isShown }: { isShown: boolean }) {
   return (
-    <Typography align="center" sx={{ color: accentOrange }}>
+    <Typography align="center" sx={{ color: accentOrange }} style={isShown ? undefined : hiddenStyle}>
       {scanningText}
     </Typography>
   );
@@ -727,9 +748,18 @@ const SubmitButton = memo(function SubmitButton(props: {
   );
 });
 
-const ClearButton = memo(function ClearButton({ state, isDisabled }: { state: _SweepScreenState; isDisabled: boolean }) {
+/** Clear takes its place from the start: the first tag shows it without laying out the column again. */
+const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState; isShown: boolean; isDisabled: boolean }) {
+  const { state, isShown, isDisabled } = props;
+  // Hidden, it is out of the accessibility tree and of the tab order, and disabled besides.
   return (
-    <Button variant="text" fullWidth disabled={isDisabled} onClick={() => state._clear()}>
+    <Button
+      variant="text"
+      fullWidth
+      disabled={isDisabled || !isShown}
+      style={isShown ? undefined : hiddenStyle}
+      onClick={() => state._clear()}
+    >
       Clear
     </Button>
   );
@@ -758,10 +788,15 @@ const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title
 });
 
 const PowerRow = memo(function PowerRow(props: { state: _SweepScreenState; power: number; isDisabled: boolean }) {
-  const { state, power } = props;
   // The slider and its 26 marks are the costliest part of the redraw when a sweep starts or stops:
-  // drawn after the Start/Stop button, in a redraw of their own that gives way to the reads.
+  // drawn after the Start/Stop button, in a redraw of their own that gives way to the reads. Until
+  // then the controls below see the same props and are not drawn at all.
   const isDisabled = useDeferredValue(props.isDisabled);
+  return <PowerControls state={props.state} power={props.power} isDisabled={isDisabled} />;
+});
+
+const PowerControls = memo(function PowerControls(props: { state: _SweepScreenState; power: number; isDisabled: boolean }) {
+  const { state, power, isDisabled } = props;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <SettingsInputAntennaIcon aria-hidden />
@@ -809,7 +844,10 @@ const StartStopButton = memo(function StartStopButton(props: {
       disabled={!isReady}
       startIcon={isScanning ? <StopIcon /> : <SensorsIcon />}
       onClick={() => void state._toggleScan()}
-      sx={{ bgcolor: background, '&:hover': { bgcolor: background } }}
+      // The ripple's work on touch and release lands in the same frame as the press: a darker
+      // shade while pressed says as much for less (the focus ring stays for the keyboard).
+      disableRipple
+      sx={{ bgcolor: background, '&:hover': { bgcolor: background }, '&:active': { filter: 'brightness(0.88)' } }}
     >
       {isScanning ? 'Stop' : 'Start sweep'}
     </Button>
