@@ -662,7 +662,8 @@ describe('SweepScreen refresh and clear', () => {
     expect(redraws).toHaveBeenCalledTimes(1);
   });
 
-  it('builds only the rows in view of a long table', async () => {
+  /** A sweep on a device reader that has read 2,000 distinct tags, E000000 to E0007CF. */
+  async function showLongTable(): Promise<void> {
     const host = nativeHost();
     setDeviceHost(host);
     showSweep(scriptedServer(host, () => ({ status: 201, body: {} })).api);
@@ -671,6 +672,10 @@ describe('SweepScreen refresh and clear', () => {
       for (let i = 0; i < 2000; i++) host.emit(locateChannel, { epc: `E${i.toString(16).padStart(6, '0')}`, rssi: -60 });
     });
     await settle();
+  }
+
+  it('builds only the rows in view of a long table', async () => {
+    await showLongTable();
 
     expect(screen.getByText('Tag ID  2000', exact)).toBeInTheDocument();
     expect(rows().length).toBeGreaterThan(5);
@@ -687,14 +692,7 @@ describe('SweepScreen refresh and clear', () => {
     async ({ root, scrollTop, rowHeightPx }) => {
       document.documentElement.style.fontSize = root;
       try {
-        const host = nativeHost();
-        setDeviceHost(host);
-        showSweep(scriptedServer(host, () => ({ status: 201, body: {} })).api);
-        await settle();
-        act(() => {
-          for (let i = 0; i < 2000; i++) host.emit(locateChannel, { epc: `E${i.toString(16).padStart(6, '0')}`, rssi: -60 });
-        });
-        await settle();
+        await showLongTable();
         const box = screen.getByRole('rowgroup', { name: 'Tags read so far' });
         Object.defineProperty(box, 'scrollTop', { configurable: true, value: scrollTop });
         act(() => {
