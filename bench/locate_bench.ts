@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
+import { shown, signInByPassword } from './bench_page';
 import { buildApp } from '../server/src/app';
 import { defaultSettings } from '../server/src/settings';
 import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
@@ -53,16 +54,9 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((sorted.length - 1) * p))]!;
 }
 
-const shown = (page: Page, text: string | RegExp, exact = false) =>
-  page.getByText(text, { exact }).filter({ visible: true }).first();
 
 async function signInAndLocate(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await shown(page, 'Sign in · C-72').waitFor();
-  await page.getByRole('button', { name: 'Use a password instead' }).click();
-  await page.getByLabel('Email or mobile').fill(operator);
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInByPassword(page, baseUrl, operator, demoPassword);
   await shown(page, 'Pick a product, then walk to it — the reader beeps faster as you near its RFID tag.').click();
   const field = page.getByLabel('Serial, SKU or EPC to locate');
   await field.fill(monitorSerial);

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
+import { shown, signInByPassword } from './bench_page';
 import { buildApp } from '../server/src/app';
 import { defaultSettings } from '../server/src/settings';
 import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
@@ -35,8 +36,6 @@ const hostScript: FakeDeviceHostOptions = {
   answers: { 'parvello/uhf': { init: true, start: null, stop: null, setPower: true, setBeep: null } },
 };
 
-const shown = (page: Page, text: string | RegExp, exact = false) =>
-  page.getByText(text, { exact }).filter({ visible: true }).first();
 
 /**
  * In the page, before anything runs: a long-task recorder, the time of the latest tap on a button,
@@ -323,12 +322,7 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: `(${installFakeDeviceHost.toString()})(${JSON.stringify(hostScript)});` });
     await context.addInitScript(installProbes);
     const page = await context.newPage();
-    await page.goto(baseUrl);
-    await shown(page, 'Sign in · C-72').waitFor();
-    await page.getByRole('button', { name: 'Use a password instead' }).click();
-    await page.getByLabel('Email or mobile').fill(manager);
-    await page.getByLabel('Password', { exact: true }).fill(demoPassword);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signInByPassword(page, baseUrl, manager, demoPassword);
     await shown(page, 'Sweep a warehouse and reconcile against the books.').waitFor();
     const cdp = await context.newCDPSession(page);
     console.log(`result screen, Chromium ${browser.version()}, the reply ready at once`);

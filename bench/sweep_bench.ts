@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
+import { shown, signInByPassword } from './bench_page';
 import { journaledEpcs } from '../e2e/support/sweep_journal';
 import { chromium, type CDPSession, type Page, type Route } from '@playwright/test';
 import { buildApp } from '../server/src/app';
@@ -109,16 +110,9 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
 }
 
-const shown = (page: Page, text: string | RegExp, exact = false) =>
-  page.getByText(text, { exact }).filter({ visible: true }).first();
 
 async function signInAndOpenSweep(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await shown(page, 'Sign in · C-72').waitFor();
-  await page.getByRole('button', { name: 'Use a password instead' }).click();
-  await page.getByLabel('Email or mobile').fill(manager);
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInByPassword(page, baseUrl, manager, demoPassword);
   await shown(page, 'Sweep a warehouse and reconcile against the books.').click();
   await shown(page, 'Select warehouse').waitFor();
   await page.getByRole('button', { name: /^Main warehouse/ }).click();

@@ -1,0 +1,16 @@
+// What the browser benches do on the page before they time anything: find shown text, sign in.
+import type { Page } from '@playwright/test';
+
+/** Text on the page that is on top (pages below it stay in the DOM, hidden). */
+export const shown = (page: Page, text: string | RegExp, exact = false) =>
+  page.getByText(text, { exact }).filter({ visible: true }).first();
+
+/** Opens the app at `baseUrl` and signs in by password; returns once the sign-in is sent. */
+export async function signInByPassword(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(baseUrl);
+  await shown(page, 'Sign in · C-72').waitFor();
+  await page.getByRole('button', { name: 'Use a password instead' }).click();
+  await page.getByLabel('Email or mobile').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
