@@ -196,6 +196,11 @@ function benchCatalogue(): void {
         kind: 'long phrase, an EPC start over and over (24 characters)',
         fragment: () => epcStart().repeat(3).slice(0, 24),
       },
+      // Shorter than an EPC, so a 24-digit tag could hold it inside: every window is common.
+      {
+        kind: 'long phrase, an EPC start over and over (18 characters)',
+        fragment: () => epcStart().repeat(2).slice(0, 18),
+      },
       { kind: 'whole EPC', fragment: () => {
           for (;;) {
             const epc = pick().epc;
