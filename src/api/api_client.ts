@@ -19,8 +19,10 @@ import {
   textForm,
   within,
 } from './json';
-import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
-import { decodeBody, readAuditBody } from './body_text';
+import { AuthUser } from './auth_user';
+import type * as Records from './models';
+import type { AuditResult, AuditSessionSummary, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
+import { decodeBody } from './body_text';
 import { onDemand } from '../platform/on_demand';
 
 export { FormatError, decodeBody };
@@ -70,6 +72,18 @@ type Method = 'GET' | 'POST';
 /** The audit worker's side on the page, fetched with the first audit request (the first screen has no use for it). */
 const auditWorker = onDemand(() => import('./audit_reply'));
 
+/** The records of the later screens' replies, fetched with the first reply that needs them (the sign-in screens need none). */
+const records = onDemand(() => import('./models'));
+
+/** The record readers; code that could not be fetched (offline, say) fails the request as no reply would. */
+async function recordReaders(): Promise<typeof Records> {
+  try {
+    return await records.load();
+  } catch (error) {
+    throw new TransportError(errorText(error), { cause: error });
+  }
+}
+
 /** What the audit endpoints read of a reply, whether the page or the audit worker received it. */
 type AuditReply = Pick<Reply, 'status' | 'errorBody' | 'auditResult'>;
 
@@ -97,7 +111,9 @@ class Reply {
 
   /** The body read as an `AuditResult` (replies the audit worker received are read there). */
   async auditResult(): Promise<AuditResult> {
-    return readAuditBody(await this.bytes(), this.response.headers.get('Content-Type'));
+    const bytes = await this.bytes();
+    const { readAuditBody } = await recordReaders();
+    return readAuditBody(bytes, this.response.headers.get('Content-Type'));
   }
 
   /** The body as one JSON object, or a `FormatError`. */
@@ -365,6 +381,7 @@ export class ApiClient {
     const reply = await this._request('GET', '/api/v1/warehouses');
     if (reply.status === 401) throw sessionExpired();
     if (reply.status !== 200) throw new ApiException(`Could not load warehouses (${reply.status}).`);
+    const { Warehouse } = await recordReaders();
     return requiredList(await reply.json(), 'warehouses', (entry) => Warehouse.fromJson(entry));
   }
 
@@ -373,6 +390,7 @@ export class ApiClient {
     const reply = await this._request('GET', `/api/v1/audit/sessions?warehouse_id=${warehouseId}`);
     if (reply.status === 401) throw sessionExpired();
     if (reply.status !== 200) throw new ApiException(`Could not load audit history (${reply.status}).`);
+    const { AuditSessionSummary } = await recordReaders();
     return requiredList(await reply.json(), 'sessions', (entry) => AuditSessionSummary.fromJson(entry));
   }
 
@@ -445,6 +463,7 @@ export class ApiClient {
     if (reply.status === 401) throw sessionExpired();
     if (reply.status === 403) throw new ApiException('You do not have permission to search.');
     if (reply.status !== 200) throw new ApiException(`Search failed (${reply.status}).`);
+    const { FindReply } = await recordReaders();
     return FindReply.fromJson(await reply.json());
   }
 
@@ -455,6 +474,7 @@ export class ApiClient {
     if (reply.status !== 200 && reply.status !== 404) {
       throw new ApiException(`Could not resolve serial (${reply.status}).`);
     }
+    const { ResolvedSerial } = await recordReaders();
     return ResolvedSerial.fromJson(await reply.json());
   }
 
@@ -493,6 +513,7 @@ export class ApiClient {
     const reply = await this._request('GET', '/api/v1/dashboard');
     if (reply.status === 401) throw sessionExpired();
     if (reply.status !== 200) throw new ApiException(`Could not load dashboard (${reply.status}).`);
+    const { DashboardStats } = await recordReaders();
     return DashboardStats.fromJson(await reply.json());
   }
 }
