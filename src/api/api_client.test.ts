@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ApiClient,
-  ApiException,
-  FormatError,
-  TransportError,
-  _firstError,
-  _serverMessage,
-  decodeBody,
-  encodeQueryComponent,
-  errorText,
-  idempotencyKey,
-} from './api_client';
+import { ApiClient, ApiException, FormatError, TransportError, decodeBody, errorText } from './api_client';
+import { _firstError, _serverMessage, encodeQueryComponent, idempotencyKey } from './stock_requests';
 import { AuthUser } from './models';
 
 // ---------------------------------------------------------------------------------------------------

@@ -6,26 +6,16 @@
 // screens, each with a text meant for people: `ApiException` (a status the operation does not
 // accept), `FormatError` (a reply that could not be read) and `TransportError` (no reply at all).
 
-import {
-  FormatError,
-  isJsonObject,
-  type JsonObject,
-  keysInOrder,
-  parseJson,
-  optionalText,
-  parseJsonObject,
-  requiredList,
-  requiredText,
-  textForm,
-  within,
-} from './json';
+import { FormatError, isJsonObject, type JsonObject, parseJsonObject, requiredText, within } from './json';
 import { AuthUser } from './auth_user';
-import type * as Records from './models';
 import type { AuditResult, AuditSessionSummary, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
 import { decodeBody } from './body_text';
+import type * as StockRequests from './stock_requests';
+import type { LinkMode } from './stock_requests';
 import { onDemand } from '../platform/on_demand';
 
 export { FormatError, decodeBody };
+export type { LinkMode };
 
 /** The server answered with a status the operation does not accept; `message` is ready to show. */
 export class ApiException extends Error {
@@ -62,41 +52,26 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const SESSION_EXPIRED = 'Session expired — sign in again.';
-
 /** The model designation sent as "device" / "station". */
-const DEVICE = 'C-72';
+export const DEVICE = 'C-72';
 
-type Method = 'GET' | 'POST';
-
-/** The audit worker's side on the page, fetched with the first audit request (the first screen has no use for it). */
-const auditWorker = onDemand(() => import('./audit_reply'));
-
-/** The records of the later screens' replies, fetched with the first reply that needs them (the sign-in screens need none). */
-const records = onDemand(() => import('./models'));
-
-/** The record readers; code that could not be fetched (offline, say) fails the request as no reply would. */
-async function recordReaders(): Promise<typeof Records> {
-  try {
-    return await records.load();
-  } catch (error) {
-    throw new TransportError(errorText(error), { cause: error });
-  }
-}
-
-/** What the audit endpoints read of a reply, whether the page or the audit worker received it. */
-type AuditReply = Pick<Reply, 'status' | 'errorBody' | 'auditResult'>;
+export type Method = 'GET' | 'POST';
 
 /** One reply: its status at once, its body only when an endpoint asks for it. */
-class Reply {
+export class Reply {
   constructor(private readonly response: Response) {}
 
   get status(): number {
     return this.response.status;
   }
 
+  /** The Content-Type the reply names, if any. */
+  get contentType(): string | null {
+    return this.response.headers.get('Content-Type');
+  }
+
   /** The body's bytes; a body cut off on the way is a TransportError. */
-  private async bytes(): Promise<ArrayBuffer> {
+  async bytes(): Promise<ArrayBuffer> {
     try {
       return await this.response.arrayBuffer();
     } catch (error) {
@@ -106,14 +81,7 @@ class Reply {
 
   /** The body as text in the reply's charset. */
   async text(): Promise<string> {
-    return decodeBody(await this.bytes(), this.response.headers.get('Content-Type'));
-  }
-
-  /** The body read as an `AuditResult` (replies the audit worker received are read there). */
-  async auditResult(): Promise<AuditResult> {
-    const bytes = await this.bytes();
-    const { readAuditBody } = await recordReaders();
-    return readAuditBody(bytes, this.response.headers.get('Content-Type'));
+    return decodeBody(await this.bytes(), this.contentType);
   }
 
   /** The body as one JSON object, or a `FormatError`. */
@@ -130,85 +98,6 @@ class Reply {
     }
   }
 }
-
-/** The server's own message in an error body: a non-empty "message" text, else null. */
-export function _serverMessage(body: string): string | null {
-  try {
-    const json = parseJson(body);
-    if (!isJsonObject(json)) return null;
-    const message = Object.hasOwn(json, 'message') ? json.message : undefined;
-    return typeof message === 'string' && message !== '' ? message : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The first validation error of an error body — the first entry under the first key of "errors", in
- * the order the reply lists them — else its "message" (an empty text stays empty), else null.
- */
-export function _firstError(body: string): string | null {
-  let json: unknown;
-  try {
-    json = parseJson(body);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(json)) return null;
-  const errors = Object.hasOwn(json, 'errors') ? json.errors : null;
-  if (errors !== null) {
-    if (!isJsonObject(errors)) return null;
-    // Not Object.keys: it would put integer-like keys ("1", "2") first whatever the reply said.
-    const [firstKey] = keysInOrder(errors);
-    if (firstKey !== undefined) {
-      const entries = errors[firstKey];
-      if (Array.isArray(entries) && entries.length > 0) return textForm(entries[0]);
-    }
-  }
-  const message = Object.hasOwn(json, 'message') ? json.message : null;
-  if (message !== null && typeof message !== 'string') return null;
-  return message;
-}
-
-function sessionExpired(): ApiException {
-  return new ApiException(SESSION_EXPIRED);
-}
-
-/**
- * A search text as a form query component: its UTF-8 bytes, a space as "+", letters, digits and
- * "-._~" as they are, every other byte as %XX. Neither URLSearchParams (leaves "*", encodes "~")
- * nor encodeURIComponent (leaves "!'()*") gives exactly this.
- */
-export function encodeQueryComponent(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    if (byte === 0x20) out += '+';
-    else if (UNRESERVED.test(String.fromCharCode(byte))) out += String.fromCharCode(byte);
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
-
-/**
- * The key that lets the server recognise a repeated request for the same link: the 32-bit FNV-1a
- * hash of the UTF-8 bytes of "{serial}|{epc}", as unsigned lower-case hex without leading zeros.
- * FNV-1a because it is tiny, defined byte by byte (so every device and run agrees) and needs no
- * asynchronous crypto call.
- */
-export function idempotencyKey(serial: string, epc: string): string {
-  let hash = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(`${serial}|${epc}`)) {
-    hash ^= byte;
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0).toString(16);
-}
-
-/** How a link was made: the tag's own EPC read, or an EPC from the server written to a blank tag. */
-export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
-export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
 
 /** The configured base URL without one trailing "/"; empty means the origin the app came from. */
 function resolveBaseUrl(configured: string): string {
@@ -227,6 +116,32 @@ export interface ApiClientOptions {
 /** The platform's fetch, looked up at each call, so a fetch replaced after construction (tests, polyfills) is used. */
 const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
+/** What the requests of the later screens use of the client: its funnel and how it addresses. */
+export interface Requester {
+  request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply>;
+  prepare(method: Method, pathAndQuery: string, body?: unknown): PreparedRequest;
+  /** Whether requests go out by the platform's own fetch, not by one a caller passed. */
+  readonly platformFetch: boolean;
+}
+
+/** A request addressed and headed: its URL, method, headers and JSON body. */
+export interface PreparedRequest {
+  readonly url: string;
+  readonly init: RequestInit & { headers: [string, string][]; body?: string };
+}
+
+/** The requests of the screens after sign-in, fetched with the first of them. */
+const stockRequests = onDemand(() => import('./stock_requests'));
+
+/** Those requests' code; code that could not be fetched (offline, say) fails as no reply would. */
+async function later(): Promise<typeof StockRequests> {
+  try {
+    return await stockRequests.load();
+  } catch (error) {
+    throw new TransportError(errorText(error), { cause: error });
+  }
+}
+
 /** The stock server's REST client. One exists per run, shared by every screen. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -236,10 +151,16 @@ export class ApiClient {
   user: AuthUser | null = null;
 
   private readonly _fetch: typeof fetch;
+  private readonly _requester: Requester;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? import.meta.env.PARVELLO_SERVER_URL ?? '');
     this._fetch = options.fetch ?? platformFetch;
+    this._requester = {
+      request: (method, pathAndQuery, body) => this._request(method, pathAndQuery, body),
+      prepare: (method, pathAndQuery, body) => this._prepare(method, pathAndQuery, body),
+      platformFetch: this._fetch === platformFetch,
+    };
   }
 
   /** The headers of one request, in this order; the token as it is right now. */
@@ -253,7 +174,7 @@ export class ApiClient {
   }
 
   /** A request addressed and headed: its URL, method, headers and JSON body. */
-  private _prepare(method: Method, pathAndQuery: string, body?: unknown) {
+  private _prepare(method: Method, pathAndQuery: string, body?: unknown): PreparedRequest {
     let url: URL;
     try {
       url = new URL(this.baseUrl + pathAndQuery);
@@ -280,20 +201,6 @@ export class ApiClient {
       throw new TransportError(errorText(error), { cause: error });
     }
     return new Reply(response);
-  }
-
-  /**
-   * An audit request, whose reply of status `accept` is an `AuditResult`. Made by the audit worker
-   * where there is one, so that a big reply never passes through the page's thread; otherwise as
-   * any other request. Either way its reply answers alike.
-   */
-  private async _auditRequest(method: Method, pathAndQuery: string, accept: number, body?: unknown): Promise<AuditReply> {
-    const prepared = this._prepare(method, pathAndQuery, body);
-    // Null when not sent: no worker here, or its code could not be fetched (offline, say). A
-    // caller's own HTTP client is always used as it is.
-    const reply =
-      this._fetch === platformFetch ? await auditWorker.load().then((w) => w.fetchAudit(prepared, accept), () => null) : null;
-    return reply ?? this._request(method, pathAndQuery, body);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -374,146 +281,66 @@ export class ApiClient {
   }
 
   // -------------------------------------------------------------------------------------------------
-  // Audit
+  // Audit, catalogue, tagging and dashboard: the requests of the screens after sign-in (see
+  // ./stock_requests for what each accepts and how each fails).
 
   /** The warehouses that can be audited, in the server's order. */
   async warehouses(): Promise<Warehouse[]> {
-    const reply = await this._request('GET', '/api/v1/warehouses');
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200) throw new ApiException(`Could not load warehouses (${reply.status}).`);
-    const { Warehouse } = await recordReaders();
-    return requiredList(await reply.json(), 'warehouses', (entry) => Warehouse.fromJson(entry));
+    return (await later()).warehouses(this._requester);
   }
 
   /** A warehouse's audit history, in the server's order. */
   async getAuditSessions(warehouseId: number): Promise<AuditSessionSummary[]> {
-    const reply = await this._request('GET', `/api/v1/audit/sessions?warehouse_id=${warehouseId}`);
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200) throw new ApiException(`Could not load audit history (${reply.status}).`);
-    const { AuditSessionSummary } = await recordReaders();
-    return requiredList(await reply.json(), 'sessions', (entry) => AuditSessionSummary.fromJson(entry));
+    return (await later()).getAuditSessions(this._requester, warehouseId);
   }
 
   /** One audit with its reconciliation. */
   async getAuditSession(code: string): Promise<AuditResult> {
-    const reply = await this._auditRequest('GET', `/api/v1/audit/session/${code}`, 200);
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
-    if (reply.status !== 200) throw new ApiException(`Could not load ${code} (${reply.status}).`);
-    return reply.auditResult();
+    return (await later()).getAuditSession(this._requester, code);
   }
 
   /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
   async submitAudit(warehouseId: number, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._auditRequest('POST', '/api/v1/audit/submit', 201, {
-      warehouse_id: warehouseId,
-      epcs: [...epcs],
-      device: DEVICE,
-    });
-    if (reply.status === 401) throw sessionExpired();
-    // The audit is a new record: only 201 says it was made.
-    if (reply.status !== 201) throw new ApiException(`Audit submit failed (${reply.status}).`);
-    return reply.auditResult();
+    return (await later()).submitAudit(this._requester, warehouseId, epcs);
   }
 
   /** Adds a further sweep's EPCs to an open audit. */
   async resumeAudit(code: string, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._auditRequest('POST', `/api/v1/audit/resume/${code}`, 200, {
-      epcs: [...epcs],
-      device: DEVICE,
-    });
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
-    if (reply.status !== 200) {
-      throw new ApiException(_serverMessage(await reply.errorBody()) ?? `Resume failed (${reply.status}).`);
-    }
-    return reply.auditResult();
+    return (await later()).resumeAudit(this._requester, code, epcs);
   }
 
   /** Locks an audit. */
-  finalizeAudit(code: string): Promise<AuditResult> {
-    return this._auditAction('finalize', code);
+  async finalizeAudit(code: string): Promise<AuditResult> {
+    return (await later()).auditAction(this._requester, 'finalize', code);
   }
 
   /** Unlocks an audit, when the server allows it. */
-  reopenAudit(code: string): Promise<AuditResult> {
-    return this._auditAction('reopen', code);
+  async reopenAudit(code: string): Promise<AuditResult> {
+    return (await later()).auditAction(this._requester, 'reopen', code);
   }
 
-  private async _auditAction(action: 'finalize' | 'reopen', code: string): Promise<AuditResult> {
-    const reply = await this._auditRequest('POST', `/api/v1/audit/${action}/${code}`, 200, {});
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
-    if (reply.status !== 200) {
-      const fallback = `${action.charAt(0).toUpperCase()}${action.slice(1)} failed (${reply.status}).`;
-      throw new ApiException(_serverMessage(await reply.errorBody()) ?? fallback);
-    }
-    return reply.auditResult();
-  }
-
-  // -------------------------------------------------------------------------------------------------
-  // Catalogue, tagging and dashboard
-
-  /**
-   * Products and serials matching any fragment of SKU, serial or EPC, in the server's order, and
-   * whether the server has more than it sent.
-   */
+  /** Products and serials matching a fragment of SKU, serial or EPC, and whether the server has more. */
   async find(query: string): Promise<FindReply> {
-    const reply = await this._request('GET', `/api/v1/find?q=${encodeQueryComponent(query)}`);
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 403) throw new ApiException('You do not have permission to search.');
-    if (reply.status !== 200) throw new ApiException(`Search failed (${reply.status}).`);
-    const { FindReply } = await recordReaders();
-    return FindReply.fromJson(await reply.json());
+    return (await later()).find(this._requester, query);
   }
 
   /** What the server knows of a serial before a tag is linked to it; "not found" is a record too. */
   async resolveSerial(serial: string): Promise<ResolvedSerial> {
-    const reply = await this._request('POST', '/api/v1/tagging/resolve-serial', { serial });
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200 && reply.status !== 404) {
-      throw new ApiException(`Could not resolve serial (${reply.status}).`);
-    }
-    const { ResolvedSerial } = await recordReaders();
-    return ResolvedSerial.fromJson(await reply.json());
+    return (await later()).resolveSerial(this._requester, serial);
   }
 
   /** A new EPC from the server, to be written to a blank tag as it is. */
   async nextEpc(): Promise<string> {
-    const reply = await this._request('POST', '/api/v1/tagging/next-epc');
-    // 401 included: the write is reported as failed, not the session as expired.
-    if (reply.status !== 200) throw new ApiException(`Could not generate EPC (${reply.status}).`);
-    return requiredText(await reply.json(), 'epc');
+    return (await later()).nextEpc(this._requester);
   }
 
-  /**
-   * Records that a tag now belongs to a serial; yields what it was linked to (possibly empty).
-   * Never retried here: the idempotency key only makes the caller's own repeats harmless.
-   */
+  /** Records that a tag now belongs to a serial; yields what it was linked to (possibly empty). */
   async linkTag(serial: string, epc: string, mode: LinkMode, retagReason?: string | null): Promise<string> {
-    const body: Record<string, string> = {
-      serial,
-      epc,
-      mode,
-      station: DEVICE,
-      idempotency_key: idempotencyKey(serial, epc),
-    };
-    if (retagReason !== undefined && retagReason !== null && retagReason !== '') body.retag_reason = retagReason;
-    const reply = await this._request('POST', '/api/v1/tagging/link', body);
-    if (reply.status === 401) throw sessionExpired();
-    // A new link is a new record: only 201 says it was made.
-    if (reply.status !== 201) {
-      throw new ApiException(_firstError(await reply.errorBody()) ?? `Link failed (${reply.status}).`);
-    }
-    return optionalText(await reply.json(), 'item') ?? '';
+    return (await later()).linkTag(this._requester, serial, epc, mode, retagReason);
   }
 
   /** Tagging statistics for the dashboard. */
   async dashboard(): Promise<DashboardStats> {
-    const reply = await this._request('GET', '/api/v1/dashboard');
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200) throw new ApiException(`Could not load dashboard (${reply.status}).`);
-    const { DashboardStats } = await recordReaders();
-    return DashboardStats.fromJson(await reply.json());
+    return (await later()).dashboard(this._requester);
   }
 }
