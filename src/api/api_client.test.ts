@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatError, TransportError, decodeBody, errorText } from './api_client';
-import { _firstError, _serverMessage, encodeQueryComponent, idempotencyKey } from './stock_requests';
+import {
+  ApiClient,
+  ApiException,
+  FormatError,
+  TransportError,
+  decodeBody,
+  encodeQueryComponent,
+  errorText,
+  idempotencyKey,
+} from './api_client';
+import { _firstError, _serverMessage } from './stock_replies';
 import { AuthUser } from './models';
 
 // ---------------------------------------------------------------------------------------------------

@@ -10,12 +10,11 @@ import { FormatError, isJsonObject, type JsonObject, parseJsonObject, requiredTe
 import { AuthUser } from './auth_user';
 import type { AuditResult, AuditSessionSummary, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
 import { decodeBody } from './body_text';
-import type * as StockRequests from './stock_requests';
-import type { LinkMode } from './stock_requests';
+import type * as StockReplies from './stock_replies';
+import type { AuditReply } from './stock_replies';
 import { onDemand } from '../platform/on_demand';
 
 export { FormatError, decodeBody };
-export type { LinkMode };
 
 /** The server answered with a status the operation does not accept; `message` is ready to show. */
 export class ApiException extends Error {
@@ -53,9 +52,28 @@ export function errorText(error: unknown): string {
 }
 
 /** The model designation sent as "device" / "station". */
-export const DEVICE = 'C-72';
+const DEVICE = 'C-72';
 
-export type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST';
+
+/** The audit worker's side on the page, fetched with the first audit request (the first screen has no use for it). */
+const auditWorker = onDemand(() => import('./audit_reply'));
+
+/** How the replies of the screens after sign-in are read, fetched with the first of them. */
+const stockReplies = onDemand(() => import('./stock_replies'));
+
+/**
+ * A request's reply read by that code: the request goes out at once and the code is fetched
+ * meanwhile, so only the first such request can wait on it. Code that could not be fetched
+ * (offline, say) fails the request as no reply would.
+ */
+async function readWith<R, T>(pending: Promise<R>, read: (replies: typeof StockReplies, reply: R) => Promise<T>): Promise<T> {
+  const code = stockReplies.load().catch((error: unknown) => {
+    throw new TransportError(errorText(error), { cause: error });
+  });
+  const [replies, reply] = await Promise.all([code, pending]);
+  return read(replies, reply);
+}
 
 /** One reply: its status at once, its body only when an endpoint asks for it. */
 export class Reply {
@@ -99,6 +117,42 @@ export class Reply {
   }
 }
 
+/**
+ * A search text as a form query component: its UTF-8 bytes, a space as "+", letters, digits and
+ * "-._~" as they are, every other byte as %XX. Neither URLSearchParams (leaves "*", encodes "~")
+ * nor encodeURIComponent (leaves "!'()*") gives exactly this.
+ */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (byte === 0x20) out += '+';
+    else if (UNRESERVED.test(String.fromCharCode(byte))) out += String.fromCharCode(byte);
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * The key that lets the server recognise a repeated request for the same link: the 32-bit FNV-1a
+ * hash of the UTF-8 bytes of "{serial}|{epc}", as unsigned lower-case hex without leading zeros.
+ * FNV-1a because it is tiny, defined byte by byte (so every device and run agrees) and needs no
+ * asynchronous crypto call.
+ */
+export function idempotencyKey(serial: string, epc: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(`${serial}|${epc}`)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16);
+}
+
+/** How a link was made: the tag's own EPC read, or an EPC from the server written to a blank tag. */
+export const LinkMode = { readLink: 'read_link', writeLink: 'write_link' } as const;
+export type LinkMode = (typeof LinkMode)[keyof typeof LinkMode];
+
 /** The configured base URL without one trailing "/"; empty means the origin the app came from. */
 function resolveBaseUrl(configured: string): string {
   const text = configured.endsWith('/') ? configured.slice(0, -1) : configured;
@@ -116,32 +170,6 @@ export interface ApiClientOptions {
 /** The platform's fetch, looked up at each call, so a fetch replaced after construction (tests, polyfills) is used. */
 const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
-/** What the requests of the later screens use of the client: its funnel and how it addresses. */
-export interface Requester {
-  request(method: Method, pathAndQuery: string, body?: unknown): Promise<Reply>;
-  prepare(method: Method, pathAndQuery: string, body?: unknown): PreparedRequest;
-  /** Whether requests go out by the platform's own fetch, not by one a caller passed. */
-  readonly platformFetch: boolean;
-}
-
-/** A request addressed and headed: its URL, method, headers and JSON body. */
-export interface PreparedRequest {
-  readonly url: string;
-  readonly init: RequestInit & { headers: [string, string][]; body?: string };
-}
-
-/** The requests of the screens after sign-in, fetched with the first of them. */
-const stockRequests = onDemand(() => import('./stock_requests'));
-
-/** Those requests' code; code that could not be fetched (offline, say) fails as no reply would. */
-async function later(): Promise<typeof StockRequests> {
-  try {
-    return await stockRequests.load();
-  } catch (error) {
-    throw new TransportError(errorText(error), { cause: error });
-  }
-}
-
 /** The stock server's REST client. One exists per run, shared by every screen. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -151,16 +179,10 @@ export class ApiClient {
   user: AuthUser | null = null;
 
   private readonly _fetch: typeof fetch;
-  private readonly _requester: Requester;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? import.meta.env.PARVELLO_SERVER_URL ?? '');
     this._fetch = options.fetch ?? platformFetch;
-    this._requester = {
-      request: (method, pathAndQuery, body) => this._request(method, pathAndQuery, body),
-      prepare: (method, pathAndQuery, body) => this._prepare(method, pathAndQuery, body),
-      platformFetch: this._fetch === platformFetch,
-    };
   }
 
   /** The headers of one request, in this order; the token as it is right now. */
@@ -174,7 +196,7 @@ export class ApiClient {
   }
 
   /** A request addressed and headed: its URL, method, headers and JSON body. */
-  private _prepare(method: Method, pathAndQuery: string, body?: unknown): PreparedRequest {
+  private _prepare(method: Method, pathAndQuery: string, body?: unknown) {
     let url: URL;
     try {
       url = new URL(this.baseUrl + pathAndQuery);
@@ -201,6 +223,20 @@ export class ApiClient {
       throw new TransportError(errorText(error), { cause: error });
     }
     return new Reply(response);
+  }
+
+  /**
+   * An audit request, whose reply of status `accept` is an `AuditResult`. Made by the audit worker
+   * where there is one, so that a big reply never passes through the page's thread; otherwise as
+   * any other request. Either way its reply answers alike.
+   */
+  private async _auditRequest(method: Method, pathAndQuery: string, accept: number, body?: unknown): Promise<AuditReply> {
+    const prepared = this._prepare(method, pathAndQuery, body);
+    // Null when not sent: no worker here, or its code could not be fetched (offline, say). A
+    // caller's own HTTP client is always used as it is.
+    const reply =
+      this._fetch === platformFetch ? await auditWorker.load().then((w) => w.fetchAudit(prepared, accept), () => null) : null;
+    return reply ?? this._request(method, pathAndQuery, body);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -281,66 +317,100 @@ export class ApiClient {
   }
 
   // -------------------------------------------------------------------------------------------------
-  // Audit, catalogue, tagging and dashboard: the requests of the screens after sign-in (see
-  // ./stock_requests for what each accepts and how each fails).
+  // Audit
 
   /** The warehouses that can be audited, in the server's order. */
   async warehouses(): Promise<Warehouse[]> {
-    return (await later()).warehouses(this._requester);
+    return readWith(this._request('GET', '/api/v1/warehouses'), (r, reply) => r.warehouses(reply));
   }
 
   /** A warehouse's audit history, in the server's order. */
   async getAuditSessions(warehouseId: number): Promise<AuditSessionSummary[]> {
-    return (await later()).getAuditSessions(this._requester, warehouseId);
+    const reply = this._request('GET', `/api/v1/audit/sessions?warehouse_id=${warehouseId}`);
+    return readWith(reply, (r, sent) => r.auditSessions(sent));
   }
 
   /** One audit with its reconciliation. */
   async getAuditSession(code: string): Promise<AuditResult> {
-    return (await later()).getAuditSession(this._requester, code);
+    const reply = this._auditRequest('GET', `/api/v1/audit/session/${code}`, 200);
+    return readWith(reply, (r, sent) => r.auditSession(sent, code));
   }
 
   /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
   async submitAudit(warehouseId: number, epcs: readonly string[]): Promise<AuditResult> {
-    return (await later()).submitAudit(this._requester, warehouseId, epcs);
+    const reply = this._auditRequest('POST', '/api/v1/audit/submit', 201, {
+      warehouse_id: warehouseId,
+      epcs: [...epcs],
+      device: DEVICE,
+    });
+    return readWith(reply, (r, sent) => r.submittedAudit(sent));
   }
 
   /** Adds a further sweep's EPCs to an open audit. */
   async resumeAudit(code: string, epcs: readonly string[]): Promise<AuditResult> {
-    return (await later()).resumeAudit(this._requester, code, epcs);
+    const reply = this._auditRequest('POST', `/api/v1/audit/resume/${code}`, 200, {
+      epcs: [...epcs],
+      device: DEVICE,
+    });
+    return readWith(reply, (r, sent) => r.resumedAudit(sent, code));
   }
 
   /** Locks an audit. */
-  async finalizeAudit(code: string): Promise<AuditResult> {
-    return (await later()).auditAction(this._requester, 'finalize', code);
+  finalizeAudit(code: string): Promise<AuditResult> {
+    return this._auditAction('finalize', code);
   }
 
   /** Unlocks an audit, when the server allows it. */
-  async reopenAudit(code: string): Promise<AuditResult> {
-    return (await later()).auditAction(this._requester, 'reopen', code);
+  reopenAudit(code: string): Promise<AuditResult> {
+    return this._auditAction('reopen', code);
   }
 
-  /** Products and serials matching a fragment of SKU, serial or EPC, and whether the server has more. */
+  private async _auditAction(action: 'finalize' | 'reopen', code: string): Promise<AuditResult> {
+    const reply = this._auditRequest('POST', `/api/v1/audit/${action}/${code}`, 200, {});
+    return readWith(reply, (r, sent) => r.auditAfter(sent, action, code));
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Catalogue, tagging and dashboard
+
+  /**
+   * Products and serials matching any fragment of SKU, serial or EPC, in the server's order, and
+   * whether the server has more than it sent.
+   */
   async find(query: string): Promise<FindReply> {
-    return (await later()).find(this._requester, query);
+    const reply = this._request('GET', `/api/v1/find?q=${encodeQueryComponent(query)}`);
+    return readWith(reply, (r, sent) => r.found(sent));
   }
 
   /** What the server knows of a serial before a tag is linked to it; "not found" is a record too. */
   async resolveSerial(serial: string): Promise<ResolvedSerial> {
-    return (await later()).resolveSerial(this._requester, serial);
+    const reply = this._request('POST', '/api/v1/tagging/resolve-serial', { serial });
+    return readWith(reply, (r, sent) => r.resolvedSerial(sent));
   }
 
   /** A new EPC from the server, to be written to a blank tag as it is. */
   async nextEpc(): Promise<string> {
-    return (await later()).nextEpc(this._requester);
+    return readWith(this._request('POST', '/api/v1/tagging/next-epc'), (r, reply) => r.nextEpc(reply));
   }
 
-  /** Records that a tag now belongs to a serial; yields what it was linked to (possibly empty). */
+  /**
+   * Records that a tag now belongs to a serial; yields what it was linked to (possibly empty).
+   * Never retried here: the idempotency key only makes the caller's own repeats harmless.
+   */
   async linkTag(serial: string, epc: string, mode: LinkMode, retagReason?: string | null): Promise<string> {
-    return (await later()).linkTag(this._requester, serial, epc, mode, retagReason);
+    const body: Record<string, string> = {
+      serial,
+      epc,
+      mode,
+      station: DEVICE,
+      idempotency_key: idempotencyKey(serial, epc),
+    };
+    if (retagReason !== undefined && retagReason !== null && retagReason !== '') body.retag_reason = retagReason;
+    return readWith(this._request('POST', '/api/v1/tagging/link', body), (r, reply) => r.linked(reply));
   }
 
   /** Tagging statistics for the dashboard. */
   async dashboard(): Promise<DashboardStats> {
-    return (await later()).dashboard(this._requester);
+    return readWith(this._request('GET', '/api/v1/dashboard'), (r, reply) => r.dashboard(reply));
   }
 }
