@@ -67,7 +67,10 @@ const stockReplies = onDemand(() => import('./stock_replies'));
  * meanwhile, so only the first such request can wait on it. Code that could not be fetched
  * (offline, say) fails the request as no reply would.
  */
-async function readWith<R, T>(pending: Promise<R>, read: (replies: typeof StockReplies, reply: R) => Promise<T>): Promise<T> {
+async function readWith<R, T>(
+  pending: Promise<R>,
+  read: (replies: typeof StockReplies, reply: R) => Promise<T>,
+): Promise<T> {
   const code = stockReplies.load().catch((error: unknown) => {
     throw new TransportError(errorText(error), { cause: error });
   });

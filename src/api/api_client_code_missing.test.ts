@@ -12,7 +12,8 @@ afterEach(() => {
 function answering(...bodies: string[]) {
   const sent: string[] = [];
   const fetch = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
-    sent.push(`${init?.method ?? 'GET'} ${typeof input === 'string' ? input : input instanceof URL ? input.href : input.url}`);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    sent.push(`${init?.method ?? 'GET'} ${url}`);
     const body = bodies.shift() ?? '{}';
     return Promise.resolve(new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
   };
@@ -20,7 +21,7 @@ function answering(...bodies: string[]) {
 }
 
 describe('ApiClient without the code for the later replies', () => {
-  it('sends the request, fails it as a transport error, signs in without that code, and retries the fetch next time', async () => {
+  it('sends the request, fails it as no reply would, signs in without that code, fetches it again next time', async () => {
     vi.resetModules();
     vi.doMock('./stock_replies', () => {
       throw new Error('Failed to fetch dynamically imported module');

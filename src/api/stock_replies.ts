@@ -27,7 +27,8 @@ export type AuditReply = WorkerReply | Reply;
 
 /** The reply of the accepted status read as an `AuditResult`, wherever it was received. */
 function auditResult(reply: AuditReply): Promise<AuditResult> {
-  return reply instanceof Reply ? reply.bytes().then((bytes) => readAuditBody(bytes, reply.contentType)) : reply.auditResult();
+  if (!(reply instanceof Reply)) return reply.auditResult();
+  return reply.bytes().then((bytes) => readAuditBody(bytes, reply.contentType));
 }
 
 /** The server's own message in an error body: a non-empty "message" text, else null. */
