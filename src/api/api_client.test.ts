@@ -4,13 +4,12 @@ import {
   ApiException,
   FormatError,
   TransportError,
-  _firstError,
-  _serverMessage,
   decodeBody,
   encodeQueryComponent,
   errorText,
   idempotencyKey,
 } from './api_client';
+import { _firstError, _serverMessage } from './stock_replies';
 import { AuthUser } from './models';
 
 // ---------------------------------------------------------------------------------------------------

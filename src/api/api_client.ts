@@ -6,21 +6,12 @@
 // screens, each with a text meant for people: `ApiException` (a status the operation does not
 // accept), `FormatError` (a reply that could not be read) and `TransportError` (no reply at all).
 
-import {
-  FormatError,
-  isJsonObject,
-  type JsonObject,
-  keysInOrder,
-  parseJson,
-  optionalText,
-  parseJsonObject,
-  requiredList,
-  requiredText,
-  textForm,
-  within,
-} from './json';
-import { AuditResult, AuditSessionSummary, AuthUser, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
-import { decodeBody, readAuditBody } from './body_text';
+import { FormatError, isJsonObject, type JsonObject, parseJsonObject, requiredText, within } from './json';
+import { AuthUser } from './auth_user';
+import type { AuditResult, AuditSessionSummary, DashboardStats, FindReply, ResolvedSerial, Warehouse } from './models';
+import { decodeBody } from './body_text';
+import type * as StockReplies from './stock_replies';
+import type { AuditReply } from './stock_replies';
 import { onDemand } from '../platform/on_demand';
 
 export { FormatError, decodeBody };
@@ -60,8 +51,6 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const SESSION_EXPIRED = 'Session expired — sign in again.';
-
 /** The model designation sent as "device" / "station". */
 const DEVICE = 'C-72';
 
@@ -70,19 +59,40 @@ type Method = 'GET' | 'POST';
 /** The audit worker's side on the page, fetched with the first audit request (the first screen has no use for it). */
 const auditWorker = onDemand(() => import('./audit_reply'));
 
-/** What the audit endpoints read of a reply, whether the page or the audit worker received it. */
-type AuditReply = Pick<Reply, 'status' | 'errorBody' | 'auditResult'>;
+/** How the replies of the screens after sign-in are read, fetched with the first of them. */
+const stockReplies = onDemand(() => import('./stock_replies'));
+
+/**
+ * A request's reply read by that code: the request goes out at once and the code is fetched
+ * meanwhile, so only the first such request can wait on it. Code that could not be fetched
+ * (offline, say) fails the request as no reply would.
+ */
+async function readWith<R, T>(
+  pending: Promise<R>,
+  read: (replies: typeof StockReplies, reply: R) => Promise<T>,
+): Promise<T> {
+  const code = stockReplies.load().catch((error: unknown) => {
+    throw new TransportError(errorText(error), { cause: error });
+  });
+  const [replies, reply] = await Promise.all([code, pending]);
+  return read(replies, reply);
+}
 
 /** One reply: its status at once, its body only when an endpoint asks for it. */
-class Reply {
+export class Reply {
   constructor(private readonly response: Response) {}
 
   get status(): number {
     return this.response.status;
   }
 
+  /** The Content-Type the reply names, if any. */
+  get contentType(): string | null {
+    return this.response.headers.get('Content-Type');
+  }
+
   /** The body's bytes; a body cut off on the way is a TransportError. */
-  private async bytes(): Promise<ArrayBuffer> {
+  async bytes(): Promise<ArrayBuffer> {
     try {
       return await this.response.arrayBuffer();
     } catch (error) {
@@ -92,12 +102,7 @@ class Reply {
 
   /** The body as text in the reply's charset. */
   async text(): Promise<string> {
-    return decodeBody(await this.bytes(), this.response.headers.get('Content-Type'));
-  }
-
-  /** The body read as an `AuditResult` (replies the audit worker received are read there). */
-  async auditResult(): Promise<AuditResult> {
-    return readAuditBody(await this.bytes(), this.response.headers.get('Content-Type'));
+    return decodeBody(await this.bytes(), this.contentType);
   }
 
   /** The body as one JSON object, or a `FormatError`. */
@@ -113,49 +118,6 @@ class Reply {
       return '';
     }
   }
-}
-
-/** The server's own message in an error body: a non-empty "message" text, else null. */
-export function _serverMessage(body: string): string | null {
-  try {
-    const json = parseJson(body);
-    if (!isJsonObject(json)) return null;
-    const message = Object.hasOwn(json, 'message') ? json.message : undefined;
-    return typeof message === 'string' && message !== '' ? message : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The first validation error of an error body — the first entry under the first key of "errors", in
- * the order the reply lists them — else its "message" (an empty text stays empty), else null.
- */
-export function _firstError(body: string): string | null {
-  let json: unknown;
-  try {
-    json = parseJson(body);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(json)) return null;
-  const errors = Object.hasOwn(json, 'errors') ? json.errors : null;
-  if (errors !== null) {
-    if (!isJsonObject(errors)) return null;
-    // Not Object.keys: it would put integer-like keys ("1", "2") first whatever the reply said.
-    const [firstKey] = keysInOrder(errors);
-    if (firstKey !== undefined) {
-      const entries = errors[firstKey];
-      if (Array.isArray(entries) && entries.length > 0) return textForm(entries[0]);
-    }
-  }
-  const message = Object.hasOwn(json, 'message') ? json.message : null;
-  if (message !== null && typeof message !== 'string') return null;
-  return message;
-}
-
-function sessionExpired(): ApiException {
-  return new ApiException(SESSION_EXPIRED);
 }
 
 /**
@@ -362,54 +324,38 @@ export class ApiClient {
 
   /** The warehouses that can be audited, in the server's order. */
   async warehouses(): Promise<Warehouse[]> {
-    const reply = await this._request('GET', '/api/v1/warehouses');
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200) throw new ApiException(`Could not load warehouses (${reply.status}).`);
-    return requiredList(await reply.json(), 'warehouses', (entry) => Warehouse.fromJson(entry));
+    return readWith(this._request('GET', '/api/v1/warehouses'), (r, reply) => r.warehouses(reply));
   }
 
   /** A warehouse's audit history, in the server's order. */
   async getAuditSessions(warehouseId: number): Promise<AuditSessionSummary[]> {
-    const reply = await this._request('GET', `/api/v1/audit/sessions?warehouse_id=${warehouseId}`);
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200) throw new ApiException(`Could not load audit history (${reply.status}).`);
-    return requiredList(await reply.json(), 'sessions', (entry) => AuditSessionSummary.fromJson(entry));
+    const reply = this._request('GET', `/api/v1/audit/sessions?warehouse_id=${warehouseId}`);
+    return readWith(reply, (r, sent) => r.auditSessions(sent));
   }
 
   /** One audit with its reconciliation. */
   async getAuditSession(code: string): Promise<AuditResult> {
-    const reply = await this._auditRequest('GET', `/api/v1/audit/session/${code}`, 200);
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
-    if (reply.status !== 200) throw new ApiException(`Could not load ${code} (${reply.status}).`);
-    return reply.auditResult();
+    const reply = this._auditRequest('GET', `/api/v1/audit/session/${code}`, 200);
+    return readWith(reply, (r, sent) => r.auditSession(sent, code));
   }
 
   /** Starts an audit of a warehouse with the EPCs of one sweep; the server reconciles. */
   async submitAudit(warehouseId: number, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._auditRequest('POST', '/api/v1/audit/submit', 201, {
+    const reply = this._auditRequest('POST', '/api/v1/audit/submit', 201, {
       warehouse_id: warehouseId,
       epcs: [...epcs],
       device: DEVICE,
     });
-    if (reply.status === 401) throw sessionExpired();
-    // The audit is a new record: only 201 says it was made.
-    if (reply.status !== 201) throw new ApiException(`Audit submit failed (${reply.status}).`);
-    return reply.auditResult();
+    return readWith(reply, (r, sent) => r.submittedAudit(sent));
   }
 
   /** Adds a further sweep's EPCs to an open audit. */
   async resumeAudit(code: string, epcs: readonly string[]): Promise<AuditResult> {
-    const reply = await this._auditRequest('POST', `/api/v1/audit/resume/${code}`, 200, {
+    const reply = this._auditRequest('POST', `/api/v1/audit/resume/${code}`, 200, {
       epcs: [...epcs],
       device: DEVICE,
     });
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
-    if (reply.status !== 200) {
-      throw new ApiException(_serverMessage(await reply.errorBody()) ?? `Resume failed (${reply.status}).`);
-    }
-    return reply.auditResult();
+    return readWith(reply, (r, sent) => r.resumedAudit(sent, code));
   }
 
   /** Locks an audit. */
@@ -423,14 +369,8 @@ export class ApiClient {
   }
 
   private async _auditAction(action: 'finalize' | 'reopen', code: string): Promise<AuditResult> {
-    const reply = await this._auditRequest('POST', `/api/v1/audit/${action}/${code}`, 200, {});
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 404) throw new ApiException(`Session ${code} not found.`);
-    if (reply.status !== 200) {
-      const fallback = `${action.charAt(0).toUpperCase()}${action.slice(1)} failed (${reply.status}).`;
-      throw new ApiException(_serverMessage(await reply.errorBody()) ?? fallback);
-    }
-    return reply.auditResult();
+    const reply = this._auditRequest('POST', `/api/v1/audit/${action}/${code}`, 200, {});
+    return readWith(reply, (r, sent) => r.auditAfter(sent, action, code));
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -441,29 +381,19 @@ export class ApiClient {
    * whether the server has more than it sent.
    */
   async find(query: string): Promise<FindReply> {
-    const reply = await this._request('GET', `/api/v1/find?q=${encodeQueryComponent(query)}`);
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status === 403) throw new ApiException('You do not have permission to search.');
-    if (reply.status !== 200) throw new ApiException(`Search failed (${reply.status}).`);
-    return FindReply.fromJson(await reply.json());
+    const reply = this._request('GET', `/api/v1/find?q=${encodeQueryComponent(query)}`);
+    return readWith(reply, (r, sent) => r.found(sent));
   }
 
   /** What the server knows of a serial before a tag is linked to it; "not found" is a record too. */
   async resolveSerial(serial: string): Promise<ResolvedSerial> {
-    const reply = await this._request('POST', '/api/v1/tagging/resolve-serial', { serial });
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200 && reply.status !== 404) {
-      throw new ApiException(`Could not resolve serial (${reply.status}).`);
-    }
-    return ResolvedSerial.fromJson(await reply.json());
+    const reply = this._request('POST', '/api/v1/tagging/resolve-serial', { serial });
+    return readWith(reply, (r, sent) => r.resolvedSerial(sent));
   }
 
   /** A new EPC from the server, to be written to a blank tag as it is. */
   async nextEpc(): Promise<string> {
-    const reply = await this._request('POST', '/api/v1/tagging/next-epc');
-    // 401 included: the write is reported as failed, not the session as expired.
-    if (reply.status !== 200) throw new ApiException(`Could not generate EPC (${reply.status}).`);
-    return requiredText(await reply.json(), 'epc');
+    return readWith(this._request('POST', '/api/v1/tagging/next-epc'), (r, reply) => r.nextEpc(reply));
   }
 
   /**
@@ -479,20 +409,11 @@ export class ApiClient {
       idempotency_key: idempotencyKey(serial, epc),
     };
     if (retagReason !== undefined && retagReason !== null && retagReason !== '') body.retag_reason = retagReason;
-    const reply = await this._request('POST', '/api/v1/tagging/link', body);
-    if (reply.status === 401) throw sessionExpired();
-    // A new link is a new record: only 201 says it was made.
-    if (reply.status !== 201) {
-      throw new ApiException(_firstError(await reply.errorBody()) ?? `Link failed (${reply.status}).`);
-    }
-    return optionalText(await reply.json(), 'item') ?? '';
+    return readWith(this._request('POST', '/api/v1/tagging/link', body), (r, reply) => r.linked(reply));
   }
 
   /** Tagging statistics for the dashboard. */
   async dashboard(): Promise<DashboardStats> {
-    const reply = await this._request('GET', '/api/v1/dashboard');
-    if (reply.status === 401) throw sessionExpired();
-    if (reply.status !== 200) throw new ApiException(`Could not load dashboard (${reply.status}).`);
-    return DashboardStats.fromJson(await reply.json());
+    return readWith(this._request('GET', '/api/v1/dashboard'), (r, reply) => r.dashboard(reply));
   }
 }

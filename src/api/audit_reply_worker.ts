@@ -2,9 +2,9 @@
 // records as the page would use, so a reply reads, or fails, exactly alike. The records go back
 // to the page as columns, slice by slice (see audit_reply_protocol.ts).
 
-import { decodeBody, readAuditBody } from './body_text';
+import { decodeBody } from './body_text';
 import { FormatError } from './json';
-import type { AuditLine, AuditResult } from './models';
+import { readAuditBody, type AuditLine, type AuditResult } from './models';
 import {
   type AuditFetchRequest,
   type AuditReplyAnswer,

@@ -1,14 +1,8 @@
-// Reply bodies: text decoded by the charset the reply names, the same on every platform, and an
-// audit reply read from its bytes. Shared by the API client and the worker that reads large audit
-// replies off the page's thread, so both read alike.
+// Reply bodies: text decoded by the charset the reply names, the same on every platform. Shared by
+// the API client and the worker that reads large audit replies off the page's thread, so both read
+// alike. Nothing here knows the records, so the first screen does not carry them.
 
-import { FormatError, parseJsonObject } from './json';
-import { AuditResult } from './models';
-
-/** An audit reply's bytes read as an `AuditResult`: decoded, parsed strictly, built as records. */
-export function readAuditBody(bytes: ArrayBuffer, contentType: string | null): AuditResult {
-  return AuditResult.fromJson(parseJsonObject(decodeBody(bytes, contentType)));
-}
+import { FormatError } from './json';
 
 /**
  * Decodes a reply body: by its charset when it names one the platform knows; "application/json"

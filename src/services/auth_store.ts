@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson } from '../api/json';
-import { AuthUser } from '../api/models';
+import { AuthUser } from '../api/auth_user';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { PreferencesStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secure_storage';
