@@ -62,6 +62,9 @@ const auditWorker = onDemand(() => import('./audit_reply'));
 /** How the replies of the screens after sign-in are read, fetched with the first of them. */
 const stockReplies = onDemand(() => import('./stock_replies'));
 
+/** Fetches that code now rather than with the first request that needs it. */
+export const loadStockReplies = stockReplies.load;
+
 /**
  * A request's reply read by that code: the request goes out at once and the code is fetched
  * meanwhile, so only the first such request can wait on it. Code that could not be fetched
