@@ -1,5 +1,19 @@
 // What the browser benches do on the page before they time anything: find shown text, sign in.
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
+
+/** A browser context the size of the handheld's screen, with the fake device host installed. */
+export async function handheldContext(
+  browser: Browser,
+  host: FakeDeviceHostOptions,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
+  // tsx names functions through an `__name` helper that a function shipped to the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript({ content: `(${installFakeDeviceHost.toString()})(${JSON.stringify(host)});` });
+  return context;
+}
 
 /** Text on the page that is on top (pages below it stay in the DOM, hidden). */
 export const shown = (page: Page, text: string | RegExp, exact = false) =>

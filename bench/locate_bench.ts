@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
-import { shown, signInByPassword } from './bench_page';
+import { handheldContext, shown, signInByPassword } from './bench_page';
 import { buildApp } from '../server/src/app';
 import { defaultSettings } from '../server/src/settings';
-import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
+import type { FakeDeviceHostOptions } from '../src/test/fake_device_host';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The built app to serve; BENCH_DIST points elsewhere than dist/. */
@@ -212,10 +212,7 @@ async function main(): Promise<void> {
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-    // tsx names functions through an `__name` helper that a function shipped to the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript({ content: `(${installFakeDeviceHost.toString()})(${JSON.stringify(hostScript)});` });
+    const context = await handheldContext(browser, hostScript, { serviceWorkers: 'block' });
     const page = await context.newPage();
     await signInAndLocate(page, baseUrl);
     const cdp = await context.newCDPSession(page);

@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
-import { shown, signInByPassword } from './bench_page';
+import { handheldContext, shown, signInByPassword } from './bench_page';
 import { buildApp } from '../server/src/app';
 import { defaultSettings } from '../server/src/settings';
-import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
+import type { FakeDeviceHostOptions } from '../src/test/fake_device_host';
 import { auditReplyText, auditSummary } from '../e2e/support/audit_reply';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -316,10 +316,7 @@ async function main(): Promise<void> {
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    // tsx names functions through an `__name` helper that a function shipped to the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript({ content: `(${installFakeDeviceHost.toString()})(${JSON.stringify(hostScript)});` });
+    const context = await handheldContext(browser, hostScript);
     await context.addInitScript(installProbes);
     const page = await context.newPage();
     await signInByPassword(page, baseUrl, manager, demoPassword);

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
-import { shown, signInByPassword } from './bench_page';
+import { handheldContext, shown, signInByPassword } from './bench_page';
 import { journaledEpcs } from '../e2e/support/sweep_journal';
 import { chromium, type CDPSession, type Page, type Route } from '@playwright/test';
 import { buildApp } from '../server/src/app';
 import { benchReconcile } from '../server/src/audit/bench';
 import { defaultSettings } from '../server/src/settings';
-import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
+import type { FakeDeviceHostOptions } from '../src/test/fake_device_host';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The built app to serve; BENCH_DIST points elsewhere than dist/. */
@@ -447,12 +447,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
   try {
     // A touch screen, as on the handheld: the Start press is a tap, and nothing hovers.
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-    // tsx names functions through an `__name` helper that a function shipped to the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript({
-      content: `(${installFakeDeviceHost.toString()})(${JSON.stringify(hostScript)});`,
-    });
+    const context = await handheldContext(browser, hostScript, { hasTouch: true });
     const page = await context.newPage();
     await signInAndOpenSweep(page, baseUrl);
     await page.evaluate(installProbes, distinctEpcs);
