@@ -1,6 +1,9 @@
 // What the browser benches do on the page before they time anything: find shown text, sign in.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import { shown } from '../e2e/pages/audit_pages';
 import { installFakeDeviceHost, type FakeDeviceHostOptions } from '../src/test/fake_device_host';
+
+export { shown };
 
 /** A browser context the size of the handheld's screen, with the fake device host installed. */
 export async function handheldContext(
@@ -15,9 +18,6 @@ export async function handheldContext(
   return context;
 }
 
-/** Text on the page that is on top (pages below it stay in the DOM, hidden). */
-export const shown = (page: Page, text: string | RegExp, exact = false) =>
-  page.getByText(text, { exact }).filter({ visible: true }).first();
 
 /** Opens the app at `baseUrl` and signs in by password; returns once the sign-in is sent. */
 export async function signInByPassword(page: Page, baseUrl: string, email: string, password: string): Promise<void> {

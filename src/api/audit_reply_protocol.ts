@@ -45,7 +45,7 @@ export type SessionFields = Omit<{ -readonly [K in keyof AuditResult]: AuditResu
 /**
  * The worker answers with the lines in order, slice after slice, then the session; or, for a
  * reply that could not be read, the `FormatError`'s detail, or `failed` when reading it failed
- * some other way (the page then reads it itself, to fail exactly as it would have).
+ * some other way (the request then fails with that message).
  */
 export type AuditReplyAnswer =
   /** The worker is running (sent once, with id 0): from now on a request given to it was made. */

@@ -18,7 +18,9 @@ import {
 } from './find_screen';
 import { skuLine } from './product_search_screen';
 import { ScanScreen } from './scan_screen';
-import { moreMatchesText } from '../widgets/more_matches';
+
+/** The line that ends a cut-short list, as the user reads it. */
+const moreMatches = 'Showing the first 50 matches — type more to narrow the search.';
 
 const triggerChannel = 'parvello/trigger';
 const scanChannel = 'parvello/barcode/scan';
@@ -203,10 +205,10 @@ describe('FindScreen', () => {
       const last = items.at(-1)!.textContent;
       if (footer) {
         expect(items).toHaveLength(3);
-        expect(last).toBe(moreMatchesText);
+        expect(last).toBe(moreMatches);
       } else {
         expect(items).toHaveLength(2);
-        expect(screen.queryByText(moreMatchesText)).toBeNull();
+        expect(screen.queryByText(moreMatches)).toBeNull();
       }
     },
   );
@@ -217,12 +219,12 @@ describe('FindScreen', () => {
     server.respond = (q) => ({ status: 200, body: { ...rows(`${q}-1`).body, more } });
     const { user, field } = show(server);
     await user.type(field, 'lp{Enter}');
-    expect(await screen.findByText(moreMatchesText)).toBeInTheDocument();
+    expect(await screen.findByText(moreMatches)).toBeInTheDocument();
     more = false;
     await user.click(screen.getByRole('button', { name: 'Refresh search' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText('Item LP-1')).toBeInTheDocument();
-    expect(screen.queryByText(moreMatchesText)).toBeNull();
+    expect(screen.queryByText(moreMatches)).toBeNull();
   });
 
   it('a search without matches says so with the query as the field shows it', async () => {

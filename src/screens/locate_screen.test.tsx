@@ -27,7 +27,9 @@ import {
   proximityOf,
 } from './locate_screen';
 import { tagTail } from './product_search_screen';
-import { moreMatchesText } from '../widgets/more_matches';
+
+/** The line that ends a cut-short list, as the user reads it. */
+const moreMatches = 'Showing the first 50 matches — type more to narrow the search.';
 
 const uhf = 'parvello/uhf';
 const locateChannel = 'parvello/uhf/locate';
@@ -613,8 +615,8 @@ describe('LocateScreen view', () => {
     vi.spyOn(api, 'find').mockResolvedValue(new FindReply([monitor, untagged], true));
     await searchFor('mn');
     const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
-    expect(rows.at(-1)).toHaveTextContent(moreMatchesText);
-    expect(rows.filter((row) => row.textContent === moreMatchesText)).toHaveLength(1);
+    expect(rows.at(-1)).toHaveTextContent(moreMatches);
+    expect(rows.filter((row) => row.textContent === moreMatches)).toHaveLength(1);
   });
 
   it('a search that fails shows "No matches." and no error', async () => {

@@ -265,7 +265,7 @@ export class _SweepScreenState extends ScreenState {
   };
 
   /**
-   * Redraws the screen a frame later than `setState` would: for a change that comes with costly
+   * Redraws the screen a frame later than `setState` alone would: for a change that comes with costly
    * work in the frame it lands in (the press of Start or Stop, the first rows of a sweep), so
    * that the two are drawn in frames of their own. The state has changed already.
    */
@@ -492,7 +492,8 @@ export class _SweepScreenState extends ScreenState {
       this._liveOrder = order;
       this._reads += cleared.reads;
     });
-    void this._journal.replace([...this._epcs]);
+    // The journal needs no write: while the Undo was offered it kept the cleared tags and what was
+    // read since, which is what the screen holds again now.
   }
 
   /** The Undo is no longer offered: the clear is final, and the journal holds what the screen does. */

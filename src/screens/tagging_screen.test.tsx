@@ -11,9 +11,10 @@ import {
   TaggingScreen,
   _FindSheet,
   _TaggingScreenState,
-  findDebounceMs,
 } from './tagging_screen';
-import { moreMatchesText } from '../widgets/more_matches';
+
+/** The line that ends a cut-short list, as the user reads it. */
+const moreMatches = 'Showing the first 50 matches — type more to narrow the search.';
 
 const uhf = 'parvello/uhf';
 const uhfTags = 'parvello/uhf/tags';
@@ -1150,7 +1151,7 @@ describe('the screen', () => {
     await pass();
     expect(navigator.routes.filter((r) => r.kind === 'sheet')).toHaveLength(1);
     fireEvent.change(screen.getByRole('textbox', { name: 'Search SKU or serial' }), { target: { value: 'grinder' } });
-    await pass(findDebounceMs);
+    await pass(350);
     fireEvent.click(screen.getByRole('button', { name: /Angle grinder/ }));
     await pass();
     expect(navigator.routes.filter((r) => r.kind === 'sheet')).toHaveLength(0);
@@ -1211,11 +1212,11 @@ describe('the find sheet', () => {
     await pass();
     expect(server.to('/api/v1/find')).toHaveLength(1);
     expect(screen.getByText('Drill')).toBeInTheDocument();
-    await pass(findDebounceMs);
+    await pass(350);
     expect(server.to('/api/v1/find')).toHaveLength(1);
 
     sheet.type('');
-    await pass(findDebounceMs);
+    await pass(350);
     expect(screen.getByText('Type a SKU or serial to search.')).toBeInTheDocument();
     expect(server.to('/api/v1/find')).toHaveLength(1);
   });
@@ -1226,9 +1227,9 @@ describe('the find sheet', () => {
     const server = scriptedServer({ '/api/v1/find': (r) => (r.query === '?q=dri' ? first.promise : second.promise) });
     const sheet = showSheet(server.api);
     sheet.type('dri');
-    await pass(findDebounceMs);
+    await pass(350);
     sheet.type('drill');
-    await pass(findDebounceMs);
+    await pass(350);
     expect(screen.getByRole('progressbar', { name: 'Searching' })).toBeInTheDocument();
 
     first.resolve(findReply({ serial: 'SN-OLD', item: 'Old match' }));
@@ -1247,11 +1248,11 @@ describe('the find sheet', () => {
     const server = scriptedServer({ '/api/v1/find': () => (fail ? { status: 500, body: {} } : findReply({ serial: 'SN-1', item: 'Drill' })) });
     const sheet = showSheet(server.api);
     sheet.type('drill');
-    await pass(findDebounceMs);
+    await pass(350);
     expect(screen.getByText('Drill')).toBeInTheDocument();
     fail = true;
     sheet.type('drills');
-    await pass(findDebounceMs);
+    await pass(350);
     expect(screen.getByText('No matches.')).toBeInTheDocument();
     expect(screen.queryByText('Drill')).not.toBeInTheDocument();
     expect(screen.queryByText(/500/)).not.toBeInTheDocument();
@@ -1264,7 +1265,7 @@ describe('the find sheet', () => {
     const server = scriptedServer({ '/api/v1/find': () => findReply({ serial: 'SN-9', item: 'Sold saw', status: 'sold' }) });
     const sheet = showSheet(server.api);
     sheet.type('saw');
-    await pass(findDebounceMs);
+    await pass(350);
     fireEvent.click(action === 'pick' ? screen.getByRole('button', { name: /Sold saw/ }) : button('Close'));
     await expect(sheet.picked).resolves.toBe(result);
   });
@@ -1274,14 +1275,14 @@ describe('the find sheet', () => {
     const server = scriptedServer({ '/api/v1/find': () => ({ status: 200, body: { results: [{ serial: 'SN-1', item: 'Drill' }], more } }) });
     const sheet = showSheet(server.api);
     sheet.type('dr');
-    await pass(findDebounceMs);
+    await pass(350);
     const rows = within(screen.getByRole('list', { name: 'Matches' })).getAllByRole('listitem');
-    expect(rows.at(-1)).toHaveTextContent(moreMatchesText);
+    expect(rows.at(-1)).toHaveTextContent(moreMatches);
     more = undefined;
     sheet.type('dri');
-    await pass(findDebounceMs);
+    await pass(350);
     expect(screen.getByText('Drill')).toBeInTheDocument();
-    expect(screen.queryByText(moreMatchesText)).toBeNull();
+    expect(screen.queryByText(moreMatches)).toBeNull();
   });
 
   it('searches nothing after it is closed with a search pending', async () => {
@@ -1289,7 +1290,7 @@ describe('the find sheet', () => {
     const sheet = showSheet(server.api);
     sheet.type('drill');
     fireEvent.click(button('Close'));
-    await pass(findDebounceMs * 2);
+    await pass(700);
     expect(server.to('/api/v1/find')).toHaveLength(0);
   });
 });

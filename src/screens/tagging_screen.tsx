@@ -522,7 +522,6 @@ export class _TaggingScreenState extends ScreenState {
     });
     this._say(linkedText(epc, item));
     this._notify(taggedNotice(linked, this._taggedCount));
-    this._focusSerial();
   }
 
   _say(text: string, err = false): void {
