@@ -98,7 +98,7 @@ export function isBusyError(error: unknown): boolean {
 const RETRY_MAX_PAUSE_MS = 25;
 
 /** The pause before the next try at a lock: 1, 2, 4 … ms at first, never longer than 25 ms. */
-export function retryPauseMs(attempt: number): number {
+function retryPauseMs(attempt: number): number {
   return Math.min(RETRY_MAX_PAUSE_MS, 2 ** attempt);
 }
 

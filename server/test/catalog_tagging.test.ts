@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import { decodeSgtin96, encodeSgtin96 } from '../src/catalog/epc';
-import { IDEMPOTENCY_WINDOW_MS, TAGGING_SQL, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
+import { TAGGING_SQL, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -297,7 +297,7 @@ describe('link', () => {
       expect(again.body).toBe(first.body);
     }
     // Days later, the idempotency record long gone, and from a manager: still the same link.
-    server.current.clock.advance(3 * IDEMPOTENCY_WINDOW_MS);
+    server.current.clock.advance(3 * 24 * 60 * 60 * 1000);
     const late = await link({ ...body, idempotency_key: 'late' }, 'manager');
     expect(late.body).toBe(first.body);
     expect(linksOf(serial)).toBe(1);

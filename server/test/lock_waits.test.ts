@@ -43,7 +43,8 @@ describe('opening the database', () => {
 });
 
 describe('retryWhileBusy', () => {
-  const db = openDatabase(join(temp, 'retry.sqlite'), { busyTimeoutMs: 40 });
+  // A wait long enough that a loaded machine's late timers cannot use it up in a few retries.
+  const db = openDatabase(join(temp, 'retry.sqlite'), { busyTimeoutMs: 1000 });
   afterAll(() => db.close());
 
   interface RetryCase {

@@ -245,14 +245,14 @@ const LIST_READS = 'temp.reconcile_reads';
 const listReadOf: ReadOf = (tag, read) => `temp.reconcile_reads ${read} ON ${read}.epc = ${tag}.epc`;
 
 /** Every query a reconciliation runs, by name (the tests check their plans). */
-export const RECONCILE_SQL: Readonly<Record<string, string>> = {
+export const RECONCILE_SQL = {
   sessionUnits: unitsSql(sessionReadOf, true),
   sessionRest: restSql(SESSION_READS, sessionReadOf, true),
   sessionUnitsCounts: unitsSql(sessionReadOf, false),
   sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
   listUnits: unitsSql(listReadOf, true),
   listRest: restSql(LIST_READS, listReadOf, true),
-};
+} as const;
 
 function prepared(db: Database.Database): Statements {
   let s = statements.get(db);
@@ -261,10 +261,10 @@ function prepared(db: Database.Database): Statements {
     // so both kinds of read set are joined through an index.
     db.exec('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
     s = {
-      sessionJson: { units: db.prepare(RECONCILE_SQL.sessionUnits!), rest: db.prepare(RECONCILE_SQL.sessionRest!) },
-      sessionCounts: { units: db.prepare(RECONCILE_SQL.sessionUnitsCounts!), rest: db.prepare(RECONCILE_SQL.sessionRestCounts!) },
+      sessionJson: { units: db.prepare(RECONCILE_SQL.sessionUnits), rest: db.prepare(RECONCILE_SQL.sessionRest) },
+      sessionCounts: { units: db.prepare(RECONCILE_SQL.sessionUnitsCounts), rest: db.prepare(RECONCILE_SQL.sessionRestCounts) },
       sessionSwept: db.prepare('SELECT count(*) AS n FROM audit_reads WHERE session_id = @sessionId'),
-      listJson: { units: db.prepare(RECONCILE_SQL.listUnits!), rest: db.prepare(RECONCILE_SQL.listRest!) },
+      listJson: { units: db.prepare(RECONCILE_SQL.listUnits), rest: db.prepare(RECONCILE_SQL.listRest) },
       loadList: db.prepare('INSERT OR IGNORE INTO temp.reconcile_reads (epc) SELECT value FROM json_each(@epcs)'),
       clearList: db.prepare('DELETE FROM temp.reconcile_reads'),
       listSwept: db.prepare('SELECT count(*) AS n FROM temp.reconcile_reads'),

@@ -33,7 +33,7 @@ export function subjectFor(user: Pick<UserRow, 'id'> | null, identifier: string)
 }
 
 /** The failure count of a client address, kept beside those of accounts. */
-export function addressSubject(address: string): string {
+function addressSubject(address: string): string {
   return `address:${sha256(address)}`;
 }
 
