@@ -10,11 +10,14 @@ import type { RequestUser } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { ssoRoutes } from './auth/sso';
 import { catalogRoutes } from './catalog/routes';
-import { openDatabase, waitingInThread } from './db';
+import { waitingInThread } from './db';
 import { installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { capInflatedBodies } from './inflate_limit';
 import { page } from './html';
+import { openSql } from './sql/open';
+import { SqliteSql } from './sql/sqlite';
+import type Database from 'better-sqlite3';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
 import { defaultSettings, type Settings } from './settings';
@@ -64,18 +67,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     devMode: options.devMode ?? options.settings?.devMode ?? false,
     staticDir: options.staticDir !== undefined ? options.staticDir : (options.settings?.staticDir ?? null),
   };
-  const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.dbBusyTimeoutMs });
+  const sql = await openSql({
+    url: settings.databaseUrl,
+    path: settings.dbPath,
+    busyTimeoutMs: settings.dbBusyTimeoutMs,
+    poolSize: settings.dbPoolSize,
+  });
+  const db = sql instanceof SqliteSql ? sql.connection : (undefined as unknown as Database.Database);
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: BODY_LIMIT,
     ...strictBodyValidation(),
   });
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => sql.close());
   try {
     // Before the server listens, so the seed may wait for a lock as the migrations did.
     if (options.seed) waitingInThread(db, () => seedWhenEmpty(db, settings));
 
     app.decorate('db', db);
+    app.decorate('sql', sql);
     app.decorate('now', settings.now);
     app.decorateRequest('user', null as unknown as RequestUser);
     installErrorHandler(app);

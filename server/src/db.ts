@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 import { auditMigrations } from './audit/schema';
 import { catalogMigrations } from './catalog/schema';
 import { coreMigrations, type Migration } from './schema';
+import { DEFAULT_BUSY_TIMEOUT_MS, retryWhileBusy as retryAsync } from './sql';
+
+export { DEFAULT_BUSY_TIMEOUT_MS, isBusyError } from './sql';
 
 /** Every schema step in order; core first, since the audit tables refer to companies and users, then the catalogue's indexes over those. */
 export const migrations: readonly Migration[] = [...coreMigrations, ...auditMigrations, ...catalogMigrations];
@@ -25,7 +28,6 @@ export interface OpenOptions {
   waitInThread?: boolean;
 }
 
-export const DEFAULT_BUSY_TIMEOUT_MS = 500;
 
 /** The lock wait of each connection opened here, for the asynchronous retries. */
 const busyWaits = new WeakMap<Database.Database, number>();
@@ -89,19 +91,6 @@ export function writeTransaction<T>(db: Database.Database, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
 
-/** True for the errors of a database that another connection holds locked (answered 503). */
-export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
-
-const RETRY_MAX_PAUSE_MS = 25;
-
-/** The pause before the next try at a lock: 1, 2, 4 … ms at first, never longer than 25 ms. */
-function retryPauseMs(attempt: number): number {
-  return Math.min(RETRY_MAX_PAUSE_MS, 2 ** attempt);
-}
-
 /**
  * Runs `attempt` and, while it fails only because another connection holds the write lock, runs
  * it again a moment later, the event loop free in between, until the connection's busy wait has
@@ -112,16 +101,7 @@ function retryPauseMs(attempt: number): number {
  * a batch of them committed in one transaction. Two transactions in a row are two attempts.
  */
 export async function retryWhileBusy<T>(db: Database.Database, attempt: () => T | Promise<T>): Promise<T> {
-  const deadline = Date.now() + busyWaitMs(db);
-  for (let tries = 0; ; tries++) {
-    try {
-      return await attempt();
-    } catch (error) {
-      const left = deadline - Date.now();
-      if (!isBusyError(error) || left <= 0) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(left, retryPauseMs(tries))));
-    }
-  }
+  return retryAsync(busyWaitMs(db), async () => attempt());
 }
 
 /** `writeTransaction` for the server's thread: waits for a lock held elsewhere without blocking it. */

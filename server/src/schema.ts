@@ -119,3 +119,6 @@ export const coreMigrations: readonly Migration[] = [
     `,
   },
 ];
+
+/** The same tables on PostgreSQL, a history of its own from the first step. */
+export const corePostgresMigrations: readonly Migration[] = [];

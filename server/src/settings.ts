@@ -3,6 +3,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './catalog/day';
 import { isCompanyPrefix } from './catalog/epc';
+import { isPostgresUrl } from './sql';
 
 /** The repository root (server/src/../..), against which the default paths are resolved. */
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -14,8 +15,12 @@ const DAY = 24 * 60 * MINUTE;
 export interface Settings {
   port: number;
   host: string;
-  /** The SQLite file. */
+  /** The SQLite file (when no `databaseUrl` is set). */
   dbPath: string;
+  /** A postgres:// URL: the server keeps its data in PostgreSQL, and several may share it. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each server process may hold at once. */
+  dbPoolSize: number;
   /** Development mode: the mail outbox pages, the local SSO test provider, passwords printed at start. */
   devMode: boolean;
   /** Folder of the built app, or null to serve no app. */
@@ -74,6 +79,8 @@ export const defaultSettings: Readonly<Settings> = {
   port: 8080,
   host: '127.0.0.1',
   dbPath: join(repoRoot, '.data', 'parvello.sqlite'),
+  databaseUrl: null,
+  dbPoolSize: 10,
   devMode: false,
   staticDir: join(repoRoot, 'dist'),
   appOrigin: null,
@@ -140,6 +147,14 @@ function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
 }
 
 /** An origin ("http://host:port", no path); a trailing slash is forgiven. */
+function databaseUrl(env: NodeJS.ProcessEnv, key: string): string | null {
+  const text = env[key]?.trim();
+  if (!text) return null;
+  // The value may hold a password: it is never repeated in the message.
+  if (!isPostgresUrl(text)) throw new SettingsError(`${key} must be a postgres:// URL, such as postgres://parvello@127.0.0.1:5432/parvello.`);
+  return text;
+}
+
 function origin(env: NodeJS.ProcessEnv, key: string, example: string): string | null {
   const text = env[key]?.trim().replace(/\/+$/, '');
   if (!text) return null;
@@ -179,6 +194,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
     host: env.HOST?.trim() || defaultSettings.host,
     dbPath: path(env, 'PARVELLO_DB', defaultSettings.dbPath),
+    databaseUrl: databaseUrl(env, 'PARVELLO_DATABASE_URL'),
+    dbPoolSize: integer(env, 'PARVELLO_DB_POOL_SIZE', defaultSettings.dbPoolSize, 1, 1000),
     devMode: flag(env, 'PARVELLO_DEV', defaultSettings.devMode),
     staticDir: staticText === 'none' ? null : path(env, 'PARVELLO_STATIC_DIR', defaultSettings.staticDir ?? ''),
     appOrigin,

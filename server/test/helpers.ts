@@ -1,10 +1,45 @@
-// Builds the server on a fresh SQLite file in the temp folder, with a clock the test moves by hand.
+// Builds the server on a fresh database, with a clock the test moves by hand: a SQLite file in the
+// temp folder, or, when PARVELLO_TEST_DATABASE_URL names a PostgreSQL server's admin database (as
+// `npm test` does for its second run of these tests), a new database there, dropped afterwards.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
+import type { Engine } from '../src/sql';
+
+/** The admin database of the PostgreSQL server the tests run on, or undefined for SQLite. */
+const postgresAdminUrl = process.env.PARVELLO_TEST_DATABASE_URL?.trim() || undefined;
+
+/** The engine these tests run on. */
+export const testEngine: Engine = postgresAdminUrl ? 'postgres' : 'sqlite';
+
+async function onAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(postgresAdminUrl);
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database for one test server: its URL, and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (!postgresAdminUrl) return null;
+  const name = `parvello_test_${randomBytes(6).toString('hex')}`;
+  // Byte order, as SQLite compares text, so that every list comes back in the same order.
+  await onAdmin((client) => client.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`));
+  const url = new URL(postgresAdminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onAdmin(async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
+  };
+}
 
 export interface TestClock {
   now: number;
@@ -30,6 +65,7 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
       this.now += ms;
     },
   };
+  const database = await freshDatabase();
   const app = await buildApp({
     dbPath: join(dir, 'test.sqlite'),
     devMode: true,
@@ -39,6 +75,7 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
       demoPassword: DEMO_PASSWORD,
       demoNewUserPassword: NEW_USER_PASSWORD,
       now: () => clock.now,
+      ...(database ? { databaseUrl: database.url } : {}),
       ...options.settings,
     },
   });
@@ -48,6 +85,7 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
     dir,
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -142,3 +142,6 @@ DROP INDEX units_by_warehouse;
 `,
   },
 ];
+
+/** The same tables on PostgreSQL, a history of its own from the first step. */
+export const auditPostgresMigrations: readonly Migration[] = [];

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultSettings } from '../settings';
+import type { Sql } from '../sql';
 import { randomSecret, sha256 } from './secrets';
 
 /** The signed-in user of a guarded request. */
@@ -18,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The one database connection of this app. */
     db: Database.Database;
+    /** The database, whichever engine keeps it. */
+    sql: Sql;
     /** The server's clock in milliseconds (injectable for tests). */
     now: () => number;
   }

@@ -253,3 +253,6 @@ END;
 `,
   },
 ];
+
+/** The same tables on PostgreSQL, a history of its own from the first step. */
+export const catalogPostgresMigrations: readonly Migration[] = [];
