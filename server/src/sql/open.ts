@@ -1,8 +1,8 @@
 // Opens the database a server is configured for, with its schema brought up to date.
-import { auditMigrations, auditPostgresMigrations } from '../audit/schema';
-import { catalogMigrations, catalogPostgresMigrations } from '../catalog/schema';
+import { auditPostgresMigrations } from '../audit/schema';
+import { catalogPostgresMigrations } from '../catalog/schema';
 import { openDatabase } from '../db';
-import { coreMigrations, corePostgresMigrations, type Migration } from '../schema';
+import { corePostgresMigrations, type Migration } from '../schema';
 import { DEFAULT_BUSY_TIMEOUT_MS, isPostgresUrl, type Sql } from './index';
 import { PostgresSql } from './postgres';
 import { SqliteSql } from './sqlite';

@@ -42,6 +42,15 @@ function bind(params: Params | undefined): unknown[] {
   return Array.isArray(params) ? params : [params];
 }
 
+/** The promise of what `fn` answers or throws now. */
+function settle<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
@@ -58,9 +67,9 @@ export class SqliteSql implements Sql {
   ) {
     this.direct = {
       engine: 'sqlite',
-      all: async <T>(sql: string, params?: Params) => this.statement(sql).all(...bind(params)) as T[],
-      get: async <T>(sql: string, params?: Params) => this.statement(sql).get(...bind(params)) as T | undefined,
-      run: async (sql: string, params?: Params) => this.runNow(sql, params),
+      all: <T>(sql: string, params?: Params) => settle(() => this.statement(sql).all(...bind(params)) as T[]),
+      get: <T>(sql: string, params?: Params) => settle(() => this.statement(sql).get(...bind(params)) as T | undefined),
+      run: (sql: string, params?: Params) => settle(() => this.runNow(sql, params)),
     };
   }
 
