@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { issueToken } from '../src/auth/guard';
+import { issueTokenOnSqlite as issueToken } from '../src/auth/guard';
 import { openDatabase } from '../src/db';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));

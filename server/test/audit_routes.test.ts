@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditCounters } from '../src/audit/reconcile';
 import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
 import type { AuditResultJson, SessionJson } from '../src/audit/sessions';
-import { issueToken } from '../src/auth/guard';
+import { issueTokenOnSqlite as issueToken } from '../src/auth/guard';
 import { json, MINUTE, useRoleTokens, useTestServer, type DemoRole } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];

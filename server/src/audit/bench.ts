@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { issueToken } from '../auth/guard';
+import { issueTokenOnSqlite as issueToken } from '../auth/guard';
 import { openDatabase } from '../db';
 import { reconcileSession } from './reconcile';
 import { auditRoutes } from './routes';
