@@ -302,14 +302,24 @@ CREATE TABLE active_tags (
 );
 CREATE INDEX active_tags_by_time ON active_tags(company_id, linked_at);
 
+-- Inserts are counted once per statement (a bulk load is one update per company, not one per
+-- row, which would rewrite the same counter row a million times in one transaction); deletes and
+-- updates, which come a row at a time, are kept row by row.
+CREATE FUNCTION units_count_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO catalog_counts (company_id, shard, serials, tagged)
+  SELECT company_id, pg_backend_pid() % 8, COUNT(*), 0 FROM added GROUP BY company_id
+  ON CONFLICT (company_id, shard) DO UPDATE SET serials = catalog_counts.serials + excluded.serials;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER units_count_insert AFTER INSERT ON units REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION units_count_added();
+
 CREATE FUNCTION units_keep_counts() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   active BIGINT;
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM catalog_count_add(NEW.company_id, 1, 0);
-    RETURN NEW;
-  ELSIF TG_OP = 'DELETE' THEN
+  IF TG_OP = 'DELETE' THEN
     -- Before the delete: its tags cascade away after, when the unit can no longer be looked up.
     SELECT COUNT(*) INTO active FROM tags WHERE unit_id = OLD.id AND status = 'active';
     PERFORM catalog_count_add(OLD.company_id, -1, -active);
@@ -324,22 +334,34 @@ BEGIN
   END IF;
   RETURN NEW;
 END $$;
-CREATE TRIGGER units_count_insert AFTER INSERT ON units FOR EACH ROW EXECUTE FUNCTION units_keep_counts();
 CREATE TRIGGER units_count_delete BEFORE DELETE ON units FOR EACH ROW EXECUTE FUNCTION units_keep_counts();
 CREATE TRIGGER units_count_move AFTER UPDATE OF company_id ON units FOR EACH ROW EXECUTE FUNCTION units_keep_counts();
+
+CREATE FUNCTION tags_count_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO catalog_counts (company_id, shard, serials, tagged)
+  SELECT u.company_id, pg_backend_pid() % 8, 0, COUNT(*)
+    FROM added a JOIN units u ON u.id = a.unit_id WHERE a.status = 'active' GROUP BY u.company_id
+  ON CONFLICT (company_id, shard) DO UPDATE SET tagged = catalog_counts.tagged + excluded.tagged;
+  INSERT INTO active_tags (tag_id, company_id, linked_at)
+  SELECT a.id, u.company_id, a.linked_at FROM added a JOIN units u ON u.id = a.unit_id WHERE a.status = 'active';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER tags_count_insert AFTER INSERT ON tags REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION tags_count_added();
 
 CREATE FUNCTION tags_keep_counts() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   company BIGINT;
 BEGIN
-  IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.status = 'active' THEN
+  IF OLD.status = 'active' THEN
     SELECT company_id INTO company FROM units WHERE id = OLD.unit_id;
     IF company IS NOT NULL THEN
       PERFORM catalog_count_add(company, 0, -1);
     END IF;
     DELETE FROM active_tags WHERE tag_id = OLD.id;
   END IF;
-  IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.status = 'active' THEN
+  IF TG_OP = 'UPDATE' AND NEW.status = 'active' THEN
     SELECT company_id INTO company FROM units WHERE id = NEW.unit_id;
     IF company IS NOT NULL THEN
       PERFORM catalog_count_add(company, 0, 1);
@@ -348,7 +370,6 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER tags_count_insert AFTER INSERT ON tags FOR EACH ROW EXECUTE FUNCTION tags_keep_counts();
 CREATE TRIGGER tags_count_update AFTER UPDATE OF status, unit_id, linked_at ON tags
   FOR EACH ROW EXECUTE FUNCTION tags_keep_counts();
 CREATE TRIGGER tags_count_delete AFTER DELETE ON tags FOR EACH ROW EXECUTE FUNCTION tags_keep_counts();
