@@ -68,7 +68,7 @@ describe(`two server processes on one ${testEngine} database`, () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'parvello-instances-test-'));
     database = await freshDatabase();
-    const env = database ? { PARVELLO_DATABASE_URL: database.url } : { PARVELLO_DB: join(dir, 'shared.sqlite') };
+    const env: Record<string, string> = database ? { PARVELLO_DATABASE_URL: database.url } : { PARVELLO_DB: join(dir, 'shared.sqlite') };
     const common = { ...env, PARVELLO_LOGIN_MAX_FAILURES: String(MAX_FAILURES) };
     // Started together: the schema is migrated and the demo company seeded once.
     [a, b] = await Promise.all([startInstance(common), startInstance(common)]);
