@@ -6,6 +6,7 @@ import { reconcileSessionCounters, type AuditCounters } from '../src/audit/recon
 import { resultSchema } from '../src/audit/routes';
 import { DEMO_EPCS } from '../src/audit/seed';
 import { normaliseEpcs, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
+import { insertTaggedUnits } from './audit_fixtures';
 import { json, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
@@ -24,8 +25,8 @@ function call(c: Caller, method: 'GET' | 'POST', url: string, payload?: unknown,
   });
 }
 
-function warehouseId(c: Caller, name: string): number {
-  const row = c.server.current.app.db.prepare<[string], { id: number }>('SELECT id FROM warehouses WHERE name = ?').get(name);
+async function warehouseId(c: Caller, name: string): Promise<number> {
+  const row = await c.server.current.app.sql.get<{ id: number }>('SELECT id FROM warehouses WHERE name = ?', [name]);
   if (row === undefined) throw new Error(`no warehouse ${name}`);
   return row.id;
 }
@@ -36,13 +37,11 @@ interface Counts {
   reads: number;
 }
 
-function counts(c: Caller): Counts {
-  return c.server.current.app.db
-    .prepare<[], Counts>(
-      `SELECT (SELECT count(*) FROM audit_sessions) AS sessions, (SELECT count(*) FROM audit_sweeps) AS sweeps,
-              (SELECT count(*) FROM audit_reads) AS reads`,
-    )
-    .get()!;
+async function counts(c: Caller): Promise<Counts> {
+  return (await c.server.current.app.sql.get<Counts>(
+    `SELECT (SELECT count(*) FROM audit_sessions) AS sessions, (SELECT count(*) FROM audit_sweeps) AS sweeps,
+            (SELECT count(*) FROM audit_reads) AS reads`,
+  ))!;
 }
 
 const epcs = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(4, '0')}`);
@@ -55,23 +54,23 @@ describe('limits on the reads', () => {
 
   beforeAll(async () => {
     c.token = await tokenFor(server.current.app, 'operator@parvello.test');
-    main = warehouseId(c, 'Main warehouse');
+    main = await warehouseId(c, 'Main warehouse');
   });
 
   it('refuses a request with more EPCs than a sweep may carry, storing nothing', async () => {
-    const before = counts(c);
+    const before = await counts(c);
     const reply = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 11) });
     expect(reply.statusCode).toBe(422);
     expect((json(reply) as { message: string }).message).toBe('The epcs field must not have more than 10 entries.');
-    expect(counts(c)).toEqual(before);
+    expect(await counts(c)).toEqual(before);
   });
 
   it('refuses a first sweep with more distinct EPCs than a session may hold, storing nothing', async () => {
-    const before = counts(c);
+    const before = await counts(c);
     const reply = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 9) });
     expect(reply.statusCode).toBe(413);
     expect(json(reply)).toEqual({ message: 'An audit can hold at most 8 EPCs; this sweep has 9.' });
-    expect(counts(c)).toEqual(before);
+    expect(await counts(c)).toEqual(before);
   });
 
   it('counts distinct EPCs across sweeps and refuses the sweep that would pass the limit, wholly', async () => {
@@ -86,13 +85,13 @@ describe('limits on the reads', () => {
     expect(again.statusCode, again.body).toBe(200);
     expect((json(again) as AuditResultJson).session.swept).toBe(8);
 
-    const before = counts(c);
+    const before = await counts(c);
     const over = await call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: [...epcs('E', 3), 'NEW-1'] });
     expect(over.statusCode).toBe(413);
     expect(json(over)).toEqual({
       message: `Session ${code} can hold at most 8 EPCs; this sweep would bring it to 9.`,
     });
-    expect(counts(c)).toEqual(before);
+    expect(await counts(c)).toEqual(before);
     const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(fetched.session.swept).toBe(8);
     expect(fetched.lines.some((l) => l.epc === 'NEW-1')).toBe(false);
@@ -108,20 +107,18 @@ describe('stored figures', () => {
   beforeAll(async () => {
     c.token = await tokenFor(server.current.app, 'operator@parvello.test');
     manager = await tokenFor(server.current.app, 'manager@parvello.test');
-    main = warehouseId(c, 'Main warehouse');
+    main = await warehouseId(c, 'Main warehouse');
   });
 
-  function stored(code: string): { id: number } & { [K in keyof AuditCounters]: number | null } {
-    return c.server.current.app.db
-      .prepare<[string], { id: number } & { [K in keyof AuditCounters]: number | null }>(
-        `SELECT id, swept, matched, missing, misplaced, unknown, sold, accuracy FROM audit_sessions WHERE code = ?`,
-      )
-      .get(code)!;
+  async function stored(code: string): Promise<{ id: number } & { [K in keyof AuditCounters]: number | null }> {
+    return (await c.server.current.app.sql.get<{ id: number } & { [K in keyof AuditCounters]: number | null }>(
+      `SELECT id, swept, matched, missing, misplaced, unknown, sold, accuracy FROM audit_sessions WHERE code = ?`,
+      [code],
+    ))!;
   }
 
-  function fresh(id: number): AuditCounters {
-    const { db } = c.server.current.app;
-    return reconcileSessionCounters(db, { id, companyId: 1, warehouse: { id: main, name: 'Main warehouse' } });
+  function fresh(id: number): Promise<AuditCounters> {
+    return reconcileSessionCounters(c.server.current.app.sql, { id, companyId: 1, warehouse: { id: main, name: 'Main warehouse' } });
   }
 
   async function historyEntry(code: string): Promise<SessionJson | undefined> {
@@ -132,14 +129,14 @@ describe('stored figures', () => {
 
   /** The stored figures are those of a reconciliation now, of the reply, and of the history list. */
   async function expectInStep(code: string, reply: AuditResultJson): Promise<void> {
-    const { id, ...figures } = stored(code);
-    expect(figures).toEqual(fresh(id));
+    const { id, ...figures } = await stored(code);
+    expect(figures).toEqual(await fresh(id));
     expect(reply.session).toMatchObject(figures);
     expect(await historyEntry(code)).toEqual(reply.session);
   }
 
   const setStatus = (serial: string, status: string) =>
-    c.server.current.app.db.prepare('UPDATE units SET status = ? WHERE serial = ?').run(status, serial);
+    c.server.current.app.sql.run('UPDATE units SET status = ? WHERE serial = ?', [status, serial]);
 
   it('keeps the figures in step through submit, resume, fetch, finalize and reopen', async () => {
     const submitted = json(
@@ -153,7 +150,7 @@ describe('stored figures', () => {
     await expectInStep(code, resumed);
 
     // A stock change shows at the next look at the open session, and the stored figures follow.
-    setStatus('UPS1-2404-0109', 'in_transit');
+    await setStatus('UPS1-2404-0109', 'in_transit');
     try {
       const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
       expect(fetched.session.missing).toBe(resumed.session.missing - 1);
@@ -163,12 +160,12 @@ describe('stored figures', () => {
       expect(finalized.session.status).toBe('final');
       await expectInStep(code, finalized);
     } finally {
-      setStatus('UPS1-2404-0109', 'in_stock');
+      await setStatus('UPS1-2404-0109', 'in_stock');
     }
     // Final: the history keeps the figures it was locked with.
     const locked = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(await historyEntry(code)).toEqual(locked.session);
-    expect(stored(code).missing).toBe(resumed.session.missing - 1);
+    expect((await stored(code)).missing).toBe(resumed.session.missing - 1);
 
     const reopened = json(await call(c, 'POST', `/api/v1/audit/reopen/${code}`, {}, manager)) as AuditResultJson;
     expect(reopened.session).toMatchObject({ status: 'open', missing: resumed.session.missing });
@@ -180,11 +177,11 @@ describe('stored figures', () => {
       await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: DEMO_SWEEP }),
     ) as AuditResultJson;
     const code = submitted.session.code;
-    const { db } = c.server.current.app;
-    db.prepare(
+    await c.server.current.app.sql.run(
       `UPDATE audit_sessions SET swept = NULL, matched = NULL, missing = NULL, misplaced = NULL, unknown = NULL,
               sold = NULL, accuracy = NULL WHERE code = ?`,
-    ).run(code);
+      [code],
+    );
     expect(await historyEntry(code)).toEqual(submitted.session);
     await expectInStep(code, submitted);
   });
@@ -199,19 +196,17 @@ describe('replies', () => {
   });
 
   it('are the bytes the reply schema gives, whatever the names hold', async () => {
-    const { db } = server.current.app;
-    const main = warehouseId(c, 'Main warehouse');
-    const productId = Number(
-      db
-        .prepare("INSERT INTO products (company_id, sku, name) VALUES (1, 'Q\"UOTE\\\\', ?)")
-        .run('Tab\tline\u2028 em — dash “curly” 😀 \u0001 </script>').lastInsertRowid,
-    );
-    const unitId = Number(
-      db
-        .prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, 'SN \"1\"', ?, 'in_stock')")
-        .run(productId, main).lastInsertRowid,
-    );
-    db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, 'ODD-NAMES', 'active', 0)").run(unitId);
+    const { sql } = server.current.app;
+    const main = await warehouseId(c, 'Main warehouse');
+    const productId = (await sql.get<{ id: number }>(
+      "INSERT INTO products (company_id, sku, name) VALUES (1, 'Q\"UOTE\\\\', ?) RETURNING id",
+      ['Tab\tline\u2028 em — dash “curly” 😀 \u0001 \u001f </script>'],
+    ))!.id;
+    const unitId = (await sql.get<{ id: number }>(
+      "INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, 'SN \"1\"', ?, 'in_stock') RETURNING id",
+      [productId, main],
+    ))!.id;
+    await sql.run("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, 'ODD-NAMES', 'active', 0)", [unitId]);
 
     const app = Fastify();
     app.post('/echo', { schema: { response: { 200: resultSchema } } }, (request) => request.body);
@@ -227,7 +222,7 @@ describe('replies', () => {
       }
       expect((json(fetched) as AuditResultJson).lines.find((l) => l.epc === 'ODD-NAMES')).toMatchObject({
         serial: 'SN "1"',
-        item: 'Tab\tline\u2028 em — dash “curly” 😀 \u0001 </script>',
+        item: 'Tab\tline\u2028 em — dash “curly” 😀 \u0001 \u001f </script>',
         sku: 'Q"UOTE\\\\',
       });
     } finally {
@@ -257,7 +252,7 @@ describe('compressed replies', () => {
   ] satisfies { accept: string; encoding: string | undefined }[])(
     'decompress to the identity bytes with accept-encoding "$accept"',
     async ({ accept, encoding }) => {
-      const main = warehouseId(c, 'Main warehouse');
+      const main = await warehouseId(c, 'Main warehouse');
       const headers = (acceptEncoding: string) => ({ authorization: `Bearer ${c.token}`, 'accept-encoding': acceptEncoding });
       const app = server.current.app;
       const submitted = await app.inject({
@@ -291,23 +286,18 @@ describe('while a large sweep is being stored', () => {
 
   beforeAll(async () => {
     c.token = await tokenFor(server.current.app, 'manager@parvello.test');
-    const { db } = server.current.app;
-    big = Number(db.prepare("INSERT INTO warehouses (company_id, name) VALUES (1, 'Big store')").run().lastInsertRowid);
-    const productId = (db.prepare('SELECT id FROM products WHERE company_id = 1 LIMIT 1').get() as { id: number }).id;
-    const unit = db.prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, ?, 'in_stock')");
-    const tag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
-    db.transaction(() => {
-      for (let i = 0; i < SIZE; i++) {
-        const id = Number(unit.run(productId, `BIG-${i}`, big).lastInsertRowid);
-        tag.run(id, `B16${String(i).padStart(21, '0')}`);
-      }
-    })();
+    const { sql } = server.current.app;
+    big = (await sql.get<{ id: number }>("INSERT INTO warehouses (company_id, name) VALUES (1, 'Big store') RETURNING id"))!.id;
+    const productId = (await sql.get<{ id: number }>('SELECT id FROM products WHERE company_id = 1 ORDER BY id LIMIT 1'))!.id;
+    await sql.write((tx) =>
+      insertTaggedUnits(tx, { companyId: 1, productId, warehouseId: big, count: SIZE, serialPrefix: 'BIG-', epcPrefix: 'B16-' }),
+    );
   });
 
   it('answers small requests while the sweep is being reconciled', async () => {
-    const { db } = server.current.app;
-    const main = warehouseId(c, 'Main warehouse');
-    const sweep = Array.from({ length: SIZE }, (_, i) => `B16${String(i).padStart(21, '0')}`);
+    const { sql } = server.current.app;
+    const main = await warehouseId(c, 'Main warehouse');
+    const sweep = Array.from({ length: SIZE }, (_, i) => `B16-${i}`);
     const order: string[] = [];
     let answered = false;
     const submit = call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: big, epcs: sweep }).then((reply) => {
@@ -316,10 +306,9 @@ describe('while a large sweep is being stored', () => {
       return reply;
     });
     // In progress: the sweep is stored and its figures are not yet.
-    const inProgress = db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM audit_sessions WHERE warehouse_id = ? AND swept IS NULL',
-    );
-    while (!answered && inProgress.get(big)?.n !== 1) await new Promise((r) => setTimeout(r, 1));
+    const inProgress = async () =>
+      (await sql.get<{ n: number }>('SELECT count(*) AS n FROM audit_sessions WHERE warehouse_id = ? AND swept IS NULL', [big]))?.n;
+    while (!answered && (await inProgress()) !== 1) await new Promise((r) => setTimeout(r, 1));
     expect(answered, 'the submit was answered before it could be seen in progress').toBe(false);
 
     const small = await Promise.all([
