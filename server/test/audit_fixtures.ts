@@ -1,5 +1,17 @@
-// Stock for the audit tests, written in a few statements on either engine.
+// Stock for the audit tests, written in a few statements on either engine, and the way to a test
+// server's PostgreSQL database from outside it.
+import type { FastifyInstance } from 'fastify';
 import type { Queries } from '../src/sql';
+
+/** The URL of the PostgreSQL database `app` runs on (tests only: the admin URL's server and sign-in). */
+export async function postgresUrlOf(app: FastifyInstance): Promise<string> {
+  const admin = process.env.PARVELLO_TEST_DATABASE_URL?.trim();
+  if (!admin || app.sql.engine !== 'postgres') throw new Error('The test server is not on PostgreSQL.');
+  const name = (await app.sql.get<{ name: string }>('SELECT current_database() AS name'))!.name;
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 /**
  * `count` in-stock units of one product in a warehouse, serials `${serialPrefix}${n}` and each

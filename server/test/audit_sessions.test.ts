@@ -1,13 +1,16 @@
 // Audit sessions beyond the endpoints' basic replies: the limits on reads, the stored figures,
 // replies written as bytes, and requests served while a large sweep is being stored.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Fastify from 'fastify';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
 import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
 import { resultSchema } from '../src/audit/routes';
 import { DEMO_EPCS } from '../src/audit/seed';
 import { normaliseEpcs, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
-import { insertTaggedUnits } from './audit_fixtures';
-import { json, tokenFor, useTestServer, type TestServer } from './helpers';
+import { insertTaggedUnits, postgresUrlOf } from './audit_fixtures';
+import type { Settings } from '../src/settings';
+import { DEMO_PASSWORD, json, NEW_USER_PASSWORD, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
 
@@ -95,6 +98,77 @@ describe('limits on the reads', () => {
     const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(fetched.session.swept).toBe(8);
     expect(fetched.lines.some((l) => l.epc === 'NEW-1')).toBe(false);
+  });
+
+  it('lets only one of two sweeps sent at once take the session past the limit', async () => {
+    const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 4) });
+    const code = (json(submitted) as AuditResultJson).session.code;
+    // Each alone fits (4 + 3 = 7 of 8); both together would make 10.
+    const replies = await Promise.all([
+      call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('A', 3) }),
+      call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('B', 3) }),
+    ]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 413]);
+    const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
+    expect(fetched.session.swept).toBe(7);
+    const sweeps = await server.current.app.sql.all<{ n: number; new_count: number }>(
+      'SELECT n, new_count FROM audit_sweeps WHERE session_id = (SELECT id FROM audit_sessions WHERE code = ?) ORDER BY n',
+      [code],
+    );
+    expect(sweeps).toEqual([
+      { n: 1, new_count: 4 },
+      { n: 2, new_count: 3 },
+    ]);
+  });
+});
+
+/** A second server on the database of `server`, as a second instance behind a load balancer is. */
+async function secondInstance(server: TestServer): Promise<FastifyInstance> {
+  const settings: Partial<Settings> = { demoPassword: DEMO_PASSWORD, demoNewUserPassword: NEW_USER_PASSWORD, now: () => server.clock.now };
+  if (server.app.sql.engine === 'postgres') settings.databaseUrl = await postgresUrlOf(server.app);
+  return buildApp({ dbPath: join(server.dir, 'test.sqlite'), devMode: true, settings });
+}
+
+describe('two instances on one database', () => {
+  const server = useTestServer();
+  let other: FastifyInstance;
+  let manager = '';
+
+  beforeAll(async () => {
+    other = await secondInstance(server.current);
+    manager = await tokenFor(server.current.app, 'manager@parvello.test');
+  });
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  const on = (app: FastifyInstance, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+    app.inject({ method, url, headers: { authorization: `Bearer ${manager}` }, ...(payload ? { payload } : {}) });
+
+  it('see each other’s sweeps, locks and reopenings at once', async () => {
+    const one = server.current.app;
+    const main = (await one.sql.get<{ id: number }>("SELECT id FROM warehouses WHERE name = 'Main warehouse'"))!.id;
+    const submitted = await on(one, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: [DEMO_EPCS.retiredOnShelf] });
+    const code = (json(submitted) as AuditResultJson).session.code;
+
+    const resumed = await on(other, 'POST', `/api/v1/audit/resume/${code}`, { epcs: DEMO_SWEEP });
+    expect(resumed.statusCode, resumed.body).toBe(200);
+    // Fetched whole from the first, byte for byte what the second answered.
+    const fetched = await on(one, 'GET', `/api/v1/audit/session/${code}`);
+    expect(fetched.body).toBe(resumed.body);
+    expect((json(fetched) as AuditResultJson).session.swept).toBe(4);
+
+    const finalized = await on(one, 'POST', `/api/v1/audit/finalize/${code}`, {});
+    expect(finalized.statusCode).toBe(200);
+    const refused = await on(other, 'POST', `/api/v1/audit/resume/${code}`, { epcs: ['LATE'] });
+    expect(refused.statusCode).toBe(409);
+    expect((await on(other, 'POST', `/api/v1/audit/finalize/${code}`, {})).statusCode).toBe(409);
+    expect((await on(other, 'GET', `/api/v1/audit/session/${code}`)).body).toBe(finalized.body);
+
+    expect((await on(other, 'POST', `/api/v1/audit/reopen/${code}`, {})).statusCode).toBe(200);
+    expect((await on(one, 'POST', `/api/v1/audit/reopen/${code}`, {})).statusCode).toBe(409);
+    const history = json(await on(one, 'GET', `/api/v1/audit/sessions?warehouse_id=${main}`)) as { sessions: SessionJson[] };
+    expect(history.sessions.find((s) => s.code === code)).toMatchObject({ status: 'open', can_resume: true, swept: 4 });
   });
 });
 
