@@ -15,6 +15,7 @@ import { Dashboard } from '../server/src/catalog/dashboard';
 import { CatalogSearch } from '../server/src/catalog/find';
 import { openDatabase } from '../server/src/db';
 import { seedDemo } from '../server/src/seed';
+import { SqliteSql } from '../server/src/sql/sqlite';
 import { defaultSettings } from '../server/src/settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -258,7 +259,7 @@ async function benchLinks(): Promise<void> {
   const dbPath = join(dir, 'links.sqlite');
   const settings = { ...defaultSettings, dbPath, devMode: true, demoPassword: PASSWORD, demoNewUserPassword: PASSWORD };
   const db = openDatabase(dbPath);
-  seedDemo(db, settings);
+  await seedDemo(new SqliteSql(db, 0, dbPath), settings);
   const productId = (db.prepare('SELECT id FROM products WHERE company_id = 1 LIMIT 1').get() as { id: number }).id;
   const insert = db.prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, 1, 'in_stock')");
   db.transaction(() => {

@@ -57,16 +57,19 @@ async function freePort() {
 /**
  * Starts a server; resolves to `{ url, adminUrl, stop }`. `url` names a database of its own
  * (`parvello`), `adminUrl` the `postgres` database for making more. Options: `fast` turns off
- * syncing to disk (tests and benches only: a crash loses the data), `maxConnections`.
+ * syncing to disk (tests and benches only: a crash loses the data), `maxConnections`, and `keepIn`,
+ * a folder that keeps the data between runs (made on the first; `stop` then leaves it).
  */
-export async function startPostgres({ fast = true, maxConnections = 400, log = false } = {}) {
+export async function startPostgres({ fast = true, maxConnections = 400, log = false, keepIn = null, port: wanted = 0 } = {}) {
   const why = {};
   const bin = ensurePostgres(why);
   if (!bin) throw new Error(`No PostgreSQL server: ${why.reason}.`);
   const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'parvello-postgres-'));
+  const dir = keepIn ?? mkdtempSync(join(tmpdir(), 'parvello-postgres-'));
+  execFileSync('mkdir', ['-p', dir]);
   const data = join(dir, 'data');
   const socket = join(dir, 'socket');
+  const made = existsSync(join(data, 'PG_VERSION'));
   if (asRoot) {
     const ids = execFileSync('id', ['-u', 'postgres']).toString().trim();
     const gid = execFileSync('id', ['-g', 'postgres']).toString().trim();
@@ -81,8 +84,9 @@ export async function startPostgres({ fast = true, maxConnections = 400, log = f
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout || r.error}`);
     return r.stdout;
   };
-  run('initdb', ['-D', data, '-U', 'parvello', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-instructions']);
-  const port = await freePort();
+  // Trust on 127.0.0.1 and the folder's own socket only: a server for this machine's developer.
+  if (!made) run('initdb', ['-D', data, '-U', 'parvello', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-instructions']);
+  const port = wanted || (await freePort());
   execFileSync('mkdir', ['-p', socket]);
   if (asRoot) execFileSync('chown', ['postgres:postgres', socket]);
   const settings = [
@@ -95,26 +99,21 @@ export async function startPostgres({ fast = true, maxConnections = 400, log = f
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
   const adminUrl = `postgres://parvello@127.0.0.1:${port}/postgres`;
   const url = `postgres://parvello@127.0.0.1:${port}/parvello`;
-  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'parvello', '-T', 'template0', '-E', 'UTF8', '--locale=C', 'parvello']);
+  if (!made) {
+    run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'parvello', '-T', 'template0', '-E', 'UTF8', '--locale=C', 'parvello']);
+  }
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      run('pg_ctl', ['-D', data, '-m', keepIn ? 'fast' : 'immediate', '-w', 'stop']);
     } catch (error) {
       if (log) console.error(String(error));
     }
-    rmSync(dir, { recursive: true, force: true });
+    if (!keepIn) rmSync(dir, { recursive: true, force: true });
   };
   return { url, adminUrl, port, dir, stop };
 }
 
-// `node scripts/postgres.mjs`: a server until Ctrl-C, for trying the stock server on PostgreSQL.
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const server = await startPostgres({ fast: false });
-  console.log(`PostgreSQL is listening: PARVELLO_DATABASE_URL=${server.url}`);
-  console.log('Ctrl-C stops it and deletes its data.');
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => { server.stop(); process.exit(0); });
-  setInterval(() => {}, 1 << 30);
-}
+

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensurePackages, root } from './env.mjs';
+import { ensurePostgres, startPostgres } from './postgres.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
@@ -32,16 +33,35 @@ check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 check('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
 
-const vitestJson = join(out, 'vitest.json');
-const vitestOk = run('unit and server tests', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`,
-]);
-if (existsSync(vitestJson)) {
-  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  if (!vitestOk && report.numFailedTests === 0) failed++; // a suite that failed to load
-} else if (!vitestOk) failed++;
+/** Runs Vitest with `args` and counts its tests. */
+function vitest(label, args, extraEnv = {}) {
+  const report = join(out, `vitest-${passed + failed}.json`);
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], extraEnv);
+  if (existsSync(report)) {
+    const counts = JSON.parse(readFileSync(report, 'utf8'));
+    passed += counts.numPassedTests;
+    failed += counts.numFailedTests;
+    if (!ok && counts.numFailedTests === 0) failed++; // a suite that failed to load
+  } else if (!ok) failed++;
+}
+
+// The server tests run twice: on SQLite with the app's tests, then on PostgreSQL (Debian's
+// package, installed as root when missing, in a throwaway data folder stopped afterwards).
+vitest('unit and server tests (server on SQLite)', []);
+const why = {};
+if (ensurePostgres(why)) {
+  const postgres = await startPostgres();
+  try {
+    vitest('server tests on PostgreSQL', ['--project', 'server'], { PARVELLO_TEST_DATABASE_URL: postgres.adminUrl });
+  } finally {
+    postgres.stop();
+  }
+} else {
+  // Said plainly. As root (CI) PostgreSQL could have been installed, so a run without it is red
+  // there; a developer without the package still gets the SQLite half.
+  console.log(`\n=== server tests on PostgreSQL ===\nNOT RUN: ${why.reason}. Only the SQLite half of the server tests ran.`);
+  if (process.getuid?.() === 0) failed++;
+}
 
 if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
   const e2eJson = join(out, 'e2e.json');

@@ -10,7 +10,6 @@ import type { RequestUser } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { ssoRoutes } from './auth/sso';
 import { catalogRoutes } from './catalog/routes';
-import { waitingInThread } from './db';
 import { installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { capInflatedBodies } from './inflate_limit';
@@ -81,8 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => sql.close());
   try {
-    // Before the server listens, so the seed may wait for a lock as the migrations did.
-    if (options.seed) waitingInThread(db, () => seedWhenEmpty(db, settings));
+    if (options.seed) await seedWhenEmpty(sql, settings);
 
     app.decorate('db', db);
     app.decorate('sql', sql);

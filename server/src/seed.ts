@@ -1,10 +1,10 @@
 // The demo company: a few users for each role and, through seedAudit and seedCatalog, its stock,
 // audit history and items to tag.
-import type Database from 'better-sqlite3';
 import { seedAudit } from './audit/seed';
 import { hashPassword } from './auth/passwords';
 import { seedCatalog } from './catalog/seed';
 import type { Settings } from './settings';
+import type { Queries, Sql } from './sql';
 
 export const DEMO_COMPANY = 'Mirelund Demo Co.';
 
@@ -70,27 +70,43 @@ export function passwordFor(user: DemoUser, settings: Pick<Settings, 'demoPasswo
   return user.password === DemoPassword.newUser ? settings.demoNewUserPassword : settings.demoPassword;
 }
 
-/** Seeds the demo company when the database has no company yet; answers whether it did. */
-export function seedWhenEmpty(db: Database.Database, settings: Settings): boolean {
-  const hasCompany = db.prepare('SELECT 1 FROM companies LIMIT 1').get() !== undefined;
-  if (hasCompany) return false;
-  seedDemo(db, settings);
-  return true;
+/**
+ * Seeds the demo company when the database has no company yet; answers whether it did. Several
+ * server processes starting together on one PostgreSQL database seed it once.
+ */
+export async function seedWhenEmpty(sql: Sql, settings: Settings): Promise<boolean> {
+  if ((await sql.get('SELECT 1 AS one FROM companies LIMIT 1')) !== undefined) return false;
+  // Hash outside the transaction: scrypt is the slow part and needs no lock.
+  const hashes = demoHashes(settings);
+  return sql.write(
+    async (tx) => {
+      if ((await tx.get('SELECT 1 AS one FROM companies LIMIT 1')) !== undefined) return false;
+      await seedDemoIn(tx, settings, hashes);
+      return true;
+    },
+    { locks: ['seed'] },
+  );
 }
 
-export function seedDemo(db: Database.Database, settings: Settings): void {
-  // Hash outside the transaction: scrypt is the slow part and needs no lock.
-  const hashes = DEMO_USERS.map((user) => hashPassword(passwordFor(user, settings)));
-  db.transaction(() => {
-    const company = db.prepare('INSERT INTO companies (name) VALUES (?)').run(DEMO_COMPANY);
-    const companyId = Number(company.lastInsertRowid);
-    const insert = db.prepare(
+function demoHashes(settings: Settings): string[] {
+  return DEMO_USERS.map((user) => hashPassword(passwordFor(user, settings)));
+}
+
+/** Adds the demo company, its users, stock and tagging items (another one each time). */
+export async function seedDemo(sql: Sql, settings: Settings): Promise<void> {
+  const hashes = demoHashes(settings);
+  await sql.write((tx) => seedDemoIn(tx, settings, hashes), { locks: ['seed'] });
+}
+
+async function seedDemoIn(tx: Queries, settings: Settings, hashes: readonly string[]): Promise<void> {
+  const company = await tx.get<{ id: number }>('INSERT INTO companies (name) VALUES (?) RETURNING id', [DEMO_COMPANY]);
+  const companyId = company!.id;
+  for (const [index, user] of DEMO_USERS.entries()) {
+    await tx.run(
       `INSERT INTO users (company_id, name, email, mobile, role, password_hash, must_change_password,
                           is_super_admin, platform_role)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_USERS.forEach((user, index) => {
-      insert.run(
+      [
         companyId,
         user.name,
         user.email,
@@ -100,9 +116,9 @@ export function seedDemo(db: Database.Database, settings: Settings): void {
         user.mustChangePassword ? 1 : 0,
         user.isSuperAdmin ? 1 : 0,
         user.platformRole,
-      );
-    });
-    seedAudit(db, companyId, settings.now());
-    seedCatalog(db, companyId);
-  })();
+      ],
+    );
+  }
+  await seedAudit(tx, companyId, settings.now());
+  await seedCatalog(tx, companyId);
 }

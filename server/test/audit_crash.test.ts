@@ -84,7 +84,7 @@ describe('a server killed while it stores sweeps', () => {
       await sql.write((tx) =>
         insertTaggedUnits(tx, { companyId: 1, productId: 1, warehouseId: 1, count: ITEMS + 1, serialPrefix: 'SN-', epcPrefix: EPC_PREFIX }),
       );
-      token = issueToken((sql as SqliteSql).connection, 1, 'test', Date.now());
+      token = await issueToken(sql, 1, 'test', Date.now());
     } finally {
       await sql.close();
     }

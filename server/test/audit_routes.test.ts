@@ -277,7 +277,7 @@ describe('another company', () => {
       "INSERT INTO warehouses (company_id, name) VALUES (?, 'Rival store') RETURNING id",
       [companyId],
     ))!.id;
-    const token = issueToken(app.db, userId, 'test', app.now());
+    const token = await issueToken(app.sql, userId, 'test', app.now());
     const result = await submit([DEMO_EPCS.misplaced], token, warehouseId);
     other = { token, warehouseId, code: result.session.code };
     // The demo company's tag means nothing to the rival: no serial or item leaks.

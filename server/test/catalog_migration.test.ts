@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { Tagging, type LinkJson } from '../src/catalog/tagging';
 import { migrate, migrations } from '../src/db';
 import { seedDemo } from '../src/seed';
+import { SqliteSql } from '../src/sql/sqlite';
 import { defaultSettings } from '../src/settings';
 import { DEMO_PASSWORD } from './helpers';
 
@@ -17,14 +18,14 @@ describe('the migration of links, repeats and resolutions', () => {
   let dir = '';
   let db: Database.Database;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'parvello-migration-test-'));
     db = new Database(join(dir, 'old.sqlite'));
     db.pragma('foreign_keys = ON');
     const upTo = migrations.findIndex((m) => m.id === 'catalog_003_link_request_expiry');
     expect(upTo).toBeGreaterThan(0);
     migrate(db, migrations.slice(0, upTo + 1));
-    seedDemo(db, { ...defaultSettings, demoPassword: DEMO_PASSWORD, demoNewUserPassword: DEMO_PASSWORD });
+    await seedDemo(new SqliteSql(db, 0, 'old.sqlite'), { ...defaultSettings, demoPassword: DEMO_PASSWORD, demoNewUserPassword: DEMO_PASSWORD });
   });
 
   afterAll(() => {

@@ -78,7 +78,7 @@ describe('requireUser', () => {
   /** A small app with one guarded route that echoes the user, over the test server's database. */
   async function guarded() {
     const app = Fastify();
-    app.decorate('db', server.current.app.db);
+    app.decorate('sql', server.current.app.sql);
     app.decorate('now', server.current.app.now);
     app.decorateRequest('user', null as unknown as RequestUser);
     app.get('/who', { preHandler: requireUser }, (request) => request.user);

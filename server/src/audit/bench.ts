@@ -128,7 +128,7 @@ export async function benchReconcile(
     app.decorate('sql', sql);
     app.decorate('now', () => Date.now());
     await app.register(auditRoutes, { sql });
-    const token = issueToken(db, 1, 'bench', Date.now());
+    const token = await issueToken(sql, 1, 'bench', Date.now());
     const body = JSON.stringify({ warehouse_id: 1, epcs: sweep, device: 'C-72' });
     const http: number[] = [];
     let replyBytes = 0;

@@ -2,7 +2,7 @@
 // shows every verdict: the first is an old tag still on an item that is on the shelf (matched, with
 // the old-tag note), the second belongs to an item booked in North depot (misplaced), the third to
 // a sold item (sold), the fourth to nothing (unknown); the dozen tagged items not read are missing.
-import type Database from 'better-sqlite3';
+import type { Queries } from '../sql';
 
 /** The simulated reader's demo EPCs and what the demo data make of them. */
 export const DEMO_EPCS = {
@@ -144,63 +144,57 @@ function serialFor(sku: Sku, n: number): string {
 const DAY = 86_400_000;
 
 /** Seeds the company's warehouses, bins, products, serial units and tags; does nothing twice. */
-export function seedAudit(db: Database.Database, companyId: number, now: number = Date.now()): void {
-  const already = db.prepare('SELECT 1 FROM warehouses WHERE company_id = ? LIMIT 1').get(companyId);
+export async function seedAudit(tx: Queries, companyId: number, now: number = Date.now()): Promise<void> {
+  const already = await tx.get('SELECT 1 AS one FROM warehouses WHERE company_id = ? LIMIT 1', [companyId]);
   if (already !== undefined) return;
+  const inserted = async (statement: string, values: unknown[]): Promise<number> =>
+    (await tx.get<{ id: number }>(`${statement} RETURNING id`, values))!.id;
 
-  db.transaction(() => {
-    const warehouseIds = new Map<string, number>();
-    const binIds = new Map<string, number>();
-    const insertWarehouse = db.prepare('INSERT INTO warehouses (company_id, name) VALUES (?, ?)');
-    const insertBin = db.prepare('INSERT INTO bins (warehouse_id, code) VALUES (?, ?)');
-    for (const w of WAREHOUSES) {
-      const id = Number(insertWarehouse.run(companyId, w.name).lastInsertRowid);
-      warehouseIds.set(w.name, id);
-      for (const code of w.bins) binIds.set(`${w.name}/${code}`, Number(insertBin.run(id, code).lastInsertRowid));
+  const warehouseIds = new Map<string, number>();
+  const binIds = new Map<string, number>();
+  for (const w of WAREHOUSES) {
+    const id = await inserted('INSERT INTO warehouses (company_id, name) VALUES (?, ?)', [companyId, w.name]);
+    warehouseIds.set(w.name, id);
+    for (const code of w.bins) {
+      binIds.set(`${w.name}/${code}`, await inserted('INSERT INTO bins (warehouse_id, code) VALUES (?, ?)', [id, code]));
     }
+  }
 
-    const productIds = new Map<string, number>();
-    const productNumbers = new Map<string, number>();
-    const insertProduct = db.prepare('INSERT INTO products (company_id, sku, name) VALUES (?, ?, ?)');
-    PRODUCTS.forEach((p, i) => {
-      productIds.set(p.sku, Number(insertProduct.run(companyId, p.sku, p.name).lastInsertRowid));
-      productNumbers.set(p.sku, i + 1);
-    });
+  const productIds = new Map<string, number>();
+  const productNumbers = new Map<string, number>();
+  for (const [i, p] of PRODUCTS.entries()) {
+    productIds.set(p.sku, await inserted('INSERT INTO products (company_id, sku, name) VALUES (?, ?, ?)', [companyId, p.sku, p.name]));
+    productNumbers.set(p.sku, i + 1);
+  }
 
-    const insertUnit = db.prepare(
+  // The company id goes into the item part, so two seeded companies never share an EPC; the fixed
+  // demo EPCs go to the first company seeded only.
+  let item = companyId * 0x100000;
+  const demoTaken = (await tx.get('SELECT 1 AS one FROM tags WHERE epc = ?', [DEMO_EPCS.retiredOnShelf])) !== undefined;
+  for (const [i, u] of units().entries()) {
+    const unitId = await inserted(
       'INSERT INTO units (company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        companyId,
+        productIds.get(u.sku),
+        u.serial,
+        warehouseIds.get(u.warehouse),
+        u.bin === null ? null : binIds.get(`${u.warehouse}/${u.bin}`),
+        u.status,
+      ],
     );
-    const insertTag = db.prepare(
-      'INSERT INTO tags (unit_id, epc, status, linked_at, retired_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    // The company id goes into the item part, so two seeded companies never share an EPC; the fixed
-    // demo EPCs go to the first company seeded only.
-    let item = companyId * 0x100000;
-    const demoTaken = db.prepare('SELECT 1 FROM tags WHERE epc = ?').get(DEMO_EPCS.retiredOnShelf) !== undefined;
-    units().forEach((u, i) => {
-      const unitId = Number(
-        insertUnit.run(
-          companyId,
-          productIds.get(u.sku),
-          u.serial,
-          warehouseIds.get(u.warehouse),
-          u.bin === null ? null : binIds.get(`${u.warehouse}/${u.bin}`),
-          u.status,
-        ).lastInsertRowid,
-      );
-      // Spread the links over the past weeks; the newest tag of an item is its active one.
-      const linkedAt = now - (40 - i) * DAY;
-      u.epcs.forEach((given, k) => {
-        const isLast = k === u.epcs.length - 1;
-        const code = given === '' || demoTaken ? epc(productNumbers.get(u.sku) ?? 0, ++item) : given;
-        insertTag.run(
-          unitId,
-          code,
-          isLast ? 'active' : 'retired',
-          linkedAt + k * DAY,
-          isLast ? null : linkedAt + (k + 1) * DAY,
-        );
-      });
-    });
-  })();
+    // Spread the links over the past weeks; the newest tag of an item is its active one.
+    const linkedAt = now - (40 - i) * DAY;
+    for (const [k, given] of u.epcs.entries()) {
+      const isLast = k === u.epcs.length - 1;
+      const code = given === '' || demoTaken ? epc(productNumbers.get(u.sku) ?? 0, ++item) : given;
+      await tx.run('INSERT INTO tags (unit_id, epc, status, linked_at, retired_at) VALUES (?, ?, ?, ?, ?)', [
+        unitId,
+        code,
+        isLast ? 'active' : 'retired',
+        linkedAt + k * DAY,
+        isLast ? null : linkedAt + (k + 1) * DAY,
+      ]);
+    }
+  }
 }

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultSettings } from '../settings';
-import type { Sql } from '../sql';
+import type { Queries, Sql } from '../sql';
 import { randomSecret, sha256 } from './secrets';
 
 /** The signed-in user of a guarded request. */
@@ -34,7 +34,26 @@ declare module 'fastify' {
 export const MUST_CHANGE_PASSWORD_MESSAGE = 'Set a new password first: sign out and sign in again.';
 
 /** Issues a new bearer token for the user, alive for `ttlMs`, and stores only its hash. */
-export function issueToken(
+export async function issueToken(
+  tx: Queries,
+  userId: number,
+  device: string | null,
+  now: number,
+  ttlMs: number = defaultSettings.tokenTtlMs,
+): Promise<string> {
+  const token = randomSecret();
+  await tx.run('INSERT INTO tokens (token_hash, user_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+    sha256(token),
+    userId,
+    device,
+    now,
+    now + ttlMs,
+  ]);
+  return token;
+}
+
+/** `issueToken` for the callers still written against the raw SQLite connection. */
+export function issueTokenOnSqlite(
   db: Database.Database,
   userId: number,
   device: string | null,
@@ -52,25 +71,30 @@ export function issueToken(
   return token;
 }
 
+/** `revokeOtherTokens` for the callers still written against the raw SQLite connection. */
+export function revokeOtherTokensOnSqlite(db: Database.Database, userId: number, keepTokenHash: string | null): number {
+  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash).changes;
+}
+
 interface TokenUser extends RequestUser {
   mustChangePassword: number;
 }
 
-function tokenUser(db: Database.Database, tokenHash: string, now: number): TokenUser | null {
-  const row = db
-    .prepare<[string, number], TokenUser>(
-      `SELECT u.id AS id, u.company_id AS companyId, u.name AS name, u.email AS email, u.role AS role,
-              u.must_change_password AS mustChangePassword
-         FROM tokens t JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(tokenHash, now);
+async function tokenUser(sql: Sql, tokenHash: string, now: number): Promise<TokenUser | null> {
+  const row = await sql.get<TokenUser>(
+    `SELECT u.id AS id, u.company_id AS "companyId", u.name AS name, u.email AS email, u.role AS role,
+            u.must_change_password AS "mustChangePassword"
+       FROM tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND t.expires_at > ?`,
+    [tokenHash, now],
+  );
   return row ?? null;
 }
 
 /** Signs out every other token of the user (after a password change); the current one stays. */
-export function revokeOtherTokens(db: Database.Database, userId: number, keepTokenHash: string | null): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash).changes;
+export async function revokeOtherTokens(tx: Queries, userId: number, keepTokenHash: string | null): Promise<number> {
+  const result = await tx.run('DELETE FROM tokens WHERE user_id = ? AND token_hash IS DISTINCT FROM ?', [userId, keepTokenHash]);
+  return result.changes;
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]+)\s*$/;
@@ -86,12 +110,16 @@ function clock(request: FastifyRequest): number {
   return typeof request.server.now === 'function' ? request.server.now() : Date.now();
 }
 
-function authenticate(request: FastifyRequest, reply: FastifyReply, allowMustChange: boolean): FastifyReply | undefined {
+async function authenticate(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  allowMustChange: boolean,
+): Promise<FastifyReply | undefined> {
   // Whatever a guarded route answers (a refusal included) is about one user: no cache keeps it.
   reply.header('cache-control', 'no-store');
   const match = BEARER.exec(request.headers.authorization ?? '');
   const tokenHash = match?.[1] ? sha256(match[1]) : null;
-  const row = tokenHash ? tokenUser(request.server.db, tokenHash, clock(request)) : null;
+  const row = tokenHash ? await tokenUser(request.server.sql, tokenHash, clock(request)) : null;
   if (!tokenHash || !row) return reply.code(401).send({ message: 'Unauthenticated.' });
   const { mustChangePassword, ...user } = row;
   // Until the password is changed the token opens nothing else, whatever the app does.

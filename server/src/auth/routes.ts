@@ -4,7 +4,7 @@ import { retryWhileBusy, writeTransaction, writeWhenFree } from '../db';
 import { sendMail } from '../outbox';
 import type { Settings } from '../settings';
 import { WELL_FORMED_PATTERN, wellFormedText } from '../validation';
-import { issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokens } from './guard';
+import { issueTokenOnSqlite as issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokensOnSqlite as revokeOtherTokens } from './guard';
 import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
 import { hashPasswordAsync, verifyPassword } from './passwords';
 import { hashCode, randomSalt, sameHash, sixDigitCode } from './secrets';

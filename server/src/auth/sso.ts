@@ -9,7 +9,7 @@ import { scriptNonce, withPageCsp } from '../headers';
 import { escapeHtml, page, scriptValue } from '../html';
 import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
-import { issueToken } from './guard';
+import { issueTokenOnSqlite as issueToken } from './guard';
 import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
 import { randomSecret, sha256 } from './secrets';
 import { findUser, findUserById, userReply, type UserRow } from './users';

@@ -254,5 +254,175 @@ END;
   },
 ];
 
-/** The same tables on PostgreSQL, a history of its own from the first step. */
-export const catalogPostgresMigrations: readonly Migration[] = [];
+/**
+ * The same on PostgreSQL, a history of its own from its first step (today's SQLite schema). Search
+ * runs on pg_trgm GIN indexes (with the company as a btree_gin column) instead of FTS5 tables; the
+ * counters are split over a few rows per company, so that links committing side by side from many
+ * connections do not all queue on one row.
+ */
+export const catalogPostgresMigrations: readonly Migration[] = [
+  {
+    id: 'catalog_001_search_tagging_counts',
+    sql: `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE EXTENSION IF NOT EXISTS btree_gin;
+
+-- Exact and prefix matches in any letter case (the database compares bytes, so LIKE 'abc%' is a
+-- range of these).
+CREATE INDEX units_serial_lower ON units(company_id, lower(serial));
+CREATE INDEX products_sku_lower ON products(company_id, lower(sku));
+CREATE INDEX tags_epc_lower ON tags(lower(epc)) WHERE status = 'active';
+-- Substrings (LIKE and ILIKE '%…%'): trigrams, with the company in the same index.
+CREATE INDEX units_serial_trgm ON units USING gin (company_id, serial gin_trgm_ops);
+CREATE INDEX products_sku_trgm ON products USING gin (company_id, sku gin_trgm_ops);
+CREATE INDEX tags_epc_trgm ON tags USING gin (epc gin_trgm_ops) WHERE status = 'active';
+
+-- Serials and tagged serials per company, in a few shards each: sum the rows of a company.
+CREATE TABLE catalog_counts (
+  company_id BIGINT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  shard INTEGER NOT NULL,
+  serials BIGINT NOT NULL DEFAULT 0,
+  tagged BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (company_id, shard)
+);
+
+CREATE FUNCTION catalog_count_add(company BIGINT, serials_delta BIGINT, tagged_delta BIGINT) RETURNS void
+LANGUAGE sql AS $$
+  INSERT INTO catalog_counts (company_id, shard, serials, tagged)
+  VALUES (company, pg_backend_pid() % 8, serials_delta, tagged_delta)
+  ON CONFLICT (company_id, shard) DO UPDATE
+    SET serials = catalog_counts.serials + excluded.serials, tagged = catalog_counts.tagged + excluded.tagged;
+$$;
+
+-- Active tags by company and link time, for the dashboard's newest links and today's count.
+CREATE TABLE active_tags (
+  tag_id BIGINT PRIMARY KEY,
+  company_id BIGINT NOT NULL,
+  linked_at BIGINT NOT NULL
+);
+CREATE INDEX active_tags_by_time ON active_tags(company_id, linked_at);
+
+-- Inserts are counted once per statement (a bulk load is one update per company, not one per
+-- row, which would rewrite the same counter row a million times in one transaction); deletes and
+-- updates, which come a row at a time, are kept row by row.
+CREATE FUNCTION units_count_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO catalog_counts (company_id, shard, serials, tagged)
+  SELECT company_id, pg_backend_pid() % 8, COUNT(*), 0 FROM added GROUP BY company_id
+  ON CONFLICT (company_id, shard) DO UPDATE SET serials = catalog_counts.serials + excluded.serials;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER units_count_insert AFTER INSERT ON units REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION units_count_added();
+
+CREATE FUNCTION units_keep_counts() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  active BIGINT;
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    -- Before the delete: its tags cascade away after, when the unit can no longer be looked up.
+    SELECT COUNT(*) INTO active FROM tags WHERE unit_id = OLD.id AND status = 'active';
+    PERFORM catalog_count_add(OLD.company_id, -1, -active);
+    DELETE FROM active_tags WHERE tag_id IN (SELECT id FROM tags WHERE unit_id = OLD.id);
+    RETURN OLD;
+  ELSIF NEW.company_id IS DISTINCT FROM OLD.company_id THEN
+    SELECT COUNT(*) INTO active FROM tags WHERE unit_id = NEW.id AND status = 'active';
+    PERFORM catalog_count_add(OLD.company_id, -1, -active);
+    PERFORM catalog_count_add(NEW.company_id, 1, active);
+    UPDATE active_tags SET company_id = NEW.company_id
+     WHERE tag_id IN (SELECT id FROM tags WHERE unit_id = NEW.id AND status = 'active');
+  END IF;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER units_count_delete BEFORE DELETE ON units FOR EACH ROW EXECUTE FUNCTION units_keep_counts();
+CREATE TRIGGER units_count_move AFTER UPDATE OF company_id ON units FOR EACH ROW EXECUTE FUNCTION units_keep_counts();
+
+CREATE FUNCTION tags_count_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO catalog_counts (company_id, shard, serials, tagged)
+  SELECT u.company_id, pg_backend_pid() % 8, 0, COUNT(*)
+    FROM added a JOIN units u ON u.id = a.unit_id WHERE a.status = 'active' GROUP BY u.company_id
+  ON CONFLICT (company_id, shard) DO UPDATE SET tagged = catalog_counts.tagged + excluded.tagged;
+  INSERT INTO active_tags (tag_id, company_id, linked_at)
+  SELECT a.id, u.company_id, a.linked_at FROM added a JOIN units u ON u.id = a.unit_id WHERE a.status = 'active';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER tags_count_insert AFTER INSERT ON tags REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION tags_count_added();
+
+CREATE FUNCTION tags_keep_counts() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  company BIGINT;
+BEGIN
+  IF OLD.status = 'active' THEN
+    SELECT company_id INTO company FROM units WHERE id = OLD.unit_id;
+    IF company IS NOT NULL THEN
+      PERFORM catalog_count_add(company, 0, -1);
+    END IF;
+    DELETE FROM active_tags WHERE tag_id = OLD.id;
+  END IF;
+  IF TG_OP = 'UPDATE' AND NEW.status = 'active' THEN
+    SELECT company_id INTO company FROM units WHERE id = NEW.unit_id;
+    IF company IS NOT NULL THEN
+      PERFORM catalog_count_add(company, 0, 1);
+      INSERT INTO active_tags (tag_id, company_id, linked_at) VALUES (NEW.id, company, NEW.linked_at);
+    END IF;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER tags_count_update AFTER UPDATE OF status, unit_id, linked_at ON tags
+  FOR EACH ROW EXECUTE FUNCTION tags_keep_counts();
+CREATE TRIGGER tags_count_delete AFTER DELETE ON tags FOR EACH ROW EXECUTE FUNCTION tags_keep_counts();
+
+CREATE TABLE epc_sequence (
+  company_prefix TEXT PRIMARY KEY,
+  next_serial BIGINT NOT NULL
+);
+
+CREATE TABLE epc_issued (
+  epc TEXT PRIMARY KEY,
+  company_id BIGINT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  user_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+  unit_id BIGINT REFERENCES units(id) ON DELETE SET NULL,
+  item_reference BIGINT NOT NULL,
+  serial_number BIGINT NOT NULL,
+  issued_at BIGINT NOT NULL
+);
+
+CREATE TABLE tagging_resolutions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(token_hash) ON DELETE CASCADE,
+  unit_id BIGINT NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  resolved_at BIGINT NOT NULL
+);
+CREATE INDEX tagging_resolutions_by_unit ON tagging_resolutions(unit_id);
+
+CREATE TABLE tag_links (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  company_id BIGINT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  unit_id BIGINT NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  tag_id BIGINT NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+  epc TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  station TEXT NOT NULL,
+  user_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+  linked_at BIGINT NOT NULL,
+  retag_reason TEXT,
+  replaced_tag_id BIGINT REFERENCES tags(id) ON DELETE SET NULL,
+  response TEXT
+);
+CREATE INDEX tag_links_by_unit ON tag_links(unit_id);
+CREATE INDEX tag_links_by_tag ON tag_links(tag_id);
+
+CREATE TABLE link_requests (
+  company_id BIGINT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  serial TEXT NOT NULL,
+  epc TEXT NOT NULL,
+  link_id BIGINT REFERENCES tag_links(id) ON DELETE SET NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (company_id, idempotency_key, serial, epc)
+);
+CREATE INDEX link_requests_by_time ON link_requests(created_at);
+`,
+  },
+];

@@ -1,6 +1,6 @@
 // Demo items for tagging, on top of the audit demo stock (server/src/audit/seed.ts). All untagged,
 // so a sweep expects none of them and the audit demo's verdicts stay as they are.
-import type Database from 'better-sqlite3';
+import type { Queries } from '../sql';
 
 /** Serials the README offers for trying the tagging screen. */
 export const DEMO_TAGGING = {
@@ -20,23 +20,22 @@ const UNITS: readonly { serial: string; sku: string; warehouse: string; bin: str
 ];
 
 /** Adds the tagging demo items to a company that has the audit demo stock; does nothing twice. */
-export function seedCatalog(db: Database.Database, companyId: number): void {
-  const product = db.prepare<[number, string], { id: number }>('SELECT id FROM products WHERE company_id = ? AND sku = ?');
-  const warehouse = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM warehouses WHERE company_id = ? AND name = ?',
-  );
-  const bin = db.prepare<[number, string], { id: number }>('SELECT id FROM bins WHERE warehouse_id = ? AND code = ?');
-  const insert = db.prepare(
-    `INSERT INTO units (company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, ?, ?, ?, ?, 'in_stock')
-     ON CONFLICT (company_id, serial) DO NOTHING`,
-  );
-  db.transaction(() => {
-    for (const u of UNITS) {
-      const productId = product.get(companyId, u.sku)?.id;
-      const warehouseId = warehouse.get(companyId, u.warehouse)?.id;
-      if (productId === undefined || warehouseId === undefined) continue;
-      const binId = u.bin === null ? null : (bin.get(warehouseId, u.bin)?.id ?? null);
-      insert.run(companyId, productId, u.serial, warehouseId, binId);
-    }
-  })();
+export async function seedCatalog(tx: Queries, companyId: number): Promise<void> {
+  for (const u of UNITS) {
+    const product = await tx.get<{ id: number }>('SELECT id FROM products WHERE company_id = ? AND sku = ?', [companyId, u.sku]);
+    const warehouse = await tx.get<{ id: number }>('SELECT id FROM warehouses WHERE company_id = ? AND name = ?', [
+      companyId,
+      u.warehouse,
+    ]);
+    if (product === undefined || warehouse === undefined) continue;
+    const bin =
+      u.bin === null
+        ? undefined
+        : await tx.get<{ id: number }>('SELECT id FROM bins WHERE warehouse_id = ? AND code = ?', [warehouse.id, u.bin]);
+    await tx.run(
+      `INSERT INTO units (company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, ?, ?, ?, ?, 'in_stock')
+       ON CONFLICT (company_id, serial) DO NOTHING`,
+      [companyId, product.id, u.serial, warehouse.id, bin?.id ?? null],
+    );
+  }
 }

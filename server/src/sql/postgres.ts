@@ -117,7 +117,11 @@ export class PostgresSql implements Sql {
   readonly where: string;
   readonly pool: pg.Pool;
   private readonly onPool: Queries;
-  private readonly inside = new AsyncLocalStorage<Queries>();
+  /**
+   * The transaction a statement issued inside one joins. Work started inside one and still going
+   * after it ended inherits the store, so it says whether the transaction is still open.
+   */
+  private readonly context = new AsyncLocalStorage<{ tx: Queries; open: boolean }>();
   private readonly busyWaitMs: number;
 
   constructor(options: PostgresOptions) {
@@ -138,8 +142,14 @@ export class PostgresSql implements Sql {
     this.onPool = queriesOn(this.pool);
   }
 
+  /** The open transaction this call was made in, if any. */
+  private inside(): Queries | undefined {
+    const store = this.context.getStore();
+    return store?.open ? store.tx : undefined;
+  }
+
   private current(): Queries {
-    return this.inside.getStore() ?? this.onPool;
+    return this.inside() ?? this.onPool;
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
@@ -151,7 +161,7 @@ export class PostgresSql implements Sql {
   }
 
   async run(sql: string, params?: Params): Promise<RunResult> {
-    if (this.inside.getStore()) return this.current().run(sql, params);
+    if (this.inside()) return this.current().run(sql, params);
     return retryWhileBusy(this.busyWaitMs, () => this.withBusy(() => this.onPool.run(sql, params)));
   }
 
@@ -172,7 +182,7 @@ export class PostgresSql implements Sql {
   }
 
   async write<T>(fn: (tx: Queries) => Promise<T>, options: WriteOptions = {}): Promise<T> {
-    const outer = this.inside.getStore();
+    const outer = this.inside();
     if (outer) {
       for (const name of [...(options.locks ?? [])].sort()) {
         await outer.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]);
@@ -193,7 +203,7 @@ export class PostgresSql implements Sql {
   }
 
   async read<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    const outer = this.inside.getStore();
+    const outer = this.inside();
     if (outer) return fn(outer);
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn);
   }
@@ -204,8 +214,11 @@ export class PostgresSql implements Sql {
     try {
       await client.query(begin);
       const tx = queriesOn(client);
+      const store = { tx, open: true };
       try {
-        const value = await this.inside.run(tx, () => fn(tx));
+        const value = await this.context.run(store, () => fn(tx)).finally(() => {
+          store.open = false;
+        });
         await client.query('COMMIT');
         return value;
       } catch (error) {
@@ -221,7 +234,7 @@ export class PostgresSql implements Sql {
   }
 
   async exec(sql: string): Promise<void> {
-    const client = this.inside.getStore();
+    const client = this.inside();
     if (client) throw new Error('exec runs outside transactions.');
     await this.withBusy(() => this.pool.query(sql));
   }

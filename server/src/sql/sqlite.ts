@@ -55,8 +55,12 @@ export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly gate = new Gate();
-  /** Set inside this connection's transactions, so that a statement issued there joins it. */
-  private readonly inside = new AsyncLocalStorage<true>();
+  /**
+   * Set inside this connection's transactions, so that a statement issued there joins it. Work
+   * started inside one and still going after it ended (a timer, say) inherits the mark, so it says
+   * whether the transaction is still open.
+   */
+  private readonly context = new AsyncLocalStorage<{ open: boolean }>();
   private readonly direct: Queries;
 
   constructor(
@@ -87,8 +91,12 @@ export class SqliteSql implements Sql {
   }
 
   /** Outside a transaction, a statement waits until none is open on the connection. */
+  private inside(): boolean {
+    return this.context.getStore()?.open === true;
+  }
+
   private async outside<T>(fn: () => T): Promise<T> {
-    if (this.inside.getStore() || !this.gate.isHeld) return fn();
+    if (this.inside() || !this.gate.isHeld) return fn();
     await this.gate.idle();
     return fn();
   }
@@ -102,18 +110,18 @@ export class SqliteSql implements Sql {
   }
 
   async run(sql: string, params?: Params): Promise<RunResult> {
-    if (this.inside.getStore()) return this.runNow(sql, params);
+    if (this.inside()) return this.runNow(sql, params);
     return retryWhileBusy(this.busyWaitMs, () => this.outside(() => this.runNow(sql, params)));
   }
 
   async write<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     // Already inside one: the work joins it, as a savepoint would.
-    if (this.inside.getStore()) return fn(this.direct);
+    if (this.inside()) return fn(this.direct);
     return retryWhileBusy(this.busyWaitMs, () => this.transaction('BEGIN IMMEDIATE', fn));
   }
 
   async read<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) return fn(this.direct);
+    if (this.inside()) return fn(this.direct);
     return this.transaction('BEGIN', fn);
   }
 
@@ -124,9 +132,14 @@ export class SqliteSql implements Sql {
       // leaves nothing half-done and the attempt may simply be made again.
       this.connection.exec(begin);
       try {
-        const value = await this.inside.run(true, () => fn(this.direct));
-        this.connection.exec('COMMIT');
-        return value;
+        const mark = { open: true };
+        try {
+          const value = await this.context.run(mark, () => fn(this.direct));
+          this.connection.exec('COMMIT');
+          return value;
+        } finally {
+          mark.open = false;
+        }
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
         throw error;
