@@ -218,10 +218,11 @@ const jsonText = (value: string) => `COALESCE(to_json(${value})::text, 'null')`;
 
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
 // read with its tag and this company's unit; per unit the read that wins (its current tag, then
-// the lowest EPC); the in-stock units of the warehouse with a current tag that no read won; and the
+// the lowest EPC); the in-stock units of the warehouse with a current tag of which no tag was read
+// (`readOf(tag)`: a read of that tag exists); and the
 // lines written as JSON text in the reply's order in the same pass as the counters. Text keys sort
 // as bytes (COLLATE "C"), as SQLite sorts them, whatever the database's own collation.
-function postgresSql(reads: string, lines: boolean): string {
+function postgresSql(reads: string, readOf: (tag: string) => string, lines: boolean): string {
   const order = `l.rank, CASE WHEN l.rank = 0 THEN b.code END COLLATE "C" NULLS LAST, l.serial COLLATE "C" NULLS LAST,
            l.epc COLLATE "C"`;
   const json = lines
@@ -268,7 +269,9 @@ line AS (
   FROM units u
   JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
   WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId
-    AND NOT EXISTS (SELECT 1 FROM won WHERE won.unit_id = u.id)
+    -- Asked of each of the unit's tags through an index, never of the read set as a whole: an
+    -- anti-join against a set the planner cannot see into may become a loop over all of it per unit.
+    AND NOT EXISTS (SELECT 1 FROM tags o WHERE o.unit_id = u.id AND ${readOf('o')})
 )
 SELECT ${json} AS lines, (SELECT count(*) FROM rd) AS swept,
        count(*) FILTER (WHERE l.rank = 4) AS matched, count(*) FILTER (WHERE l.rank = 0) AS missing,
@@ -281,14 +284,18 @@ LEFT JOIN warehouses e ON e.id = l.expected_id`;
 }
 
 const POSTGRES_SESSION_READS = 'SELECT epc FROM audit_reads WHERE session_id = @sessionId';
-// The EPCs as one array value; each once.
+const postgresSessionReadOf = (tag: string) =>
+  `EXISTS (SELECT 1 FROM audit_reads r WHERE r.session_id = @sessionId AND r.epc = ${tag}.epc)`;
+// The EPCs as one array value; each once. A list is a small set (a session's reads are stored and
+// reconciled as a session), so looking an EPC up in the array is cheap.
 const POSTGRES_LIST_READS = 'SELECT DISTINCT r.epc FROM unnest(CAST(@epcs AS text[])) AS r(epc)';
+const postgresListReadOf = (tag: string) => `${tag}.epc = ANY(CAST(@epcs AS text[]))`;
 
 /** Every statement a reconciliation runs on PostgreSQL, by name (the tests check their plans). */
 export const RECONCILE_POSTGRES_SQL = {
-  session: postgresSql(POSTGRES_SESSION_READS, true),
-  sessionCounts: postgresSql(POSTGRES_SESSION_READS, false),
-  list: postgresSql(POSTGRES_LIST_READS, true),
+  session: postgresSql(POSTGRES_SESSION_READS, postgresSessionReadOf, true),
+  sessionCounts: postgresSql(POSTGRES_SESSION_READS, postgresSessionReadOf, false),
+  list: postgresSql(POSTGRES_LIST_READS, postgresListReadOf, true),
 } as const;
 
 interface UnitsRow {
