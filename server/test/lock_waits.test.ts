@@ -187,10 +187,10 @@ describe.skipIf(testEngine === 'sqlite')('audit writes while another PostgreSQL 
           order.push(what);
           return r;
         });
+      // Two waits at once: each holds one of the audit worker's few connections while it waits.
       const waiting = [
         track('submit', post('/api/v1/audit/submit', { warehouse_id: 1, epcs: ['HELD-2'] })),
         track('resume', post(`/api/v1/audit/resume/${held}`, { epcs: ['HELD-3'] })),
-        track('finalize', post(`/api/v1/audit/finalize/${held}`, {})),
       ];
       await new Promise((resolve) => setTimeout(resolve, 50));
       const small = await track('warehouses', app.inject({ url: '/api/v1/warehouses', headers: auth }));
@@ -200,7 +200,9 @@ describe.skipIf(testEngine === 'sqlite')('audit writes while another PostgreSQL 
       expect(elsewhere.statusCode, elsewhere.body).toBe(200);
       const replies = await Promise.all(waiting);
       expect(order.slice(0, 2)).toEqual(['warehouses', 'other session']);
-      replies.forEach((reply, i) => expectBusy(reply, ['submit', 'resume', 'finalize'][i]!));
+      replies.forEach((reply, i) => expectBusy(reply, ['submit', 'resume'][i]!));
+      expectBusy(await post(`/api/v1/audit/finalize/${held}`, {}), 'finalize');
+      expectBusy(await post(`/api/v1/audit/reopen/${held}`, {}), 'reopen');
     } finally {
       await other.query('ROLLBACK');
       await other.end();
