@@ -3,6 +3,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app';
 import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
 import { resultSchema } from '../src/audit/routes';
@@ -103,11 +104,17 @@ describe('limits on the reads', () => {
   it('lets only one of two sweeps sent at once take the session past the limit', async () => {
     const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 4) });
     const code = (json(submitted) as AuditResultJson).session.code;
-    // Each alone fits (4 + 3 = 7 of 8); both together would make 10.
-    const replies = await Promise.all([
+    // Each alone fits (4 + 3 = 7 of 8); both together would make 10. On PostgreSQL another
+    // session holds the session's row for a moment, so that both sweeps are under way at once
+    // (their reads wait for the row) unless the session's own lock keeps the second out.
+    const release = await holdRow(server.current.app, code);
+    const sent = Promise.all([
       call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('A', 3) }),
       call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('B', 3) }),
     ]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await release();
+    const replies = await sent;
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 413]);
     const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(fetched.session.swept).toBe(7);
@@ -121,6 +128,19 @@ describe('limits on the reads', () => {
     ]);
   });
 });
+
+/** On PostgreSQL, holds an audit session's row from another connection until the answer is called. */
+async function holdRow(app: FastifyInstance, code: string): Promise<() => Promise<void>> {
+  if (app.sql.engine !== 'postgres') return () => Promise.resolve();
+  const other = new pg.Client(await postgresUrlOf(app));
+  await other.connect();
+  await other.query('BEGIN');
+  await other.query('SELECT id FROM audit_sessions WHERE code = $1 FOR UPDATE', [code]);
+  return async () => {
+    await other.query('ROLLBACK');
+    await other.end();
+  };
+}
 
 /** A second server on the database of `server`, as a second instance behind a load balancer is. */
 async function secondInstance(server: TestServer): Promise<FastifyInstance> {
