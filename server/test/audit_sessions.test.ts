@@ -11,7 +11,7 @@ import { DEMO_EPCS } from '../src/audit/seed';
 import { normaliseEpcs, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
 import { insertTaggedUnits, postgresUrlOf } from './audit_fixtures';
 import type { Settings } from '../src/settings';
-import { DEMO_PASSWORD, json, NEW_USER_PASSWORD, tokenFor, useTestServer, type TestServer } from './helpers';
+import { DEMO_PASSWORD, json, NEW_USER_PASSWORD, testEngine, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
 
@@ -428,5 +428,51 @@ describe('normaliseEpcs', () => {
     { raw: ['B', 'a', 'A', 'b'], epcs: ['B', 'A'] },
   ])('$raw → $epcs', ({ raw, epcs }) => {
     expect(normaliseEpcs(raw)).toEqual(epcs);
+  });
+});
+
+describe.skipIf(testEngine === 'sqlite')('a finalize overtaken by a sweep stored elsewhere', () => {
+  const server = useTestServer({ settings: { dbBusyTimeoutMs: 3000 } });
+
+  it('locks the session with the reads it holds when the lock is had, not those it reconciled first', async () => {
+    const { app } = server.current;
+    const token = await tokenFor(app, 'manager@parvello.test');
+    const post = (url: string, payload: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload });
+    const main = (await app.sql.get<{ id: number }>("SELECT id FROM warehouses WHERE name = 'Main warehouse'"))!.id;
+    const submitted = json(await post('/api/v1/audit/submit', { warehouse_id: main, epcs: [DEMO_EPCS.retiredOnShelf] })) as AuditResultJson;
+    const code = submitted.session.code;
+
+    // Another instance is storing a sweep of this session: it holds the session's lock.
+    const other = new pg.Client(await postgresUrlOf(app));
+    await other.connect();
+    let finalized;
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`audit-session:${code}`]);
+      const sent = post(`/api/v1/audit/finalize/${code}`, {});
+      // The finalize reconciles the one read meanwhile, then waits for the lock.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query(
+        `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
+         SELECT id, $2, 2, 0 FROM audit_sessions WHERE code = $1`,
+        [code, DEMO_EPCS.unknown],
+      );
+      await other.query(
+        `INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count)
+         SELECT id, 2, 'other', 0, 1, 1 FROM audit_sessions WHERE code = $1`,
+        [code],
+      );
+      await other.query('COMMIT');
+      finalized = await sent;
+    } finally {
+      await other.end();
+    }
+    expect(finalized.statusCode, finalized.body).toBe(200);
+    const locked = json(finalized) as AuditResultJson;
+    expect(locked.session).toMatchObject({ status: 'final', swept: 2, unknown: 1 });
+    expect(locked.lines.some((l) => l.epc === DEMO_EPCS.unknown)).toBe(true);
+    const fetched = await app.inject({ url: `/api/v1/audit/session/${code}`, headers: { authorization: `Bearer ${token}` } });
+    expect(fetched.body).toBe(finalized.body);
   });
 });
