@@ -212,30 +212,18 @@ export const RECONCILE_SQL = {
   listRest: restSql(LIST_READS, listReadOf, true),
 } as const;
 
-// A value as JSON text, as JSON.stringify writes it: PostgreSQL escapes text the same way (quote,
-// backslash, \b \f \n \r \t, other control characters as lower-case \u00xx, nothing else).
-const jsonText = (value: string) => `COALESCE(to_json(${value})::text, 'null')`;
-
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
 // read with its tag and this company's unit; per unit the read that wins (its current tag, then
 // the lowest EPC); the in-stock units of the warehouse with a current tag of which no tag was read
-// (`readOf(tag)`: a read of that tag exists); and the
-// lines written as JSON text in the reply's order in the same pass as the counters. Text keys sort
-// as bytes (COLLATE "C"), as SQLite sorts them, whatever the database's own collation.
+// (`readOf(tag)`: a read of that tag exists); and the lines written as JSON text in the reply's
+// order in the same pass as the counters. row_to_json writes text as JSON.stringify does (quote,
+// backslash, \b \f \n \r \t, other control characters as lower-case \u00xx, nothing else) and
+// with no spaces. Text keys sort as bytes (COLLATE "C"), as SQLite sorts them, whatever the
+// database's own collation.
 function postgresSql(reads: string, readOf: (tag: string) => string, lines: boolean): string {
   const order = `l.rank, CASE WHEN l.rank = 0 THEN b.code END COLLATE "C" NULLS LAST, l.serial COLLATE "C" NULLS LAST,
            l.epc COLLATE "C"`;
-  const json = lines
-    ? `'[' || COALESCE(string_agg(
-         '{"verdict":"' || CASE l.rank WHEN 0 THEN 'missing' WHEN 1 THEN 'misplaced' WHEN 2 THEN 'unknown'
-                                  WHEN 3 THEN 'sold' ELSE 'matched' END
-         || '","flag":' || CASE WHEN l.legacy = 1 THEN '"${LEGACY_TAG}"' ELSE 'null' END
-         || ',"serial":' || ${jsonText('l.serial')} || ',"item":' || ${jsonText('p.name')}
-         || ',"sku":' || ${jsonText('p.sku')} || ',"bin":' || ${jsonText('b.code')}
-         || ',"epc":' || ${jsonText('l.epc')} || ',"expected_warehouse":' || ${jsonText('e.name')}
-         || ',"found_warehouse":' || CASE WHEN l.found = 1 THEN (SELECT ${jsonText('name')} FROM here) ELSE 'null' END
-         || '}', ',' ORDER BY ${order}), '') || ']'`
-    : 'NULL';
+  const json = lines ? `'[' || COALESCE(string_agg(row_to_json(j)::text, ',' ORDER BY ${order}), '') || ']'` : 'NULL';
   return `
 WITH rd AS (${reads}),
 here AS (SELECT name FROM warehouses WHERE id = @warehouseId),
@@ -280,7 +268,15 @@ SELECT ${json} AS lines, (SELECT count(*) FROM rd) AS swept,
 FROM line l
 LEFT JOIN products p ON p.id = l.product_id
 LEFT JOIN bins b ON b.id = l.bin_id
-LEFT JOIN warehouses e ON e.id = l.expected_id`;
+LEFT JOIN warehouses e ON e.id = l.expected_id
+-- The reply's line: its fields in the reply's order, written by row_to_json without spaces.
+CROSS JOIN LATERAL (
+  SELECT CASE l.rank WHEN 0 THEN 'missing' WHEN 1 THEN 'misplaced' WHEN 2 THEN 'unknown' WHEN 3 THEN 'sold'
+                     ELSE 'matched' END AS verdict,
+         CASE WHEN l.legacy = 1 THEN '${LEGACY_TAG}' END AS flag,
+         l.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, l.epc AS epc, e.name AS expected_warehouse,
+         CASE WHEN l.found = 1 THEN (SELECT name FROM here) END AS found_warehouse
+) j`;
 }
 
 const POSTGRES_SESSION_READS = 'SELECT epc FROM audit_reads WHERE session_id = @sessionId';
