@@ -71,7 +71,7 @@ describe('a server killed while it stores sweeps', () => {
     const fresh = await freshDatabase();
     const path = join(dir, 'crash.sqlite');
     store = fresh
-      ? { env: { PARVELLO_DATABASE_URL: fresh.url }, open: () => openSql({ url: fresh.url, poolSize: 2 }), drop: fresh.drop }
+      ? { env: { PARVELLO_DATABASE_URL: fresh.url }, open: () => openSql({ url: fresh.url, poolSize: 2 }), drop: () => fresh.drop() }
       : { env: { PARVELLO_DB: path }, open: () => openSql({ path }), drop: () => Promise.resolve() };
     const sql = await store.open();
     try {

@@ -12,7 +12,7 @@ function useStock(stock: string): { current: Sql } {
   let drop: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     const fresh = await freshDatabase();
-    drop = fresh?.drop;
+    if (fresh) drop = () => fresh.drop();
     holder.current = await openSql(fresh ? { url: fresh.url } : { path: ':memory:' });
     await holder.current.exec(stock);
   });
