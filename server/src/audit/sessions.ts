@@ -405,16 +405,17 @@ export class AuditSessions {
   }
 
   // One statement, so no lock is needed: it writes only figures that differ from those stored, and
-  // only while the session still holds the reads they were made from (the sum of its sweeps' new
-  // counts is its number of reads). A sweep stored meanwhile, by this instance or another, has
-  // cleared them and its own reconciliation stores the figures that count.
+  // only while the session still holds the reads they were made from (reads are only ever added,
+  // so the same number is the same reads; a count on the key, small beside the reconciliation
+  // that came before it). A sweep stored meanwhile, by this instance or another, has cleared them
+  // and its own reconciliation stores the figures that count.
   private async storeCounters(sessionId: number, c: AuditCounters): Promise<void> {
     await this.sql.run(
       `UPDATE audit_sessions
           SET swept = @swept, matched = @matched, missing = @missing, misplaced = @misplaced,
               unknown = @unknown, sold = @sold, accuracy = @accuracy
         WHERE id = @id
-          AND (SELECT COALESCE(SUM(new_count), 0) FROM audit_sweeps WHERE session_id = @id) = @swept
+          AND (SELECT count(*) FROM audit_reads WHERE session_id = @id) = @swept
           AND (swept IS DISTINCT FROM @swept OR matched IS DISTINCT FROM @matched OR missing IS DISTINCT FROM @missing
                OR misplaced IS DISTINCT FROM @misplaced OR unknown IS DISTINCT FROM @unknown OR sold IS DISTINCT FROM @sold
                OR accuracy IS DISTINCT FROM @accuracy)`,
