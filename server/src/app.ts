@@ -115,7 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(authRoutes, { settings });
     await app.register(ssoRoutes, { settings });
     await app.register(auditRoutes, {
-      db,
+      sql,
+      settings,
       limits: { maxSweepEpcs: settings.auditMaxSweepEpcs, maxSessionEpcs: settings.auditMaxSessionEpcs },
     });
     await app.register(catalogRoutes, { db, settings });

@@ -1,17 +1,28 @@
 // A real server process killed (SIGKILL) while it stores large sweeps, then started again on the
-// same file: the database is sound, and every sweep is there whole or not at all.
+// same database: it is sound, and every sweep is there whole or not at all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { issueTokenOnSqlite as issueToken } from '../src/auth/guard';
-import { openDatabase } from '../src/db';
+import { issueToken } from '../src/auth/guard';
+import type { Sql } from '../src/sql';
+import { openSql } from '../src/sql/open';
+import { SqliteSql } from '../src/sql/sqlite';
+import { insertTaggedUnits } from './audit_fixtures';
+import { freshDatabase } from './helpers';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const ITEMS = 20_000;
-const epcOf = (n: number) => `C0FFEE${String(n).padStart(18, '0')}`;
+const EPC_PREFIX = 'C0FFEE-';
+const epcOf = (n: number) => `${EPC_PREFIX}${n}`;
+
+/** Where the servers keep their data: a SQLite file, or a PostgreSQL database made for this test. */
+interface Store {
+  env: Record<string, string>;
+  open(): Promise<Sql>;
+  drop(): Promise<void>;
+}
 
 interface Server {
   child: ChildProcess;
@@ -19,10 +30,10 @@ interface Server {
   exited: Promise<void>;
 }
 
-function start(dbPath: string): Promise<Server> {
+function start(store: Store): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PARVELLO_DB: dbPath, PORT: '0', HOST: '127.0.0.1', PARVELLO_STATIC_DIR: 'none', PARVELLO_DEV: '1' },
+    env: { ...process.env, ...store.env, PORT: '0', HOST: '127.0.0.1', PARVELLO_STATIC_DIR: 'none', PARVELLO_DEV: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -52,32 +63,36 @@ interface Write {
 
 describe('a server killed while it stores sweeps', () => {
   const dir = mkdtempSync(join(tmpdir(), 'parvello-audit-crash-'));
-  const dbPath = join(dir, 'crash.sqlite');
+  let store: Store;
   let token = '';
   const servers: Server[] = [];
 
-  beforeAll(() => {
-    const db = openDatabase(dbPath);
-    db.exec(`
-      INSERT INTO companies (id, name) VALUES (1, 'Crash Co');
-      INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Crash Tester', 'crash@example.com', 'manager');
-      INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main');
-      INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'SKU-1', 'Widget');
-    `);
-    const unit = db.prepare("INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status) VALUES (?, 1, 1, ?, 1, 'in_stock')");
-    const tag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
-    db.transaction(() => {
-      for (let n = 1; n <= ITEMS; n++) {
-        unit.run(n, `SN-${n}`);
-        tag.run(n, epcOf(n));
-      }
-    })();
-    token = issueToken(db, 1, 'test', Date.now());
-    db.close();
+  beforeAll(async () => {
+    const fresh = await freshDatabase();
+    const path = join(dir, 'crash.sqlite');
+    store = fresh
+      ? { env: { PARVELLO_DATABASE_URL: fresh.url }, open: () => openSql({ url: fresh.url, poolSize: 2 }), drop: () => fresh.drop() }
+      : { env: { PARVELLO_DB: path }, open: () => openSql({ path }), drop: () => Promise.resolve() };
+    const sql = await store.open();
+    try {
+      await sql.exec(`
+        INSERT INTO companies (id, name) VALUES (1, 'Crash Co');
+        INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Crash Tester', 'crash@example.com', 'manager');
+        INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main');
+        INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'SKU-1', 'Widget');
+      `);
+      await sql.write((tx) =>
+        insertTaggedUnits(tx, { companyId: 1, productId: 1, warehouseId: 1, count: ITEMS + 1, serialPrefix: 'SN-', epcPrefix: EPC_PREFIX }),
+      );
+      token = await issueToken(sql, 1, 'test', Date.now());
+    } finally {
+      await sql.close();
+    }
   });
 
   afterAll(async () => {
     for (const server of servers) if (server.child.exitCode === null && server.child.signalCode === null) await kill(server);
+    await store?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -110,7 +125,7 @@ describe('a server killed while it stores sweeps', () => {
 
   /** Starts a server, fires submits and resumes at once, and kills it when `killWhen` resolves. */
   async function round(killWhen: (firstAnswer: Promise<void>) => Promise<void>): Promise<Write[]> {
-    const server = await start(dbPath);
+    const server = await start(store);
     servers.push(server);
     const first = await post(server, '/api/v1/audit/submit', { warehouse_id: 1, epcs: sweep(), device: 'test' });
     expect(first.status).toBe(201);
@@ -143,19 +158,18 @@ describe('a server killed while it stores sweeps', () => {
     return writes;
   }
 
-  function expectSound(writes: Write[]): void {
-    const db = new Database(dbPath);
+  async function expectSound(writes: Write[]): Promise<void> {
+    const db = await store.open();
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const sessions = db.prepare<[], { id: number; code: string }>('SELECT id, code FROM audit_sessions').all();
+      if (db instanceof SqliteSql) expect(db.connection.pragma('integrity_check', { simple: true })).toBe('ok');
+      const sessions = await db.all<{ id: number; code: string }>('SELECT id, code FROM audit_sessions');
       for (const session of sessions) {
-        const sweeps = db
-          .prepare<[number], { n: number; epc_count: number; new_count: number; reads: number }>(
-            `SELECT n, epc_count, new_count,
-                    (SELECT count(*) FROM audit_reads r WHERE r.session_id = s.session_id AND r.first_sweep = s.n) AS reads
-               FROM audit_sweeps s WHERE session_id = ? ORDER BY n`,
-          )
-          .all(session.id);
+        const sweeps = await db.all<{ n: number; epc_count: number; new_count: number; reads: number }>(
+          `SELECT n, epc_count, new_count,
+                  (SELECT count(*) FROM audit_reads r WHERE r.session_id = s.session_id AND r.first_sweep = s.n) AS reads
+             FROM audit_sweeps s WHERE session_id = ? ORDER BY n`,
+          [session.id],
+        );
         // A session is never without its first sweep, and sweeps are numbered without gaps.
         expect(sweeps.map((s) => s.n)).toEqual(sweeps.map((_, i) => i + 1));
         expect(sweeps.length).toBeGreaterThan(0);
@@ -163,21 +177,23 @@ describe('a server killed while it stores sweeps', () => {
           expect(s.epc_count).toBe(SWEEP_SIZE);
           expect(s.reads).toBe(s.new_count);
         }
-        const reads = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = ?').get(session.id)!.n;
+        const reads = (await db.get<{ n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = ?', [session.id]))!.n;
         expect(reads).toBe(sweeps.reduce((sum, s) => sum + s.new_count, 0));
       }
       // Every write that was answered is there.
-      const sweepsOf = db.prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM audit_sweeps WHERE session_id = (SELECT id FROM audit_sessions WHERE code = ?)',
-      );
+      const sweepsOf = async (code: string) =>
+        (await db.get<{ n: number }>(
+          'SELECT count(*) AS n FROM audit_sweeps WHERE session_id = (SELECT id FROM audit_sessions WHERE code = ?)',
+          [code],
+        ))!.n;
       for (const write of writes.filter((w) => w.acknowledged)) {
-        expect(sweepsOf.get(write.code!)!.n).toBeGreaterThan(0);
+        expect(await sweepsOf(write.code!)).toBeGreaterThan(0);
       }
       const code = writes[0]!.code!;
       const resumed = writes.filter((w) => w.kind === 'resume' && w.acknowledged).length;
-      expect(sweepsOf.get(code)!.n).toBeGreaterThanOrEqual(1 + resumed);
+      expect(await sweepsOf(code)).toBeGreaterThanOrEqual(1 + resumed);
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
@@ -185,11 +201,11 @@ describe('a server killed while it stores sweeps', () => {
     // Killed as soon as one of the queued writes has been answered (the next is then under way),
     // and once right after the writes were sent (the first of them is being stored).
     const early = await round((firstAnswer) => firstAnswer);
-    expectSound(early);
+    await expectSound(early);
     const right = await round(() => new Promise((r) => setTimeout(r, 40)));
-    expectSound([...early, ...right]);
+    await expectSound([...early, ...right]);
 
-    const server = await start(dbPath);
+    const server = await start(store);
     servers.push(server);
     const { sessions } = (await get(server, '/api/v1/audit/sessions?warehouse_id=1')) as {
       sessions: { code: string; swept: number; matched: number; missing: number; unknown: number }[];

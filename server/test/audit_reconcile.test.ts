@@ -1,11 +1,32 @@
-import type Database from 'better-sqlite3';
-import { openDatabase } from '../src/db';
-import { accuracyOf, reconcile, RECONCILE_SQL, type AuditLine } from '../src/audit/reconcile';
+import { afterAll, beforeAll } from 'vitest';
+import { accuracyOf, reconcile, RECONCILE_POSTGRES_SQL, RECONCILE_SQL, type AuditLine, type Reconciliation } from '../src/audit/reconcile';
+import type { Sql } from '../src/sql';
+import { openSql } from '../src/sql/open';
+import { PostgresSql, translatePlaceholders } from '../src/sql/postgres';
+import { SqliteSql } from '../src/sql/sqlite';
+import { freshDatabase, testEngine } from './helpers';
+
+/** A database of the engine under test holding `stock`, for the enclosing block; read `.current` inside the tests. */
+function useStock(stock: string): { current: Sql } {
+  const holder = {} as { current: Sql };
+  let drop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const fresh = await freshDatabase();
+    if (fresh) drop = () => fresh.drop();
+    holder.current = await openSql(fresh ? { url: fresh.url } : { path: ':memory:' });
+    await holder.current.exec(stock);
+  });
+  afterAll(async () => {
+    await holder.current?.close();
+    await drop?.();
+  });
+  return holder;
+}
+
+const main = { id: 1, name: 'Main' };
 
 // A small stock with one item of every kind the rules tell apart.
-function fixture(): { db: Database.Database; main: { id: number; name: string } } {
-  const db = openDatabase(':memory:');
-  db.exec(`
+const FIXTURE = `
     INSERT INTO companies (id, name) VALUES (1, 'Acme'), (2, 'Other Co');
     INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North'), (3, 2, 'Elsewhere');
     INSERT INTO bins (id, warehouse_id, code) VALUES (1, 1, 'A1'), (2, 2, 'N1');
@@ -37,9 +58,7 @@ function fixture(): { db: Database.Database; main: { id: number; name: string } 
       (10, 'E-MISS-A1', 'active', 0),
       (11, 'E-MISS-NOBIN', 'active', 0),
       (13, 'E-RETIRED-ONLY', 'retired', 0);
-  `);
-  return { db, main: { id: 1, name: 'Main' } };
-}
+`;
 
 const READ = [
   'E-HERE',
@@ -75,8 +94,11 @@ const cases = [
 ] satisfies [string, Expected][];
 
 describe('reconcile', () => {
-  const { db, main } = fixture();
-  const result = reconcile(db, { companyId: 1, warehouse: main, epcs: READ });
+  const db = useStock(FIXTURE);
+  let result: Reconciliation;
+  beforeAll(async () => {
+    result = await reconcile(db.current, { companyId: 1, warehouse: main, epcs: READ });
+  });
   const lineFor = (key: string) => result.lines.filter((l) => l.serial === key || (l.serial === null && l.epc === key));
 
   it.each(cases)('%s', (key, expected) => {
@@ -117,13 +139,15 @@ describe('reconcile', () => {
     ]);
   });
 
-  it('does not depend on the order of the reads', () => {
-    const reversed = reconcile(db, { companyId: 1, warehouse: main, epcs: [...READ].reverse() });
+  it('does not depend on the order of the reads, nor on an EPC read twice', async () => {
+    const reversed = await reconcile(db.current, { companyId: 1, warehouse: main, epcs: [...READ].reverse() });
     expect(reversed).toEqual(result);
+    const twice = await reconcile(db.current, { companyId: 1, warehouse: main, epcs: [...READ, ...READ] });
+    expect(twice).toEqual(result);
   });
 
-  it('finds everything missing in an empty sweep, and nothing else', () => {
-    const empty = reconcile(db, { companyId: 1, warehouse: main, epcs: [] });
+  it('finds everything missing in an empty sweep, and nothing else', async () => {
+    const empty = await reconcile(db.current, { companyId: 1, warehouse: main, epcs: [] });
     expect(empty.lines.map((l) => l.serial)).toEqual(['HERE', 'MISS-A1', 'OLD', 'BOTH', 'MISS-NOBIN']);
     expect(empty.counters).toMatchObject({ swept: 0, matched: 0, missing: 5, accuracy: 0 });
   });
@@ -150,9 +174,7 @@ describe('accuracyOf', () => {
 describe('a unit read through more than one of its tags', () => {
   // The retired EPCs sort before the current ones here, so the lowest EPC alone would pick the
   // retired tag: the rule that the current tag wins is what decides.
-  function stock(): Database.Database {
-    const db = openDatabase(':memory:');
-    db.exec(`
+  const db = useStock(`
       INSERT INTO companies (id, name) VALUES (1, 'Acme');
       INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North');
       INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'SKU-1', 'Widget');
@@ -166,11 +188,7 @@ describe('a unit read through more than one of its tags', () => {
         (1, 'A-OLD', 'retired', 0), (1, 'Z-NEW', 'active', 1),
         (2, 'B-OLDEST', 'retired', 0), (2, 'C-OLDER', 'retired', 1), (2, 'Y-NEW', 'active', 2),
         (3, 'D-OLD', 'retired', 0), (3, 'X-NEW', 'active', 1);
-    `);
-    return db;
-  }
-  const db = stock();
-  const main = { id: 1, name: 'Main' };
+  `);
 
   it.each([
     ['current and retired, retired first', ['A-OLD', 'Z-NEW'], 'RETAGGED', { epc: 'Z-NEW', flag: null, verdict: 'matched' }],
@@ -180,8 +198,8 @@ describe('a unit read through more than one of its tags', () => {
     ['booked elsewhere, retired first', ['D-OLD', 'X-NEW'], 'AWAY-RETAGGED', { epc: 'X-NEW', flag: null, verdict: 'misplaced' }],
     ['only retired tags, both read', ['E-RETIRED-2', 'E-RETIRED-1'], 'RETIRED-ONLY', { epc: 'E-RETIRED-1', flag: 'legacy_tag', verdict: 'matched' }],
     ['retired tag read, current not', ['C-OLDER'], 'TWICE-RETAGGED', { epc: 'C-OLDER', flag: 'legacy_tag', verdict: 'matched' }],
-  ] satisfies [string, string[], string, Partial<AuditLine>][])('%s', (_name, epcs, serial, expected) => {
-    const result = reconcile(db, { companyId: 1, warehouse: main, epcs });
+  ] satisfies [string, string[], string, Partial<AuditLine>][])('%s', async (_name, epcs, serial, expected) => {
+    const result = await reconcile(db.current, { companyId: 1, warehouse: main, epcs });
     const lines = result.lines.filter((l) => l.serial === serial);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject(expected);
@@ -191,14 +209,17 @@ describe('a unit read through more than one of its tags', () => {
   });
 });
 
-describe('the reconciliation queries', () => {
-  const { db, main } = fixture();
-  // Creates the connection's statements and its temporary read table.
-  reconcile(db, { companyId: 1, warehouse: main, epcs: READ });
+describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite', () => {
+  const db = useStock(FIXTURE);
+  beforeAll(async () => {
+    // Creates the connection's temporary read table.
+    await reconcile(db.current, { companyId: 1, warehouse: main, epcs: READ });
+  });
   const planOf = (sql: string) => {
+    if (!(db.current instanceof SqliteSql)) throw new Error('SQLite plans need a SQLite connection.');
     const names = ['sessionId', 'warehouseId', 'companyId', 'missing'].filter((name) => sql.includes(`@${name}`));
     const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : 1]));
-    return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
+    return (db.current.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
   };
 
   it.each(Object.entries(RECONCILE_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
@@ -217,4 +238,48 @@ describe('the reconciliation queries', () => {
       expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
     },
   );
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function planNodes(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(planNodes)];
+}
+
+describe.skipIf(testEngine === 'sqlite')('the reconciliation statements on PostgreSQL', () => {
+  const db = useStock(FIXTURE);
+  const STORED = ['units', 'tags', 'audit_reads', 'products', 'bins', 'warehouses'];
+
+  // With sequential scans priced out, a table read whole means no index serves the statement.
+  async function planOf(statement: string): Promise<PlanNode[]> {
+    if (!(db.current instanceof PostgresSql)) throw new Error('PostgreSQL plans need a PostgreSQL database.');
+    const { text, names } = translatePlaceholders(statement);
+    const values = (names ?? []).map((name) => (name === 'epcs' ? READ : 1));
+    const client = await db.current.pool.connect();
+    try {
+      await client.query('SET enable_seqscan = off');
+      const result = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`EXPLAIN (FORMAT JSON) ${text}`, values);
+      return planNodes(result.rows[0]!['QUERY PLAN'][0]!.Plan);
+    } finally {
+      await client.query('RESET enable_seqscan');
+      client.release();
+    }
+  }
+
+  it.each(Object.entries(RECONCILE_POSTGRES_SQL))('%s reads every stored table through an index', async (_name, statement) => {
+    const nodes = await planOf(statement);
+    const wholeTables = nodes.filter((n) => n['Node Type'] === 'Seq Scan' && STORED.includes(n['Relation Name'] ?? ''));
+    expect(wholeTables.map((n) => n['Relation Name'])).toEqual([]);
+    // The expected units come from the warehouse's own index, not the company's or every unit's.
+    const units = nodes.filter((n) => n['Relation Name'] === 'units' && n['Index Name'] !== undefined).map((n) => n['Index Name']);
+    expect(units.some((name) => name?.startsWith('units_by_warehouse'))).toBe(true);
+    const tags = nodes.filter((n) => n['Relation Name'] === 'tags').map((n) => n['Node Type']);
+    expect(tags.length).toBeGreaterThan(0);
+    expect(tags.every((type) => /Index|Bitmap/.test(type))).toBe(true);
+  });
 });

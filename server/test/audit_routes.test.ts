@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditCounters } from '../src/audit/reconcile';
 import { DEMO_EPCS, DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
 import type { AuditResultJson, SessionJson } from '../src/audit/sessions';
-import { issueTokenOnSqlite as issueToken } from '../src/auth/guard';
+import { issueToken } from '../src/auth/guard';
 import { json, MINUTE, useRoleTokens, useTestServer, type DemoRole } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
@@ -101,12 +101,11 @@ describe('resume', () => {
     await call('POST', `/api/v1/audit/resume/${code}`, { epcs: DEMO_SWEEP, device: 'C-72' });
     const fetched = json(await call('GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(fetched.session).toMatchObject({ swept: 4, matched: 1, misplaced: 1, sold: 1, unknown: 1, missing: 12 });
-    const sweeps = server.current.app.db
-      .prepare(
-        `SELECT n, epc_count, new_count FROM audit_sweeps
-          WHERE session_id = (SELECT id FROM audit_sessions WHERE code = ?) ORDER BY n`,
-      )
-      .all(code);
+    const sweeps = await server.current.app.sql.all(
+      `SELECT n, epc_count, new_count FROM audit_sweeps
+        WHERE session_id = (SELECT id FROM audit_sessions WHERE code = ?) ORDER BY n`,
+      [code],
+    );
     expect(sweeps).toEqual([
       { n: 1, epc_count: 1, new_count: 1 },
       { n: 2, epc_count: 2, new_count: 1 },
@@ -117,13 +116,13 @@ describe('resume', () => {
   it('reconciles against the stock as it is now while the session is open', async () => {
     const { session } = await submit([]);
     expect(session.missing).toBe(13);
-    const db = server.current.app.db;
-    db.prepare("UPDATE units SET status = 'in_transit' WHERE serial = 'UPS1-2404-0109'").run();
+    const { sql } = server.current.app;
+    await sql.run("UPDATE units SET status = 'in_transit' WHERE serial = 'UPS1-2404-0109'");
     try {
       const again = json(await call('GET', `/api/v1/audit/session/${session.code}`)) as AuditResultJson;
       expect(again.session.missing).toBe(12);
     } finally {
-      db.prepare("UPDATE units SET status = 'in_stock' WHERE serial = 'UPS1-2404-0109'").run();
+      await sql.run("UPDATE units SET status = 'in_stock' WHERE serial = 'UPS1-2404-0109'");
     }
   });
 });
@@ -148,15 +147,15 @@ describe('finalize and reopen', () => {
     expect(again.statusCode).toBe(409);
     expect(json(again)).toEqual({ message: `Session ${code} is already final.` });
 
-    const db = server.current.app.db;
-    db.prepare("UPDATE units SET status = 'sold' WHERE serial = 'UPS1-2404-0109'").run();
+    const { sql } = server.current.app;
+    await sql.run("UPDATE units SET status = 'sold' WHERE serial = 'UPS1-2404-0109'");
     try {
       const kept = json(await call('GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
       expect(kept.session.missing).toBe(12);
       expect(kept.lines.some((l) => l.serial === 'UPS1-2404-0109')).toBe(true);
       expect((json(await act('reopen', code, 'manager')) as AuditResultJson).session.missing).toBe(11);
     } finally {
-      db.prepare("UPDATE units SET status = 'in_stock' WHERE serial = 'UPS1-2404-0109'").run();
+      await sql.run("UPDATE units SET status = 'in_stock' WHERE serial = 'UPS1-2404-0109'");
     }
   });
 
@@ -268,17 +267,17 @@ describe('another company', () => {
 
   beforeAll(async () => {
     const app: FastifyInstance = server.current.app;
-    const db = app.db;
-    const companyId = Number(db.prepare("INSERT INTO companies (name) VALUES ('Rival Ltd')").run().lastInsertRowid);
-    const userId = Number(
-      db
-        .prepare("INSERT INTO users (company_id, name, email, role) VALUES (?, 'Rival Admin', 'admin@rival.test', 'admin')")
-        .run(companyId).lastInsertRowid,
-    );
-    const warehouseId = Number(
-      db.prepare("INSERT INTO warehouses (company_id, name) VALUES (?, 'Rival store')").run(companyId).lastInsertRowid,
-    );
-    const token = issueToken(db, userId, 'test', app.now());
+    const { sql } = app;
+    const companyId = (await sql.get<{ id: number }>("INSERT INTO companies (name) VALUES ('Rival Ltd') RETURNING id"))!.id;
+    const userId = (await sql.get<{ id: number }>(
+      "INSERT INTO users (company_id, name, email, role) VALUES (?, 'Rival Admin', 'admin@rival.test', 'admin') RETURNING id",
+      [companyId],
+    ))!.id;
+    const warehouseId = (await sql.get<{ id: number }>(
+      "INSERT INTO warehouses (company_id, name) VALUES (?, 'Rival store') RETURNING id",
+      [companyId],
+    ))!.id;
+    const token = await issueToken(app.sql, userId, 'test', app.now());
     const result = await submit([DEMO_EPCS.misplaced], token, warehouseId);
     other = { token, warehouseId, code: result.session.code };
     // The demo company's tag means nothing to the rival: no serial or item leaks.

@@ -1,12 +1,17 @@
 // Audit sessions beyond the endpoints' basic replies: the limits on reads, the stored figures,
 // replies written as bytes, and requests served while a large sweep is being stored.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Fastify from 'fastify';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app';
 import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
 import { resultSchema } from '../src/audit/routes';
 import { DEMO_EPCS } from '../src/audit/seed';
 import { normaliseEpcs, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
-import { json, tokenFor, useTestServer, type TestServer } from './helpers';
+import { insertTaggedUnits, postgresUrlOf } from './audit_fixtures';
+import type { Settings } from '../src/settings';
+import { DEMO_PASSWORD, json, NEW_USER_PASSWORD, testEngine, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const DEMO_SWEEP = [DEMO_EPCS.retiredOnShelf, DEMO_EPCS.misplaced, DEMO_EPCS.sold, DEMO_EPCS.unknown];
 
@@ -24,8 +29,8 @@ function call(c: Caller, method: 'GET' | 'POST', url: string, payload?: unknown,
   });
 }
 
-function warehouseId(c: Caller, name: string): number {
-  const row = c.server.current.app.db.prepare<[string], { id: number }>('SELECT id FROM warehouses WHERE name = ?').get(name);
+async function warehouseId(c: Caller, name: string): Promise<number> {
+  const row = await c.server.current.app.sql.get<{ id: number }>('SELECT id FROM warehouses WHERE name = ?', [name]);
   if (row === undefined) throw new Error(`no warehouse ${name}`);
   return row.id;
 }
@@ -36,13 +41,11 @@ interface Counts {
   reads: number;
 }
 
-function counts(c: Caller): Counts {
-  return c.server.current.app.db
-    .prepare<[], Counts>(
-      `SELECT (SELECT count(*) FROM audit_sessions) AS sessions, (SELECT count(*) FROM audit_sweeps) AS sweeps,
-              (SELECT count(*) FROM audit_reads) AS reads`,
-    )
-    .get()!;
+async function counts(c: Caller): Promise<Counts> {
+  return (await c.server.current.app.sql.get<Counts>(
+    `SELECT (SELECT count(*) FROM audit_sessions) AS sessions, (SELECT count(*) FROM audit_sweeps) AS sweeps,
+            (SELECT count(*) FROM audit_reads) AS reads`,
+  ))!;
 }
 
 const epcs = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(4, '0')}`);
@@ -55,23 +58,23 @@ describe('limits on the reads', () => {
 
   beforeAll(async () => {
     c.token = await tokenFor(server.current.app, 'operator@parvello.test');
-    main = warehouseId(c, 'Main warehouse');
+    main = await warehouseId(c, 'Main warehouse');
   });
 
   it('refuses a request with more EPCs than a sweep may carry, storing nothing', async () => {
-    const before = counts(c);
+    const before = await counts(c);
     const reply = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 11) });
     expect(reply.statusCode).toBe(422);
     expect((json(reply) as { message: string }).message).toBe('The epcs field must not have more than 10 entries.');
-    expect(counts(c)).toEqual(before);
+    expect(await counts(c)).toEqual(before);
   });
 
   it('refuses a first sweep with more distinct EPCs than a session may hold, storing nothing', async () => {
-    const before = counts(c);
+    const before = await counts(c);
     const reply = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 9) });
     expect(reply.statusCode).toBe(413);
     expect(json(reply)).toEqual({ message: 'An audit can hold at most 8 EPCs; this sweep has 9.' });
-    expect(counts(c)).toEqual(before);
+    expect(await counts(c)).toEqual(before);
   });
 
   it('counts distinct EPCs across sweeps and refuses the sweep that would pass the limit, wholly', async () => {
@@ -86,16 +89,106 @@ describe('limits on the reads', () => {
     expect(again.statusCode, again.body).toBe(200);
     expect((json(again) as AuditResultJson).session.swept).toBe(8);
 
-    const before = counts(c);
+    const before = await counts(c);
     const over = await call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: [...epcs('E', 3), 'NEW-1'] });
     expect(over.statusCode).toBe(413);
     expect(json(over)).toEqual({
       message: `Session ${code} can hold at most 8 EPCs; this sweep would bring it to 9.`,
     });
-    expect(counts(c)).toEqual(before);
+    expect(await counts(c)).toEqual(before);
     const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(fetched.session.swept).toBe(8);
     expect(fetched.lines.some((l) => l.epc === 'NEW-1')).toBe(false);
+  });
+
+  it('lets only one of two sweeps sent at once take the session past the limit', async () => {
+    const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: epcs('E', 4) });
+    const code = (json(submitted) as AuditResultJson).session.code;
+    // Each alone fits (4 + 3 = 7 of 8); both together would make 10. On PostgreSQL another
+    // session holds the session's row for a moment, so that both sweeps are under way at once
+    // (their reads wait for the row) unless the session's own lock keeps the second out.
+    const release = await holdRow(server.current.app, code);
+    const sent = Promise.all([
+      call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('A', 3) }),
+      call(c, 'POST', `/api/v1/audit/resume/${code}`, { epcs: epcs('B', 3) }),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await release();
+    const replies = await sent;
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 413]);
+    const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
+    expect(fetched.session.swept).toBe(7);
+    const sweeps = await server.current.app.sql.all<{ n: number; new_count: number }>(
+      'SELECT n, new_count FROM audit_sweeps WHERE session_id = (SELECT id FROM audit_sessions WHERE code = ?) ORDER BY n',
+      [code],
+    );
+    expect(sweeps).toEqual([
+      { n: 1, new_count: 4 },
+      { n: 2, new_count: 3 },
+    ]);
+  });
+});
+
+/** On PostgreSQL, holds an audit session's row from another connection until the answer is called. */
+async function holdRow(app: FastifyInstance, code: string): Promise<() => Promise<void>> {
+  if (app.sql.engine !== 'postgres') return () => Promise.resolve();
+  const other = new pg.Client(await postgresUrlOf(app));
+  await other.connect();
+  await other.query('BEGIN');
+  await other.query('SELECT id FROM audit_sessions WHERE code = $1 FOR UPDATE', [code]);
+  return async () => {
+    await other.query('ROLLBACK');
+    await other.end();
+  };
+}
+
+/** A second server on the database of `server`, as a second instance behind a load balancer is. */
+async function secondInstance(server: TestServer): Promise<FastifyInstance> {
+  const settings: Partial<Settings> = { demoPassword: DEMO_PASSWORD, demoNewUserPassword: NEW_USER_PASSWORD, now: () => server.clock.now };
+  if (server.app.sql.engine === 'postgres') settings.databaseUrl = await postgresUrlOf(server.app);
+  return buildApp({ dbPath: join(server.dir, 'test.sqlite'), devMode: true, settings });
+}
+
+describe('two instances on one database', () => {
+  const server = useTestServer();
+  let other: FastifyInstance;
+  let manager = '';
+
+  beforeAll(async () => {
+    other = await secondInstance(server.current);
+    manager = await tokenFor(server.current.app, 'manager@parvello.test');
+  });
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  const on = (app: FastifyInstance, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+    app.inject({ method, url, headers: { authorization: `Bearer ${manager}` }, ...(payload ? { payload } : {}) });
+
+  it('see each other’s sweeps, locks and reopenings at once', async () => {
+    const one = server.current.app;
+    const main = (await one.sql.get<{ id: number }>("SELECT id FROM warehouses WHERE name = 'Main warehouse'"))!.id;
+    const submitted = await on(one, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: [DEMO_EPCS.retiredOnShelf] });
+    const code = (json(submitted) as AuditResultJson).session.code;
+
+    const resumed = await on(other, 'POST', `/api/v1/audit/resume/${code}`, { epcs: DEMO_SWEEP });
+    expect(resumed.statusCode, resumed.body).toBe(200);
+    // Fetched whole from the first, byte for byte what the second answered.
+    const fetched = await on(one, 'GET', `/api/v1/audit/session/${code}`);
+    expect(fetched.body).toBe(resumed.body);
+    expect((json(fetched) as AuditResultJson).session.swept).toBe(4);
+
+    const finalized = await on(one, 'POST', `/api/v1/audit/finalize/${code}`, {});
+    expect(finalized.statusCode).toBe(200);
+    const refused = await on(other, 'POST', `/api/v1/audit/resume/${code}`, { epcs: ['LATE'] });
+    expect(refused.statusCode).toBe(409);
+    expect((await on(other, 'POST', `/api/v1/audit/finalize/${code}`, {})).statusCode).toBe(409);
+    expect((await on(other, 'GET', `/api/v1/audit/session/${code}`)).body).toBe(finalized.body);
+
+    expect((await on(other, 'POST', `/api/v1/audit/reopen/${code}`, {})).statusCode).toBe(200);
+    expect((await on(one, 'POST', `/api/v1/audit/reopen/${code}`, {})).statusCode).toBe(409);
+    const history = json(await on(one, 'GET', `/api/v1/audit/sessions?warehouse_id=${main}`)) as { sessions: SessionJson[] };
+    expect(history.sessions.find((s) => s.code === code)).toMatchObject({ status: 'open', can_resume: true, swept: 4 });
   });
 });
 
@@ -108,20 +201,18 @@ describe('stored figures', () => {
   beforeAll(async () => {
     c.token = await tokenFor(server.current.app, 'operator@parvello.test');
     manager = await tokenFor(server.current.app, 'manager@parvello.test');
-    main = warehouseId(c, 'Main warehouse');
+    main = await warehouseId(c, 'Main warehouse');
   });
 
-  function stored(code: string): { id: number } & { [K in keyof AuditCounters]: number | null } {
-    return c.server.current.app.db
-      .prepare<[string], { id: number } & { [K in keyof AuditCounters]: number | null }>(
-        `SELECT id, swept, matched, missing, misplaced, unknown, sold, accuracy FROM audit_sessions WHERE code = ?`,
-      )
-      .get(code)!;
+  async function stored(code: string): Promise<{ id: number } & { [K in keyof AuditCounters]: number | null }> {
+    return (await c.server.current.app.sql.get<{ id: number } & { [K in keyof AuditCounters]: number | null }>(
+      `SELECT id, swept, matched, missing, misplaced, unknown, sold, accuracy FROM audit_sessions WHERE code = ?`,
+      [code],
+    ))!;
   }
 
-  function fresh(id: number): AuditCounters {
-    const { db } = c.server.current.app;
-    return reconcileSessionCounters(db, { id, companyId: 1, warehouse: { id: main, name: 'Main warehouse' } });
+  function fresh(id: number): Promise<AuditCounters> {
+    return reconcileSessionCounters(c.server.current.app.sql, { id, companyId: 1, warehouse: { id: main, name: 'Main warehouse' } });
   }
 
   async function historyEntry(code: string): Promise<SessionJson | undefined> {
@@ -132,14 +223,14 @@ describe('stored figures', () => {
 
   /** The stored figures are those of a reconciliation now, of the reply, and of the history list. */
   async function expectInStep(code: string, reply: AuditResultJson): Promise<void> {
-    const { id, ...figures } = stored(code);
-    expect(figures).toEqual(fresh(id));
+    const { id, ...figures } = await stored(code);
+    expect(figures).toEqual(await fresh(id));
     expect(reply.session).toMatchObject(figures);
     expect(await historyEntry(code)).toEqual(reply.session);
   }
 
   const setStatus = (serial: string, status: string) =>
-    c.server.current.app.db.prepare('UPDATE units SET status = ? WHERE serial = ?').run(status, serial);
+    c.server.current.app.sql.run('UPDATE units SET status = ? WHERE serial = ?', [status, serial]);
 
   it('keeps the figures in step through submit, resume, fetch, finalize and reopen', async () => {
     const submitted = json(
@@ -153,7 +244,7 @@ describe('stored figures', () => {
     await expectInStep(code, resumed);
 
     // A stock change shows at the next look at the open session, and the stored figures follow.
-    setStatus('UPS1-2404-0109', 'in_transit');
+    await setStatus('UPS1-2404-0109', 'in_transit');
     try {
       const fetched = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
       expect(fetched.session.missing).toBe(resumed.session.missing - 1);
@@ -163,12 +254,12 @@ describe('stored figures', () => {
       expect(finalized.session.status).toBe('final');
       await expectInStep(code, finalized);
     } finally {
-      setStatus('UPS1-2404-0109', 'in_stock');
+      await setStatus('UPS1-2404-0109', 'in_stock');
     }
     // Final: the history keeps the figures it was locked with.
     const locked = json(await call(c, 'GET', `/api/v1/audit/session/${code}`)) as AuditResultJson;
     expect(await historyEntry(code)).toEqual(locked.session);
-    expect(stored(code).missing).toBe(resumed.session.missing - 1);
+    expect((await stored(code)).missing).toBe(resumed.session.missing - 1);
 
     const reopened = json(await call(c, 'POST', `/api/v1/audit/reopen/${code}`, {}, manager)) as AuditResultJson;
     expect(reopened.session).toMatchObject({ status: 'open', missing: resumed.session.missing });
@@ -180,11 +271,11 @@ describe('stored figures', () => {
       await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: DEMO_SWEEP }),
     ) as AuditResultJson;
     const code = submitted.session.code;
-    const { db } = c.server.current.app;
-    db.prepare(
+    await c.server.current.app.sql.run(
       `UPDATE audit_sessions SET swept = NULL, matched = NULL, missing = NULL, misplaced = NULL, unknown = NULL,
               sold = NULL, accuracy = NULL WHERE code = ?`,
-    ).run(code);
+      [code],
+    );
     expect(await historyEntry(code)).toEqual(submitted.session);
     await expectInStep(code, submitted);
   });
@@ -199,19 +290,17 @@ describe('replies', () => {
   });
 
   it('are the bytes the reply schema gives, whatever the names hold', async () => {
-    const { db } = server.current.app;
-    const main = warehouseId(c, 'Main warehouse');
-    const productId = Number(
-      db
-        .prepare("INSERT INTO products (company_id, sku, name) VALUES (1, 'Q\"UOTE\\\\', ?)")
-        .run('Tab\tline\u2028 em — dash “curly” 😀 \u0001 </script>').lastInsertRowid,
-    );
-    const unitId = Number(
-      db
-        .prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, 'SN \"1\"', ?, 'in_stock')")
-        .run(productId, main).lastInsertRowid,
-    );
-    db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, 'ODD-NAMES', 'active', 0)").run(unitId);
+    const { sql } = server.current.app;
+    const main = await warehouseId(c, 'Main warehouse');
+    const productId = (await sql.get<{ id: number }>(
+      "INSERT INTO products (company_id, sku, name) VALUES (1, 'Q\"UOTE\\\\', ?) RETURNING id",
+      ['Tab\tline\u2028 em — dash “curly” 😀 \u0001 \u001f </script>'],
+    ))!.id;
+    const unitId = (await sql.get<{ id: number }>(
+      "INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, 'SN \"1\"', ?, 'in_stock') RETURNING id",
+      [productId, main],
+    ))!.id;
+    await sql.run("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, 'ODD-NAMES', 'active', 0)", [unitId]);
 
     const app = Fastify();
     app.post('/echo', { schema: { response: { 200: resultSchema } } }, (request) => request.body);
@@ -227,7 +316,7 @@ describe('replies', () => {
       }
       expect((json(fetched) as AuditResultJson).lines.find((l) => l.epc === 'ODD-NAMES')).toMatchObject({
         serial: 'SN "1"',
-        item: 'Tab\tline\u2028 em — dash “curly” 😀 \u0001 </script>',
+        item: 'Tab\tline\u2028 em — dash “curly” 😀 \u0001 \u001f </script>',
         sku: 'Q"UOTE\\\\',
       });
     } finally {
@@ -257,7 +346,7 @@ describe('compressed replies', () => {
   ] satisfies { accept: string; encoding: string | undefined }[])(
     'decompress to the identity bytes with accept-encoding "$accept"',
     async ({ accept, encoding }) => {
-      const main = warehouseId(c, 'Main warehouse');
+      const main = await warehouseId(c, 'Main warehouse');
       const headers = (acceptEncoding: string) => ({ authorization: `Bearer ${c.token}`, 'accept-encoding': acceptEncoding });
       const app = server.current.app;
       const submitted = await app.inject({
@@ -291,23 +380,18 @@ describe('while a large sweep is being stored', () => {
 
   beforeAll(async () => {
     c.token = await tokenFor(server.current.app, 'manager@parvello.test');
-    const { db } = server.current.app;
-    big = Number(db.prepare("INSERT INTO warehouses (company_id, name) VALUES (1, 'Big store')").run().lastInsertRowid);
-    const productId = (db.prepare('SELECT id FROM products WHERE company_id = 1 LIMIT 1').get() as { id: number }).id;
-    const unit = db.prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, ?, 'in_stock')");
-    const tag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
-    db.transaction(() => {
-      for (let i = 0; i < SIZE; i++) {
-        const id = Number(unit.run(productId, `BIG-${i}`, big).lastInsertRowid);
-        tag.run(id, `B16${String(i).padStart(21, '0')}`);
-      }
-    })();
+    const { sql } = server.current.app;
+    big = (await sql.get<{ id: number }>("INSERT INTO warehouses (company_id, name) VALUES (1, 'Big store') RETURNING id"))!.id;
+    const productId = (await sql.get<{ id: number }>('SELECT id FROM products WHERE company_id = 1 ORDER BY id LIMIT 1'))!.id;
+    await sql.write((tx) =>
+      insertTaggedUnits(tx, { companyId: 1, productId, warehouseId: big, count: SIZE, serialPrefix: 'BIG-', epcPrefix: 'B16-' }),
+    );
   });
 
   it('answers small requests while the sweep is being reconciled', async () => {
-    const { db } = server.current.app;
-    const main = warehouseId(c, 'Main warehouse');
-    const sweep = Array.from({ length: SIZE }, (_, i) => `B16${String(i).padStart(21, '0')}`);
+    const { sql } = server.current.app;
+    const main = await warehouseId(c, 'Main warehouse');
+    const sweep = Array.from({ length: SIZE }, (_, i) => `B16-${i}`);
     const order: string[] = [];
     let answered = false;
     const submit = call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: big, epcs: sweep }).then((reply) => {
@@ -316,10 +400,9 @@ describe('while a large sweep is being stored', () => {
       return reply;
     });
     // In progress: the sweep is stored and its figures are not yet.
-    const inProgress = db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM audit_sessions WHERE warehouse_id = ? AND swept IS NULL',
-    );
-    while (!answered && inProgress.get(big)?.n !== 1) await new Promise((r) => setTimeout(r, 1));
+    const inProgress = async () =>
+      (await sql.get<{ n: number }>('SELECT count(*) AS n FROM audit_sessions WHERE warehouse_id = ? AND swept IS NULL', [big]))?.n;
+    while (!answered && (await inProgress()) !== 1) await new Promise((r) => setTimeout(r, 1));
     expect(answered, 'the submit was answered before it could be seen in progress').toBe(false);
 
     const small = await Promise.all([
@@ -345,5 +428,51 @@ describe('normaliseEpcs', () => {
     { raw: ['B', 'a', 'A', 'b'], epcs: ['B', 'A'] },
   ])('$raw → $epcs', ({ raw, epcs }) => {
     expect(normaliseEpcs(raw)).toEqual(epcs);
+  });
+});
+
+describe.skipIf(testEngine === 'sqlite')('a finalize overtaken by a sweep stored elsewhere', () => {
+  const server = useTestServer({ settings: { dbBusyTimeoutMs: 3000 } });
+
+  it('locks the session with the reads it holds when the lock is had, not those it reconciled first', async () => {
+    const { app } = server.current;
+    const token = await tokenFor(app, 'manager@parvello.test');
+    const post = (url: string, payload: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload });
+    const main = (await app.sql.get<{ id: number }>("SELECT id FROM warehouses WHERE name = 'Main warehouse'"))!.id;
+    const submitted = json(await post('/api/v1/audit/submit', { warehouse_id: main, epcs: [DEMO_EPCS.retiredOnShelf] })) as AuditResultJson;
+    const code = submitted.session.code;
+
+    // Another instance is storing a sweep of this session: it holds the session's lock.
+    const other = new pg.Client(await postgresUrlOf(app));
+    await other.connect();
+    let finalized;
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`audit-session:${code}`]);
+      const sent = post(`/api/v1/audit/finalize/${code}`, {});
+      // The finalize reconciles the one read meanwhile, then waits for the lock.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query(
+        `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
+         SELECT id, $2, 2, 0 FROM audit_sessions WHERE code = $1`,
+        [code, DEMO_EPCS.unknown],
+      );
+      await other.query(
+        `INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count)
+         SELECT id, 2, 'other', 0, 1, 1 FROM audit_sessions WHERE code = $1`,
+        [code],
+      );
+      await other.query('COMMIT');
+      finalized = await sent;
+    } finally {
+      await other.end();
+    }
+    expect(finalized.statusCode, finalized.body).toBe(200);
+    const locked = json(finalized) as AuditResultJson;
+    expect(locked.session).toMatchObject({ status: 'final', swept: 2, unknown: 1 });
+    expect(locked.lines.some((l) => l.epc === DEMO_EPCS.unknown)).toBe(true);
+    const fetched = await app.inject({ url: `/api/v1/audit/session/${code}`, headers: { authorization: `Bearer ${token}` } });
+    expect(fetched.body).toBe(finalized.body);
   });
 });

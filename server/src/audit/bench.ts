@@ -7,8 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { issueTokenOnSqlite as issueToken } from '../auth/guard';
-import { openDatabase } from '../db';
+import { issueToken } from '../auth/guard';
+import { openSql } from '../sql/open';
+import { SqliteSql } from '../sql/sqlite';
 import { reconcileSession } from './reconcile';
 import { auditRoutes } from './routes';
 import { AuditSessions } from './sessions';
@@ -32,9 +33,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function time(fn: () => unknown): number {
+async function time(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  fn();
+  await fn();
   return performance.now() - start;
 }
 
@@ -94,7 +95,10 @@ export async function benchReconcile(
   const unitCount = options.units ?? Math.round(epcCount * 1.04);
   const runs = options.runs ?? 5;
   const dir = mkdtempSync(join(tmpdir(), 'parvello-bench-'));
-  const db = openDatabase(join(dir, 'bench.sqlite'));
+  const sql = await openSql({ path: join(dir, 'bench.sqlite') });
+  if (!(sql instanceof SqliteSql)) throw new Error('The bench runs on SQLite.');
+  // The stock is written straight into the file, as the bench's own set-up.
+  const db = sql.connection;
   try {
     // The sweep: 1 % from the other warehouse, 1 % unknown, the rest from this one.
     const elsewhere = Math.round(epcCount * 0.01);
@@ -102,17 +106,17 @@ export async function benchReconcile(
     const sweep = benchSweep(unitCount, elsewhere, epcCount);
 
     const user = { id: 1, companyId: 1, name: 'Bench operator', email: 'bench@example.com', role: 'manager' };
-    const audits = new AuditSessions(db);
+    const audits = new AuditSessions(sql);
     const submit: number[] = [];
     const again: number[] = [];
     let sessionId = 0;
     for (let run = 0; run <= runs; run++) {
-      const t = time(() => {
-        const reply = audits.submit(user, 1, sweep, 'bench', Date.now());
+      const t = await time(async () => {
+        const reply = await audits.submit(user, 1, sweep, 'bench', Date.now());
         const code = (JSON.parse(reply.body.toString('utf8')) as { session: { code: string } }).session.code;
-        sessionId = db.prepare<[string], { id: number }>('SELECT id FROM audit_sessions WHERE code = ?').get(code)?.id ?? 0;
+        sessionId = (await sql.get<{ id: number }>('SELECT id FROM audit_sessions WHERE code = ?', [code]))?.id ?? 0;
       });
-      const r = time(() => reconcileSession(db, { id: sessionId, companyId: 1, warehouse: { id: 1, name: 'Main' } }));
+      const r = await time(() => reconcileSession(sql, { id: sessionId, companyId: 1, warehouse: { id: 1, name: 'Main' } }));
       if (run > 0) {
         submit.push(t);
         again.push(r);
@@ -121,9 +125,10 @@ export async function benchReconcile(
 
     const app = Fastify();
     app.decorate('db', db);
+    app.decorate('sql', sql);
     app.decorate('now', () => Date.now());
-    await app.register(auditRoutes, { db });
-    const token = issueToken(db, 1, 'bench', Date.now());
+    await app.register(auditRoutes, { sql });
+    const token = await issueToken(sql, 1, 'bench', Date.now());
     const body = JSON.stringify({ warehouse_id: 1, epcs: sweep, device: 'C-72' });
     const http: number[] = [];
     let replyBytes = 0;
@@ -160,7 +165,7 @@ export async function benchReconcile(
     }
     return figures;
   } finally {
-    db.close();
+    await sql.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queries, Sql } from '../sql';
 
 /** The verdicts of a reconciled line. */
 export const Verdict = {
@@ -193,8 +193,106 @@ LEFT JOIN products p ON p.id = l.product_id
 LEFT JOIN bins b ON b.id = l.bin_id`;
 }
 
+
 /** A join that finds a read of tag `tag` (a table alias), naming the read `read`. */
 type ReadOf = (tag: string, read: string) => string;
+
+const SESSION_READS = '(SELECT epc FROM audit_reads WHERE session_id = @sessionId)';
+const sessionReadOf: ReadOf = (tag, read) => `audit_reads ${read} ON ${read}.session_id = @sessionId AND ${read}.epc = ${tag}.epc`;
+const LIST_READS = 'temp.reconcile_reads';
+const listReadOf: ReadOf = (tag, read) => `temp.reconcile_reads ${read} ON ${read}.epc = ${tag}.epc`;
+
+/** Every query a reconciliation runs on SQLite, by name (the tests check their plans). */
+export const RECONCILE_SQL = {
+  sessionUnits: unitsSql(sessionReadOf, true),
+  sessionRest: restSql(SESSION_READS, sessionReadOf, true),
+  sessionUnitsCounts: unitsSql(sessionReadOf, false),
+  sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
+  listUnits: unitsSql(listReadOf, true),
+  listRest: restSql(LIST_READS, listReadOf, true),
+} as const;
+
+// On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
+// read with its tag and this company's unit; per unit the read that wins (its current tag, then
+// the lowest EPC); the in-stock units of the warehouse with a current tag of which no tag was read
+// (`readOf(tag)`: a read of that tag exists); and the lines written as JSON text in the reply's
+// order in the same pass as the counters. row_to_json writes text as JSON.stringify does (quote,
+// backslash, \b \f \n \r \t, other control characters as lower-case \u00xx, nothing else) and
+// with no spaces. Text keys sort as bytes (COLLATE "C"), as SQLite sorts them, whatever the
+// database's own collation.
+function postgresSql(reads: string, readOf: (tag: string) => string, lines: boolean): string {
+  const order = `l.rank, CASE WHEN l.rank = 0 THEN b.code END COLLATE "C" NULLS LAST, l.serial COLLATE "C" NULLS LAST,
+           l.epc COLLATE "C"`;
+  const json = lines ? `'[' || COALESCE(string_agg(row_to_json(j)::text, ',' ORDER BY ${order}), '') || ']'` : 'NULL';
+  return `
+WITH rd AS (${reads}),
+here AS (SELECT name FROM warehouses WHERE id = @warehouseId),
+hit AS (
+  SELECT rd.epc AS epc, t.status AS tag_status, u.id AS unit_id, u.status AS unit_status, u.warehouse_id AS warehouse_id,
+         u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id
+  FROM rd
+  LEFT JOIN tags t ON t.epc = rd.epc
+  LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId
+),
+won AS (
+  SELECT DISTINCT ON (unit_id) * FROM hit WHERE unit_id IS NOT NULL
+  ORDER BY unit_id, CASE WHEN tag_status = 'active' THEN 0 ELSE 1 END, epc COLLATE "C"
+),
+line AS (
+  SELECT CASE
+           WHEN unit_status = 'in_stock' AND warehouse_id = @warehouseId THEN 4
+           WHEN unit_status = 'in_stock' THEN 1
+           WHEN unit_status = 'sold' THEN 3
+           -- In transit, returned, scrapped…: the books place it on no shelf, so the read is as
+           -- unexplained as a tag nobody knows.
+           ELSE 2
+         END AS rank,
+         CASE WHEN tag_status <> 'active' THEN 1 ELSE 0 END AS legacy,
+         serial, product_id, bin_id, epc, warehouse_id AS expected_id, 1 AS found
+  FROM won
+  UNION ALL
+  SELECT 2, 0, NULL, NULL, NULL, epc, NULL, 1 FROM hit WHERE unit_id IS NULL
+  UNION ALL
+  SELECT 0, 0, u.serial, u.product_id, u.bin_id, t.epc, u.warehouse_id, 0
+  FROM units u
+  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
+  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId
+    -- Asked of each of the unit's tags through an index, never of the read set as a whole: an
+    -- anti-join against a set the planner cannot see into may become a loop over all of it per unit.
+    AND NOT EXISTS (SELECT 1 FROM tags o WHERE o.unit_id = u.id AND ${readOf('o')})
+)
+SELECT ${json} AS lines, (SELECT count(*) FROM rd) AS swept,
+       count(*) FILTER (WHERE l.rank = 4) AS matched, count(*) FILTER (WHERE l.rank = 0) AS missing,
+       count(*) FILTER (WHERE l.rank = 1) AS misplaced, count(*) FILTER (WHERE l.rank = 2) AS unknown,
+       count(*) FILTER (WHERE l.rank = 3) AS sold
+FROM line l
+LEFT JOIN products p ON p.id = l.product_id
+LEFT JOIN bins b ON b.id = l.bin_id
+LEFT JOIN warehouses e ON e.id = l.expected_id
+-- The reply's line: its fields in the reply's order, written by row_to_json without spaces.
+CROSS JOIN LATERAL (
+  SELECT CASE l.rank WHEN 0 THEN 'missing' WHEN 1 THEN 'misplaced' WHEN 2 THEN 'unknown' WHEN 3 THEN 'sold'
+                     ELSE 'matched' END AS verdict,
+         CASE WHEN l.legacy = 1 THEN '${LEGACY_TAG}' END AS flag,
+         l.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, l.epc AS epc, e.name AS expected_warehouse,
+         CASE WHEN l.found = 1 THEN (SELECT name FROM here) END AS found_warehouse
+) j`;
+}
+
+const POSTGRES_SESSION_READS = 'SELECT epc FROM audit_reads WHERE session_id = @sessionId';
+const postgresSessionReadOf = (tag: string) =>
+  `EXISTS (SELECT 1 FROM audit_reads r WHERE r.session_id = @sessionId AND r.epc = ${tag}.epc)`;
+// The EPCs as one array value; each once. A list is a small set (a session's reads are stored and
+// reconciled as a session), so looking an EPC up in the array is cheap.
+const POSTGRES_LIST_READS = 'SELECT DISTINCT r.epc FROM unnest(CAST(@epcs AS text[])) AS r(epc)';
+const postgresListReadOf = (tag: string) => `${tag}.epc = ANY(CAST(@epcs AS text[]))`;
+
+/** Every statement a reconciliation runs on PostgreSQL, by name (the tests check their plans). */
+export const RECONCILE_POSTGRES_SQL = {
+  session: postgresSql(POSTGRES_SESSION_READS, postgresSessionReadOf, true),
+  sessionCounts: postgresSql(POSTGRES_SESSION_READS, postgresSessionReadOf, false),
+  list: postgresSql(POSTGRES_LIST_READS, postgresListReadOf, true),
+} as const;
 
 interface UnitsRow {
   lines: Buffer | null;
@@ -218,73 +316,21 @@ interface Counts {
   sold: number;
 }
 
+interface PostgresRow extends Counts {
+  lines: string | null;
+  swept: number;
+}
+
 type Scope = { companyId: number; warehouseId: number };
-type SessionParams = Scope & { sessionId: number };
 
-/** The two queries of one kind of read set, with the lines or for the counters alone. */
-interface Passes<P extends object> {
-  units: Database.Statement<P, UnitsRow>;
-  rest: Database.Statement<P & { missing: string }, RestRow>;
-}
-
-interface Statements {
-  sessionJson: Passes<SessionParams>;
-  sessionCounts: Passes<SessionParams>;
-  sessionSwept: Database.Statement<{ sessionId: number }, { n: number }>;
-  listJson: Passes<Scope>;
-  loadList: Database.Statement<{ epcs: string }>;
-  clearList: Database.Statement<[]>;
-  listSwept: Database.Statement<[], { n: number }>;
-}
-
-const statements = new WeakMap<Database.Database, Statements>();
-
-const SESSION_READS = '(SELECT epc FROM audit_reads WHERE session_id = @sessionId)';
-const sessionReadOf: ReadOf = (tag, read) => `audit_reads ${read} ON ${read}.session_id = @sessionId AND ${read}.epc = ${tag}.epc`;
-const LIST_READS = 'temp.reconcile_reads';
-const listReadOf: ReadOf = (tag, read) => `temp.reconcile_reads ${read} ON ${read}.epc = ${tag}.epc`;
-
-/** Every query a reconciliation runs, by name (the tests check their plans). */
-export const RECONCILE_SQL = {
-  sessionUnits: unitsSql(sessionReadOf, true),
-  sessionRest: restSql(SESSION_READS, sessionReadOf, true),
-  sessionUnitsCounts: unitsSql(sessionReadOf, false),
-  sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
-  listUnits: unitsSql(listReadOf, true),
-  listRest: restSql(LIST_READS, listReadOf, true),
-} as const;
-
-function prepared(db: Database.Database): Statements {
-  let s = statements.get(db);
-  if (s === undefined) {
-    // Reads that belong to no session go through a connection-private table with the same key,
-    // so both kinds of read set are joined through an index.
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
-    s = {
-      sessionJson: { units: db.prepare(RECONCILE_SQL.sessionUnits), rest: db.prepare(RECONCILE_SQL.sessionRest) },
-      sessionCounts: { units: db.prepare(RECONCILE_SQL.sessionUnitsCounts), rest: db.prepare(RECONCILE_SQL.sessionRestCounts) },
-      sessionSwept: db.prepare('SELECT count(*) AS n FROM audit_reads WHERE session_id = @sessionId'),
-      listJson: { units: db.prepare(RECONCILE_SQL.listUnits), rest: db.prepare(RECONCILE_SQL.listRest) },
-      loadList: db.prepare('INSERT OR IGNORE INTO temp.reconcile_reads (epc) SELECT value FROM json_each(@epcs)'),
-      clearList: db.prepare('DELETE FROM temp.reconcile_reads'),
-      listSwept: db.prepare('SELECT count(*) AS n FROM temp.reconcile_reads'),
-    };
-    statements.set(db, s);
-  }
-  return s;
+/** What one reconciliation found: the distinct reads, the counts, and the lines when asked for. */
+interface Found {
+  swept: number;
+  counts: Counts;
+  lines: Buffer | null;
 }
 
 const COMMA = Buffer.from(',');
-
-// Both queries in the caller's snapshot; the lines of the second (missing … sold) come first.
-function run<P extends object>(passes: Passes<P>, params: P): { counts: Counts; lines: Buffer | null } {
-  const units = passes.units.get(params);
-  if (units === undefined) throw new Error('The reconciliation returned no row.');
-  const rest = passes.rest.get({ ...params, missing: units.missing });
-  if (rest === undefined) throw new Error('The reconciliation returned no row.');
-  const counts = { matched: units.matched, missing: rest.missing, misplaced: rest.misplaced, unknown: rest.unknown, sold: rest.sold };
-  return { counts, lines: joinArrays(rest.lines, units.lines) };
-}
 
 /** Two JSON arrays as one, the first's items first, without parsing either. */
 function joinArrays(first: Buffer | null, second: Buffer | null): Buffer | null {
@@ -294,62 +340,105 @@ function joinArrays(first: Buffer | null, second: Buffer | null): Buffer | null 
   return Buffer.concat([first.subarray(0, first.length - 1), COMMA, second.subarray(1)]);
 }
 
+// SQLite: both queries in the caller's snapshot; the lines of the second (missing … sold) come first.
+async function sqlitePasses(tx: Queries, units: string, rest: string, params: Scope & Record<string, unknown>): Promise<Omit<Found, 'swept'>> {
+  const walked = await tx.get<UnitsRow>(units, params);
+  if (walked === undefined) throw new Error('The reconciliation returned no row.');
+  const others = await tx.get<RestRow>(rest, { ...params, missing: walked.missing });
+  if (others === undefined) throw new Error('The reconciliation returned no row.');
+  const counts = { matched: walked.matched, missing: others.missing, misplaced: others.misplaced, unknown: others.unknown, sold: others.sold };
+  return { counts, lines: joinArrays(others.lines, walked.lines) };
+}
+
+async function postgresPass(tx: Queries, statement: string, params: Record<string, unknown>): Promise<Found> {
+  const row = await tx.get<PostgresRow>(statement, params);
+  if (row === undefined) throw new Error('The reconciliation returned no row.');
+  const { swept, matched, missing, misplaced, unknown, sold } = row;
+  return { swept, counts: { matched, missing, misplaced, unknown, sold }, lines: row.lines === null ? null : Buffer.from(row.lines, 'utf8') };
+}
+
+type SessionPass = (tx: Queries, session: SessionScope, lines: boolean) => Promise<Found>;
+type ListPass = (tx: Queries, scope: Scope, epcs: readonly string[]) => Promise<Found>;
+
+// The two engines' ways to the same answer, side by side; everything around them is shared.
+const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
+  sqlite: {
+    async session(tx, session, lines) {
+      const params = { ...scopeParams(session), sessionId: session.id };
+      const swept = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = @sessionId', params))?.n ?? 0;
+      const passes = lines
+        ? await sqlitePasses(tx, RECONCILE_SQL.sessionUnits, RECONCILE_SQL.sessionRest, params)
+        : await sqlitePasses(tx, RECONCILE_SQL.sessionUnitsCounts, RECONCILE_SQL.sessionRestCounts, params);
+      return { swept, ...passes };
+    },
+    async list(tx, scope, epcs) {
+      // Reads that belong to no session go through a connection-private table with the same key,
+      // so both kinds of read set are joined through an index.
+      await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
+      await tx.run('DELETE FROM temp.reconcile_reads');
+      await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING', [
+        JSON.stringify(epcs),
+      ]);
+      try {
+        const swept = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM temp.reconcile_reads'))?.n ?? 0;
+        return { swept, ...(await sqlitePasses(tx, RECONCILE_SQL.listUnits, RECONCILE_SQL.listRest, scope)) };
+      } finally {
+        await tx.run('DELETE FROM temp.reconcile_reads');
+      }
+    },
+  },
+  postgres: {
+    session: (tx, session, lines) =>
+      postgresPass(tx, lines ? RECONCILE_POSTGRES_SQL.session : RECONCILE_POSTGRES_SQL.sessionCounts, {
+        ...scopeParams(session),
+        sessionId: session.id,
+      }),
+    list: (tx, scope, epcs) => postgresPass(tx, RECONCILE_POSTGRES_SQL.list, { ...scope, epcs }),
+  },
+};
+
+function scopeParams(session: SessionScope): Scope {
+  return { companyId: session.companyId, warehouseId: session.warehouse.id };
+}
+
 function countersOf(swept: number, c: Counts): AuditCounters {
   const counts = { matched: c.matched, missing: c.missing, misplaced: c.misplaced, unknown: c.unknown, sold: c.sold };
   return { swept, ...counts, accuracy: accuracyOf(counts) };
 }
 
-function sessionParams(session: SessionScope): SessionParams {
-  return { companyId: session.companyId, warehouseId: session.warehouse.id, sessionId: session.id };
-}
-
 /**
  * Reconciles the reads stored for an audit session, all sweeps together, into the reply's lines
- * (JSON) and counters. Run inside a transaction when the figures must be of one moment with
- * something else; on its own it is one statement, so one snapshot.
+ * (JSON) and counters, on one consistent view of the data (the caller's transaction, when it is
+ * inside one).
  */
-export function reconcileSessionJson(db: Database.Database, session: SessionScope): ReconciledJson {
-  const s = prepared(db);
-  return db.transaction(() => {
-    const swept = s.sessionSwept.get({ sessionId: session.id })?.n ?? 0;
-    const { counts, lines } = run(s.sessionJson, sessionParams(session));
-    return { counters: countersOf(swept, counts), linesJson: lines ?? Buffer.from('[]') };
-  })();
+export async function reconcileSessionJson(sql: Sql, session: SessionScope): Promise<ReconciledJson> {
+  const found = await sql.read((tx) => PASSES[sql.engine].session(tx, session, true));
+  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? Buffer.from('[]') };
 }
 
 /** The counters of a session's reconciliation, without building its lines. */
-export function reconcileSessionCounters(db: Database.Database, session: SessionScope): AuditCounters {
-  const s = prepared(db);
-  return db.transaction(() => {
-    const swept = s.sessionSwept.get({ sessionId: session.id })?.n ?? 0;
-    return countersOf(swept, run(s.sessionCounts, sessionParams(session)).counts);
-  })();
+export async function reconcileSessionCounters(sql: Sql, session: SessionScope): Promise<AuditCounters> {
+  const found = await sql.read((tx) => PASSES[sql.engine].session(tx, session, false));
+  return countersOf(found.swept, found.counts);
 }
 
-function parsed(result: ReconciledJson): Reconciliation {
-  return { counters: result.counters, lines: JSON.parse(result.linesJson.toString('utf8')) as AuditLine[] };
+function parsed(counters: AuditCounters, linesJson: Buffer | null): Reconciliation {
+  return { counters, lines: JSON.parse((linesJson ?? Buffer.from('[]')).toString('utf8')) as AuditLine[] };
 }
 
 /** Reconciles the reads stored for an audit session, as objects (for tests and small sessions). */
-export function reconcileSession(db: Database.Database, session: SessionScope): Reconciliation {
-  return parsed(reconcileSessionJson(db, session));
+export async function reconcileSession(sql: Sql, session: SessionScope): Promise<Reconciliation> {
+  const { counters, linesJson } = await reconcileSessionJson(sql, session);
+  return parsed(counters, linesJson);
 }
 
 /** Reconciles a set of EPCs (normalised already) against the stock of one warehouse of a company. */
-export function reconcile(
-  db: Database.Database,
+export async function reconcile(
+  sql: Sql,
   input: { companyId: number; warehouse: WarehouseRef; epcs: readonly string[] },
-): Reconciliation {
-  const s = prepared(db);
-  return db.transaction(() => {
-    s.clearList.run();
-    s.loadList.run({ epcs: JSON.stringify(input.epcs) });
-    try {
-      const swept = s.listSwept.get()?.n ?? 0;
-      const { counts, lines } = run(s.listJson, { companyId: input.companyId, warehouseId: input.warehouse.id });
-      return parsed({ counters: countersOf(swept, counts), linesJson: lines ?? Buffer.from('[]') });
-    } finally {
-      s.clearList.run();
-    }
-  })();
+): Promise<Reconciliation> {
+  const scope = { companyId: input.companyId, warehouseId: input.warehouse.id };
+  // SQLite's private read table is the connection's own: filling it takes no write lock.
+  const found = await sql.read((tx) => PASSES[sql.engine].list(tx, scope, input.epcs));
+  return parsed(countersOf(found.swept, found.counts), found.lines);
 }

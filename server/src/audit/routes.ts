@@ -2,9 +2,10 @@
 // are thrown as AuditError and answered by the server's error handler as {"message"}. Whatever
 // stores or reconciles a sweep runs on the audit worker (runner.ts); the replies it writes are sent
 // as they come, byte for byte what the response schemas below give.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type RequestUser } from '../auth/guard';
+import type { Settings } from '../settings';
+import type { Sql } from '../sql';
 import { wellFormedText } from '../validation';
 import { auditRunner, type EncodedReply, type ReplyEncoding } from './runner';
 import { AuditSessions, DEFAULT_AUDIT_LIMITS, type AuditLimits, type AuditReply, type AuditUser, type SessionJson } from './sessions';
@@ -135,11 +136,11 @@ interface SweepBody {
 /** Registers the audit endpoints; every one of them needs a signed-in user. */
 export function auditRoutes(
   app: FastifyInstance,
-  opts: { db: Database.Database; limits?: Partial<AuditLimits> },
+  opts: { sql: Sql; settings?: Partial<Pick<Settings, 'databaseUrl' | 'dbBusyTimeoutMs'>>; limits?: Partial<AuditLimits> },
 ): Promise<void> {
   const limits: AuditLimits = { ...DEFAULT_AUDIT_LIMITS, ...opts.limits };
-  const audits = new AuditSessions(opts.db, limits);
-  const runner = auditRunner(opts.db, limits);
+  const audits = new AuditSessions(opts.sql, limits);
+  const runner = auditRunner(opts.sql, limits, opts.settings);
   app.addHook('onClose', () => runner.close());
   const now = () => (typeof app.now === 'function' ? app.now() : Date.now());
   const epcsSchema = {
@@ -170,7 +171,7 @@ export function auditRoutes(
         },
       },
     },
-    (request, reply) => reply.send({ warehouses: audits.warehouses(request.user.companyId) }),
+    async (request, reply) => reply.send({ warehouses: await audits.warehouses(request.user.companyId) }),
   );
 
   app.get<{ Querystring: { warehouse_id: number } }>(
@@ -189,13 +190,13 @@ export function auditRoutes(
       },
     },
     async (request, reply) => {
-      let listed = audits.history(request.user, request.query.warehouse_id);
+      let listed = await audits.history(request.user, request.query.warehouse_id);
       // Figures not stored yet (a session from before they were, or one being written right now):
       // the worker reconciles those, then the list is read again.
       for (let tries = 0; listed.unreconciled.length > 0; tries++) {
         if (tries === 5) throw new Error('Audit figures could not be brought up to date.');
         await runner.run('refreshCounters', listed.unreconciled);
-        listed = audits.history(request.user, request.query.warehouse_id);
+        listed = await audits.history(request.user, request.query.warehouse_id);
       }
       const sessions: SessionJson[] = listed.sessions;
       return reply.send({ sessions });

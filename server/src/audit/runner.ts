@@ -1,19 +1,23 @@
-// Runs the heavy audit operations (storing sweeps, reconciling, writing the reply's lines) on a
-// worker thread with its own SQLite connection, so that a 100,000-EPC sweep never holds up the
-// server's other requests. The worker takes one operation at a time, in the order they come, so
-// two writes to one session never interleave; each write is one SQLite transaction there.
+// Runs the heavy audit operations (storing sweeps, reconciling, writing and compressing the
+// reply's lines) on a worker thread with its own connection to the database (the SQLite file, or
+// a small pool of its own on PostgreSQL), so that a 100,000-EPC sweep never holds up the server's
+// other requests. On SQLite the worker takes one operation at a time, in the order they come;
+// on PostgreSQL they run side by side on its pool, and what must not interleave (two sweeps of
+// one session, a finalize and a sweep) is kept apart by the session's lock in the database, as it
+// must be between instances anyway.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
 import { busyWaitMs } from '../db';
+import { BusyError, DEFAULT_BUSY_TIMEOUT_MS, type Sql } from '../sql';
+import { SqliteSql } from '../sql/sqlite';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
 
 /** The operations that run on the worker. */
 export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters';
 type Args<K extends AuditOperation> = Parameters<AuditSessions[K]>;
-type Value<K extends AuditOperation> = ReturnType<AuditSessions[K]>;
+type Value<K extends AuditOperation> = Awaited<ReturnType<AuditSessions[K]>>;
 
 /** How a large reply may be compressed by the worker before it is handed over. */
 export type ReplyEncoding = 'br' | 'gzip';
@@ -38,7 +42,11 @@ export interface EncodedReply extends AuditReply {
 
 /** What the worker is started with. */
 export interface AuditWorkerData {
+  /** The SQLite file, when `databaseUrl` is null. */
   dbPath: string;
+  /** A postgres:// URL: the worker opens a pool of `poolSize` connections of its own. */
+  databaseUrl: string | null;
+  poolSize: number;
   limits: AuditLimits;
   /** How long an operation may wait for another connection's write lock, from when it was asked for. */
   busyTimeoutMs: number;
@@ -53,22 +61,25 @@ export interface AuditRequestMessage {
   askedAt: number;
 }
 
+/** Asks the worker to close its connection; it answers with any message once it has. */
+export interface AuditCloseMessage {
+  close: true;
+}
+
+const CLOSE_WAIT_MS = 2000;
+
 export type AuditReplyMessage =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; refusal: { status: AuditError['statusCode']; message: string } }
-  | { id: number; ok: false; fault: { message: string; code: string | undefined } };
+  | { id: number; ok: false; fault: { message: string; code: string | undefined; busy: boolean } };
 
-/** Runs the operations on the given connection, in the caller's thread (an in-memory database). */
-export function inlineRunner(db: Database.Database, limits: AuditLimits): AuditRunner {
-  const sessions = new AuditSessions(db, limits);
+/** Runs the operations on the given database, in the caller's thread (an in-memory database). */
+export function inlineRunner(sql: Sql, limits: AuditLimits): AuditRunner {
+  const sessions = new AuditSessions(sql, limits);
   return {
-    run<K extends AuditOperation>(op: K, ...args: Args<K>): Promise<Value<K>> {
-      try {
-        const method = sessions[op] as (...a: Args<K>) => Value<K>;
-        return Promise.resolve(method.apply(sessions, args));
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
+    async run<K extends AuditOperation>(op: K, ...args: Args<K>): Promise<Value<K>> {
+      const method = sessions[op] as (...a: Args<K>) => Promise<Value<K>>;
+      return method.apply(sessions, args);
     },
     // Compressing here would hold up this thread; the server's compression does it as it sends.
     runEncoded<K extends ReplyOp>(_encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply> {
@@ -139,7 +150,20 @@ export class WorkerRunner implements AuditRunner {
     const worker = this.worker;
     this.worker = null;
     this.failAll(new Error('The audit worker has been closed.'));
-    if (worker !== null) await worker.terminate();
+    if (worker === null) return;
+    // The worker closes its connections itself (a pool's sessions end cleanly on the server),
+    // given a moment; then it is stopped whatever it is doing.
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, CLOSE_WAIT_MS);
+      worker.once('message', done);
+      worker.once('exit', done);
+      worker.postMessage({ close: true } satisfies AuditCloseMessage);
+    });
+    await worker.terminate();
   }
 
   private ensureWorker(): Worker {
@@ -169,6 +193,7 @@ export class WorkerRunner implements AuditRunner {
     if (this.pending.size === 0) this.worker?.unref();
     if (message.ok) pending.resolve(fromWorker(message.value));
     else if ('refusal' in message) pending.reject(new AuditError(message.refusal.status, message.refusal.message));
+    else if (message.fault.busy) pending.reject(new BusyError(message.fault.message, message.fault.code ?? 'SQLITE_BUSY'));
     else pending.reject(new AuditWorkerFault(message.fault.message, message.fault.code));
   }
 
@@ -188,7 +213,32 @@ function fromWorker(value: unknown): unknown {
   return value;
 }
 
-/** The runner for this connection: a worker for a database file, the caller's thread for ':memory:'. */
-export function auditRunner(db: Database.Database, limits: AuditLimits): AuditRunner {
-  return db.memory ? inlineRunner(db, limits) : new WorkerRunner({ dbPath: db.name, limits, busyTimeoutMs: busyWaitMs(db) });
+/** What the worker needs to reach the database the server runs on. */
+export interface AuditDatabase {
+  databaseUrl?: string | null;
+  dbBusyTimeoutMs?: number;
+}
+
+// Operations of one instance side by side: enough for a few sweeps and fetches at once while the
+// server's own pool keeps the rest of its connections.
+const WORKER_POOL_SIZE = 3;
+
+/**
+ * The runner for this database: a worker with its own connection for a SQLite file or a
+ * PostgreSQL database, the caller's thread for an in-memory SQLite database (it cannot be shared).
+ */
+export function auditRunner(sql: Sql, limits: AuditLimits, database: AuditDatabase = {}): AuditRunner {
+  if (sql instanceof SqliteSql) {
+    const db = sql.connection;
+    if (db.memory) return inlineRunner(sql, limits);
+    return new WorkerRunner({ dbPath: db.name, databaseUrl: null, poolSize: 1, limits, busyTimeoutMs: busyWaitMs(db) });
+  }
+  if (!database.databaseUrl) throw new Error('The audit worker needs the database URL of a PostgreSQL server.');
+  return new WorkerRunner({
+    dbPath: '',
+    databaseUrl: database.databaseUrl,
+    poolSize: WORKER_POOL_SIZE,
+    limits,
+    busyTimeoutMs: database.dbBusyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+  });
 }

@@ -1,9 +1,8 @@
 // Audit sessions: creating them from a sweep, adding sweeps, locking and unlocking, and the reply
-// shapes. Everything here is synchronous on one connection: the heavy operations run on the audit
-// worker's own connection (runner.ts), the light ones (warehouses, history) on the server's.
+// shapes, on either engine: the heavy operations run on the audit worker's own connection
+// (runner.ts), the light ones (warehouses, history) on the server's.
 import { randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { isBusyError, writeTransaction } from '../db';
+import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
 import {
   reconcileSessionCounters,
   reconcileSessionJson,
@@ -147,20 +146,50 @@ function storedCounters(row: StoredCounters): AuditCounters | null {
   return { swept, matched, missing, misplaced, unknown, sold, accuracy };
 }
 
-/** The audit operations on one connection. */
+
+// What the two engines write differently, side by side.
+const ENGINE_SQL: Record<Engine, { warehouses: string; addReads: string; finalLines: string }> = {
+  sqlite: {
+    // NOCASE folds A–Z only, so "Åby" sorts as its bytes do.
+    warehouses: 'SELECT id, name FROM warehouses WHERE company_id = ? ORDER BY name COLLATE NOCASE, id',
+    // In key order, so the new rows go into the index side by side rather than all over it.
+    addReads: `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
+               SELECT ?, value, ?, ? FROM json_each(?) WHERE true ORDER BY value
+               ON CONFLICT DO NOTHING`,
+    finalLines: 'SELECT CAST(final_lines AS BLOB) AS lines FROM audit_sessions WHERE id = ?',
+  },
+  postgres: {
+    // The same order as SQLite's NOCASE: A–Z folded, every other character by its bytes.
+    warehouses: `SELECT id, name FROM warehouses WHERE company_id = ?
+                  ORDER BY translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C", id`,
+    addReads: `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
+               SELECT ?, r.epc, ?, ? FROM unnest(CAST(? AS text[])) AS r(epc) ORDER BY r.epc COLLATE "C"
+               ON CONFLICT DO NOTHING`,
+    finalLines: 'SELECT final_lines AS lines FROM audit_sessions WHERE id = ?',
+  },
+};
+
+const SESSION_BY_CODE = `SELECT ${SESSION_COLUMNS} FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id
+  WHERE s.code = ? AND s.company_id = ?`;
+const SESSION_BY_ID = `SELECT ${SESSION_COLUMNS} FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id WHERE s.id = ?`;
+
+/** The advisory lock under which one session's state changes, across every server instance. */
+export const sessionLock = (code: string) => `audit-session:${code}`;
+
+// A finalize whose reconciliation keeps being overtaken by new sweeps gives up after this many
+// tries and answers busy; the client tries again in a moment.
+const FINALIZE_TRIES = 5;
+
+/** The audit operations on one database. */
 export class AuditSessions {
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     private readonly limits: AuditLimits = DEFAULT_AUDIT_LIMITS,
   ) {}
 
   /** The company's warehouses, by name. */
-  warehouses(companyId: number): { id: number; name: string }[] {
-    return this.db
-      .prepare<[number], { id: number; name: string }>(
-        'SELECT id, name FROM warehouses WHERE company_id = ? ORDER BY name COLLATE NOCASE, id',
-      )
-      .all(companyId);
+  async warehouses(companyId: number): Promise<{ id: number; name: string }[]> {
+    return this.sql.all<{ id: number; name: string }>(ENGINE_SQL[this.sql.engine].warehouses, [companyId]);
   }
 
   /**
@@ -168,16 +197,15 @@ export class AuditSessions {
    * not stored (see the audit_003 migration) are left out of `sessions` and named in `unreconciled`:
    * the caller has them reconciled (refreshCounters) and asks again.
    */
-  history(user: AuditUser, warehouseId: number): { sessions: SessionJson[]; unreconciled: number[] } {
-    this.warehouseOf(user, warehouseId);
-    const rows = this.db
-      .prepare<[number, number], HistoryRow>(
-        `SELECT ${SESSION_COLUMNS}, ${COUNTER_COLUMNS}
-           FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id
-          WHERE s.company_id = ? AND s.warehouse_id = ?
-          ORDER BY s.created_at DESC, s.id DESC`,
-      )
-      .all(user.companyId, warehouseId);
+  async history(user: AuditUser, warehouseId: number): Promise<{ sessions: SessionJson[]; unreconciled: number[] }> {
+    await this.warehouseOf(this.sql, user, warehouseId);
+    const rows = await this.sql.all<HistoryRow>(
+      `SELECT ${SESSION_COLUMNS}, ${COUNTER_COLUMNS}
+         FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id
+        WHERE s.company_id = ? AND s.warehouse_id = ?
+        ORDER BY s.created_at DESC, s.id DESC`,
+      [user.companyId, warehouseId],
+    );
     const sessions: SessionJson[] = [];
     const unreconciled: number[] = [];
     for (const row of rows) {
@@ -189,32 +217,31 @@ export class AuditSessions {
   }
 
   /** Reconciles and stores the figures of the given sessions that have none stored. */
-  refreshCounters(sessionIds: readonly number[]): void {
+  async refreshCounters(sessionIds: readonly number[]): Promise<void> {
     for (const id of sessionIds) {
-      const row = this.db
-        .prepare<[number], HistoryRow>(
-          `SELECT ${SESSION_COLUMNS}, ${COUNTER_COLUMNS}
-             FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id WHERE s.id = ?`,
-        )
-        .get(id);
+      const row = await this.sql.get<HistoryRow>(
+        `SELECT ${SESSION_COLUMNS}, ${COUNTER_COLUMNS}
+           FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id WHERE s.id = ?`,
+        [id],
+      );
       if (row === undefined || storedCounters(row) !== null) continue;
       const counters =
         row.status === 'final' && row.final_counters !== null
           ? (JSON.parse(row.final_counters) as AuditCounters)
-          : reconcileSessionCounters(this.db, scopeOf(row));
-      this.storeCounters(row.id, counters);
+          : await reconcileSessionCounters(this.sql, scopeOf(row));
+      await this.storeCounters(row.id, counters);
     }
   }
 
   /** The session with its reconciliation; other companies' sessions do not exist for this user. */
-  result(user: AuditUser, code: string): AuditReply {
-    const row = this.session(user, code);
+  async result(user: AuditUser, code: string): Promise<AuditReply> {
+    const row = await this.session(this.sql, user, code);
     return row.status === 'final' ? this.finalReply(row, user) : this.openReply(row, user, 200);
   }
 
   /** Starts a session for the warehouse with its first sweep. */
-  submit(user: AuditUser, warehouseId: number, epcs: readonly string[], device: string | null, at: number): AuditReply {
-    this.warehouseOf(user, warehouseId);
+  async submit(user: AuditUser, warehouseId: number, epcs: readonly string[], device: string | null, at: number): Promise<AuditReply> {
+    await this.warehouseOf(this.sql, user, warehouseId);
     const reads = normaliseEpcs(epcs);
     if (reads.length > this.limits.maxSessionEpcs) {
       throw new AuditError(
@@ -223,177 +250,185 @@ export class AuditSessions {
       );
     }
     // The session, its sweep and its reads are committed together or not at all; the figures are
-    // worked out afterwards, outside the write lock, and stored in a second short write.
-    const id = writeTransaction(this.db, () => {
-      const taken = this.db.prepare<[string], { id: number }>('SELECT id FROM audit_sessions WHERE code = ?');
-      let code = newCode();
-      while (taken.get(code) !== undefined) code = newCode();
-      const sessionId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
-             VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
-          )
-          .run(code, user.companyId, warehouseId, user.id, user.name, at, device).lastInsertRowid,
-      );
-      this.addSweep(sessionId, 1, reads, device, at);
-      return sessionId;
+    // worked out afterwards, outside the write, and stored by a second short one. A new session
+    // is nobody else's yet, so it needs no lock: a code another instance took at the same moment
+    // is simply not inserted, and another is drawn.
+    const id = await this.sql.write(async (tx) => {
+      for (;;) {
+        const inserted = await tx.get<{ id: number }>(
+          `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
+           VALUES (?, ?, ?, ?, ?, ?, 'open', ?) ON CONFLICT (code) DO NOTHING RETURNING id`,
+          [newCode(), user.companyId, warehouseId, user.id, user.name, at, device],
+        );
+        if (inserted === undefined) continue;
+        await this.addSweep(tx, inserted.id, 1, reads, device, at);
+        return inserted.id;
+      }
     });
-    return this.openReply(this.sessionById(id), user, 201);
+    return this.openReply(await this.sessionById(id), user, 201);
   }
 
   /** Adds a further sweep to an open session; EPCs it already holds are not added again. */
-  resume(user: AuditUser, code: string, epcs: readonly string[], device: string | null, at: number): AuditReply {
+  async resume(user: AuditUser, code: string, epcs: readonly string[], device: string | null, at: number): Promise<AuditReply> {
     const reads = normaliseEpcs(epcs);
-    const row = writeTransaction(this.db, () => {
-      const found = this.session(user, code);
-      if (found.status !== 'open') {
-        throw new AuditError(409, `Session ${found.code} is locked — reopen it first.`);
-      }
-      const held =
-        this.db
-          .prepare<[number], { n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = ?')
-          .get(found.id)?.n ?? 0;
-      const last = this.db
-        .prepare<[number], { n: number | null }>('SELECT MAX(n) AS n FROM audit_sweeps WHERE session_id = ?')
-        .get(found.id);
-      const added = this.addSweep(found.id, (last?.n ?? 0) + 1, reads, device, at);
-      if (held + added > this.limits.maxSessionEpcs) {
-        // Thrown inside the transaction, so nothing of this sweep stays.
-        throw new AuditError(
-          413,
-          `Session ${found.code} can hold at most ${count(this.limits.maxSessionEpcs)} EPCs; ` +
-            `this sweep would bring it to ${count(held + added)}.`,
-        );
-      }
-      this.clearCounters(found.id);
-      return found;
-    });
+    const row = await this.sql.write(
+      async (tx) => {
+        const found = await this.session(tx, user, code);
+        if (found.status !== 'open') {
+          throw new AuditError(409, `Session ${found.code} is locked — reopen it first.`);
+        }
+        const held = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = ?', [found.id]))?.n ?? 0;
+        const last = await tx.get<{ n: number | null }>('SELECT MAX(n) AS n FROM audit_sweeps WHERE session_id = ?', [found.id]);
+        const added = await this.addSweep(tx, found.id, (last?.n ?? 0) + 1, reads, device, at);
+        if (held + added > this.limits.maxSessionEpcs) {
+          // Thrown inside the transaction, so nothing of this sweep stays.
+          throw new AuditError(
+            413,
+            `Session ${found.code} can hold at most ${count(this.limits.maxSessionEpcs)} EPCs; ` +
+              `this sweep would bring it to ${count(held + added)}.`,
+          );
+        }
+        await this.clearCounters(tx, found.id);
+        return found;
+      },
+      { locks: [sessionLock(code)] },
+    );
     return this.openReply(row, user, 200);
   }
 
   /** Locks an open session and keeps its reconciliation as it stands now. */
-  finalize(user: AuditUser, code: string, at: number): AuditReply {
-    const row = this.session(user, code);
-    if (row.status !== 'open') throw new AuditError(409, `Session ${row.code} is already final.`);
-    // Reconciled in a read snapshot, so the write lock is held only for the update.
-    const { counters, linesJson } = reconcileSessionJson(this.db, scopeOf(row));
-    writeTransaction(this.db, () => {
-      const changed = this.db
-        .prepare(
-          `UPDATE audit_sessions
-              SET status = 'final', finalized_at = @at, final_counters = @counters, final_lines = CAST(@lines AS TEXT),
-                  swept = @swept, matched = @matched, missing = @missing, misplaced = @misplaced,
-                  unknown = @unknown, sold = @sold, accuracy = @accuracy
-            WHERE id = @id AND status = 'open'`,
-        )
-        .run({ id: row.id, at, counters: JSON.stringify(counters), lines: linesJson, ...counters }).changes;
-      if (changed === 0) throw new AuditError(409, `Session ${row.code} is already final.`);
-    });
-    return this.finalReply(this.sessionById(row.id), user, linesJson);
+  async finalize(user: AuditUser, code: string, at: number): Promise<AuditReply> {
+    for (let tries = 1; ; tries++) {
+      const row = await this.session(this.sql, user, code);
+      if (row.status !== 'open') throw new AuditError(409, `Session ${row.code} is already final.`);
+      // Reconciled in a read snapshot, so no lock is held while the lines are made. Reads are only
+      // ever added, so the same number of them under the lock means the same reads: a sweep stored
+      // in between (here or on another instance) has the session reconciled again.
+      const { counters, linesJson } = await reconcileSessionJson(this.sql, scopeOf(row));
+      const locked = await this.sql.write(
+        async (tx) => {
+          const found = await this.session(tx, user, code);
+          if (found.status !== 'open') throw new AuditError(409, `Session ${found.code} is already final.`);
+          const held = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = ?', [found.id]))?.n;
+          if (held !== counters.swept) return false;
+          await tx.run(
+            `UPDATE audit_sessions
+                SET status = 'final', finalized_at = @at, final_counters = @counters, final_lines = CAST(@lines AS TEXT),
+                    swept = @swept, matched = @matched, missing = @missing, misplaced = @misplaced,
+                    unknown = @unknown, sold = @sold, accuracy = @accuracy
+              WHERE id = @id AND status = 'open'`,
+            {
+              id: found.id,
+              at,
+              counters: JSON.stringify(counters),
+              // SQLite takes the bytes as they are; PostgreSQL wants the text.
+              lines: this.sql.engine === 'sqlite' ? linesJson : linesJson.toString('utf8'),
+              ...counters,
+            },
+          );
+          return true;
+        },
+        { locks: [sessionLock(code)] },
+      );
+      if (locked) return this.finalReply(await this.sessionById(row.id), user, linesJson);
+      if (tries === FINALIZE_TRIES) {
+        throw new BusyError(`Session ${row.code} kept changing while it was being finalized.`, 'PARVELLO_AUDIT_OVERTAKEN');
+      }
+    }
   }
 
   /** Unlocks a final session; only admins and managers may. */
-  reopen(user: AuditUser, code: string): AuditReply {
-    const row = writeTransaction(this.db, () => {
-      const found = this.session(user, code);
-      if (!REOPEN_ROLES.has(user.role)) {
-        throw new AuditError(403, 'Only an admin or manager can reopen a finalized session.');
-      }
-      if (found.status === 'open') throw new AuditError(409, `Session ${found.code} is already open.`);
-      this.db
-        .prepare(
+  async reopen(user: AuditUser, code: string): Promise<AuditReply> {
+    const row = await this.sql.write(
+      async (tx) => {
+        const found = await this.session(tx, user, code);
+        if (!REOPEN_ROLES.has(user.role)) {
+          throw new AuditError(403, 'Only an admin or manager can reopen a finalized session.');
+        }
+        if (found.status === 'open') throw new AuditError(409, `Session ${found.code} is already open.`);
+        await tx.run(
           `UPDATE audit_sessions SET status = 'open', finalized_at = NULL, final_counters = NULL, final_lines = NULL
             WHERE id = ?`,
-        )
-        .run(found.id);
-      this.clearCounters(found.id);
-      return this.sessionById(found.id);
-    });
+          [found.id],
+        );
+        await this.clearCounters(tx, found.id);
+        return this.sessionById(found.id, tx);
+      },
+      { locks: [sessionLock(code)] },
+    );
     return this.openReply(row, user, 200);
   }
 
-  private warehouseOf(user: AuditUser, warehouseId: number): void {
-    const found = this.db
-      .prepare<[number, number], { id: number }>('SELECT id FROM warehouses WHERE id = ? AND company_id = ?')
-      .get(warehouseId, user.companyId);
+  private async warehouseOf(tx: Queries, user: AuditUser, warehouseId: number): Promise<void> {
+    const found = await tx.get<{ id: number }>('SELECT id FROM warehouses WHERE id = ? AND company_id = ?', [warehouseId, user.companyId]);
     if (found === undefined) throw new AuditError(404, `Warehouse ${warehouseId} not found.`);
   }
 
-  private session(user: AuditUser, code: string): SessionRow {
-    const row = this.db
-      .prepare<[string, number], SessionRow>(
-        `SELECT ${SESSION_COLUMNS} FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id
-          WHERE s.code = ? AND s.company_id = ?`,
-      )
-      .get(code, user.companyId);
+  private async session(tx: Queries, user: AuditUser, code: string): Promise<SessionRow> {
+    const row = await tx.get<SessionRow>(SESSION_BY_CODE, [code, user.companyId]);
     if (row === undefined) throw new AuditError(404, `Session ${code} not found.`);
     return row;
   }
 
-  private sessionById(id: number): SessionRow {
-    const row = this.db
-      .prepare<[number], SessionRow>(
-        `SELECT ${SESSION_COLUMNS} FROM audit_sessions s JOIN warehouses w ON w.id = s.warehouse_id WHERE s.id = ?`,
-      )
-      .get(id);
+  private async sessionById(id: number, tx: Queries = this.sql): Promise<SessionRow> {
+    const row = await tx.get<SessionRow>(SESSION_BY_ID, [id]);
     if (row === undefined) throw new Error(`Audit session ${id} vanished.`);
     return row;
   }
 
   /** Stores the sweep and its reads; answers how many of the reads were new to the session. */
-  private addSweep(sessionId: number, n: number, epcs: readonly string[], device: string | null, at: number): number {
-    // One statement for the whole sweep: a 100,000-EPC sweep is one insert, not 100,000. In key
-    // order, so the new rows go into the index side by side rather than all over it.
-    const added = this.db
-      .prepare(
-        `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
-         SELECT ?, value, ?, ? FROM json_each(?) WHERE true ORDER BY value
-         ON CONFLICT DO NOTHING`,
-      )
-      .run(sessionId, n, at, JSON.stringify(epcs)).changes;
-    this.db
-      .prepare('INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(sessionId, n, device, at, epcs.length, added);
+  private async addSweep(tx: Queries, sessionId: number, n: number, epcs: readonly string[], device: string | null, at: number): Promise<number> {
+    // One statement for the whole sweep, its EPCs as one value: a 100,000-EPC sweep is one
+    // insert, not 100,000.
+    const list = this.sql.engine === 'sqlite' ? JSON.stringify(epcs) : epcs;
+    const added = (await tx.run(ENGINE_SQL[this.sql.engine].addReads, [sessionId, n, at, list])).changes;
+    await tx.run('INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count) VALUES (?, ?, ?, ?, ?, ?)', [
+      sessionId,
+      n,
+      device,
+      at,
+      epcs.length,
+      added,
+    ]);
     return added;
   }
 
   // The reads changed: the stored figures are void until the reconciliation that follows stores new
   // ones. Should that never happen (the server stopped in between), the history list sees NULL and
   // reconciles the session itself.
-  private clearCounters(sessionId: number): void {
-    this.db
-      .prepare(
-        `UPDATE audit_sessions SET swept = NULL, matched = NULL, missing = NULL, misplaced = NULL, unknown = NULL,
-                sold = NULL, accuracy = NULL WHERE id = ?`,
-      )
-      .run(sessionId);
+  private async clearCounters(tx: Queries, sessionId: number): Promise<void> {
+    await tx.run(
+      `UPDATE audit_sessions SET swept = NULL, matched = NULL, missing = NULL, misplaced = NULL, unknown = NULL,
+              sold = NULL, accuracy = NULL WHERE id = ?`,
+      [sessionId],
+    );
   }
 
-  private storeCounters(sessionId: number, c: AuditCounters): void {
-    const stored = this.db
-      .prepare<[number], StoredCounters>(`SELECT ${COUNTER_COLUMNS} FROM audit_sessions s WHERE s.id = ?`)
-      .get(sessionId);
-    const same = stored !== undefined && (Object.keys(c) as (keyof AuditCounters)[]).every((k) => stored[k] === c[k]);
-    if (same) return;
-    writeTransaction(this.db, () => {
-      this.db
-        .prepare(
-          `UPDATE audit_sessions
-              SET swept = @swept, matched = @matched, missing = @missing, misplaced = @misplaced,
-                  unknown = @unknown, sold = @sold, accuracy = @accuracy
-            WHERE id = @id`,
-        )
-        .run({ id: sessionId, ...c });
-    });
+  // One statement, so no lock is needed: it writes only figures that differ from those stored, and
+  // only while the session still holds the reads they were made from (reads are only ever added,
+  // so the same number is the same reads; a count on the key, small beside the reconciliation
+  // that came before it). A sweep stored meanwhile, by this instance or another, has cleared them
+  // and its own reconciliation stores the figures that count.
+  private async storeCounters(sessionId: number, c: AuditCounters): Promise<void> {
+    await this.sql.run(
+      `UPDATE audit_sessions
+          SET swept = @swept, matched = @matched, missing = @missing, misplaced = @misplaced,
+              unknown = @unknown, sold = @sold, accuracy = @accuracy
+        WHERE id = @id
+          AND (SELECT count(*) FROM audit_reads WHERE session_id = @id) = @swept
+          AND (swept IS DISTINCT FROM @swept OR matched IS DISTINCT FROM @matched OR missing IS DISTINCT FROM @missing
+               OR misplaced IS DISTINCT FROM @misplaced OR unknown IS DISTINCT FROM @unknown OR sold IS DISTINCT FROM @sold
+               OR accuracy IS DISTINCT FROM @accuracy)`,
+      { id: sessionId, ...c },
+    );
   }
 
   // An open session is reconciled afresh from its reads, so every sweep and every stock change
   // since shows; the figures are stored for the history list.
-  private openReply(row: SessionRow, user: AuditUser, status: number): AuditReply {
-    const { counters, linesJson } = reconcileSessionJson(this.db, scopeOf(row));
+  private async openReply(row: SessionRow, user: AuditUser, status: number): Promise<AuditReply> {
+    const { counters, linesJson } = await reconcileSessionJson(this.sql, scopeOf(row));
     try {
-      this.storeCounters(row.id, counters);
+      await this.storeCounters(row.id, counters);
     } catch (error) {
       // The sweep is stored already: answering 503 now would have the client send it again. The
       // figures stay unstored, and the history list reconciles the session when it meets it.
@@ -403,13 +438,13 @@ export class AuditSessions {
   }
 
   // A final session answers with the reconciliation it was locked with.
-  private finalReply(row: SessionRow, user: AuditUser, lines?: Buffer): AuditReply {
-    const stored =
-      lines ??
-      this.db
-        .prepare<[number], { lines: Buffer | null }>('SELECT CAST(final_lines AS BLOB) AS lines FROM audit_sessions WHERE id = ?')
-        .get(row.id)?.lines;
-    if (row.final_counters === null || stored === null || stored === undefined) {
+  private async finalReply(row: SessionRow, user: AuditUser, lines?: Buffer): Promise<AuditReply> {
+    let stored = lines;
+    if (stored === undefined) {
+      const found = (await this.sql.get<{ lines: Buffer | string | null }>(ENGINE_SQL[this.sql.engine].finalLines, [row.id]))?.lines;
+      stored = typeof found === 'string' ? Buffer.from(found, 'utf8') : (found ?? undefined);
+    }
+    if (row.final_counters === null || stored === undefined) {
       // Final without the copy cannot be written by this server; answer as an open session would.
       return this.openReply(row, user, 200);
     }

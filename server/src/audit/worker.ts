@@ -1,28 +1,43 @@
-// The audit worker thread (started by runner.ts): its own connection to the database file, one
-// operation at a time, each answered with its value or its refusal.
+// The audit worker thread (started by runner.ts): its own connection to the database (the SQLite
+// file, or a small pool on PostgreSQL), each operation answered with its value or its refusal.
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { openDatabase } from '../db';
-import type { AuditReplyMessage, AuditRequestMessage, AuditWorkerData, EncodedReply, ReplyEncoding } from './runner';
+import { isBusyError, type Sql } from '../sql';
+import { openSql } from '../sql/open';
+import { SqliteSql } from '../sql/sqlite';
+import type { AuditCloseMessage, AuditReplyMessage, AuditRequestMessage, AuditWorkerData, EncodedReply, ReplyEncoding } from './runner';
 import { AuditError, AuditSessions } from './sessions';
 
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs as a worker thread.');
 const data = workerData as AuditWorkerData;
-// Waiting for the write lock blocks only this thread, so SQLite itself waits here; but no longer
-// than the server's busy setting from when the operation was asked for, however many operations
-// queued up behind a lock: each answers 503 in time, as a write on the server's thread would.
-const db = openDatabase(data.dbPath, { busyTimeoutMs: data.busyTimeoutMs, waitInThread: true });
-const sessions = new AuditSessions(db, data.limits);
+// On SQLite, waiting for the write lock blocks only this thread, so SQLite itself waits here; but
+// no longer than the server's busy setting from when the operation was asked for, however many
+// operations queued up behind a lock: each answers 503 in time, as a write on the server's thread
+// would. On PostgreSQL every statement waits for a lock at most the busy setting (lock_timeout).
+const opened: Promise<Sql> = openSql({
+  url: data.databaseUrl,
+  path: data.dbPath,
+  busyTimeoutMs: data.busyTimeoutMs,
+  poolSize: data.poolSize,
+  waitInThread: true,
+});
+// A database that cannot be opened fails each operation, not the thread.
+opened.catch(() => {});
+const sessions = opened.then((sql) => new AuditSessions(sql, data.limits));
 
 // An operation that queued behind long work (not a lock) still gets a short wait of its own.
 const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
-function call(message: AuditRequestMessage): unknown {
-  const left = Math.trunc(message.askedAt + data.busyTimeoutMs - Date.now());
-  db.pragma(`busy_timeout = ${Math.max(MIN_WAIT_MS, left)}`);
-  const method = sessions[message.op].bind(sessions) as (...args: unknown[]) => unknown;
-  const value = method(...message.args);
+async function call(message: AuditRequestMessage): Promise<unknown> {
+  const sql = await opened;
+  if (sql instanceof SqliteSql) {
+    const left = Math.trunc(message.askedAt + data.busyTimeoutMs - Date.now());
+    sql.connection.pragma(`busy_timeout = ${Math.max(MIN_WAIT_MS, left)}`);
+  }
+  const audits = await sessions;
+  const method = audits[message.op].bind(audits) as (...args: unknown[]) => Promise<unknown>;
+  const value = await method(...message.args);
   return message.encoding ? encoded(value as EncodedReply, message.encoding) : value;
 }
 
@@ -43,11 +58,11 @@ function encoded(reply: EncodedReply, encoding: ReplyEncoding): EncodedReply {
   return { status: reply.status, body, encoding };
 }
 
-port.on('message', (message: AuditRequestMessage) => {
+async function answer(message: AuditRequestMessage): Promise<void> {
   let reply: AuditReplyMessage;
   const transfer: ArrayBuffer[] = [];
   try {
-    const value = call(message);
+    const value = await call(message);
     // A reply body that owns its memory is handed over rather than copied.
     if (typeof value === 'object' && value !== null && 'body' in value && value.body instanceof Uint8Array) {
       const body = value.body;
@@ -65,11 +80,38 @@ port.on('message', (message: AuditRequestMessage) => {
       reply = {
         id: message.id,
         ok: false,
-        fault: { message: fault.stack ?? fault.message, code: typeof code === 'string' ? code : undefined },
+        fault: { message: fault.stack ?? fault.message, code: typeof code === 'string' ? code : undefined, busy: isBusyError(fault) },
       };
     }
   }
-  port.postMessage(reply, transfer);
+  port!.postMessage(reply, transfer);
+}
+
+// SQLite: one operation at a time, in the order they came (each sets the connection's wait for
+// itself). PostgreSQL: side by side, as many as the pool has connections for.
+let queue: Promise<void> = Promise.resolve();
+
+port.on('message', (message: AuditRequestMessage | AuditCloseMessage) => {
+  if ('close' in message) {
+    void opened
+      .then((sql) => sql.close())
+      .catch(() => {})
+      .finally(() => port.postMessage({ closed: true }));
+    return;
+  }
+  if (data.databaseUrl) {
+    void answer(message);
+    return;
+  }
+  queue = queue.then(() => answer(message));
 });
 
-process.on('exit', () => db.close());
+// A SQLite connection is closed when the thread ends, whatever stopped it (it may be
+// synchronously; a pool's sockets end with the thread).
+let openedNow: Sql | null = null;
+void opened.then((sql) => {
+  openedNow = sql;
+});
+process.on('exit', () => {
+  if (openedNow instanceof SqliteSql && openedNow.connection.open) openedNow.connection.close();
+});
