@@ -1,15 +1,17 @@
 // The stock server under large audits, as a separate process on a real port: a 100,000-EPC submit
 // (time, memory added to the server process, small GETs answered meanwhile), nine resumes of
 // 100,000 EPCs into one session, the history list and a fetch of the large session. Prints figures;
-// asserts nothing. `npx tsx bench/audit_server_bench.ts`; BENCH_SERVER_ROOT runs another checkout's
-// server (with its node_modules) for a before/after comparison.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// asserts nothing. On SQLite and on PostgreSQL (BENCH_ENGINES), one after the other.
+// `npx tsx bench/audit_server_bench.ts`; BENCH_SERVER_ROOT runs another checkout's server (with its
+// node_modules) for a before/after comparison, on a database this checkout prepares.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL, fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
 import { benchEpc, benchSweep, seedBenchWarehouse } from '../server/src/audit/bench';
+import { issueToken } from '../server/src/auth/guard';
+import type { Engine, Sql } from '../server/src/sql';
+import { openSql } from '../server/src/sql/open';
+import { benchDatabase, benchEngines, stopBenchPostgres, type BenchDatabase } from './engines';
 import { median, ms, percentile, startServer, withSmallGets, type ServerProcess } from './server_process';
 
 const root = process.env.BENCH_SERVER_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
@@ -27,27 +29,10 @@ const SUBMIT_RUNS = 3;
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
-interface ServerModules {
-  openDatabase: (path: string) => Database.Database;
-  issueToken: (db: Database.Database, userId: number, device: string | null, now: number) => string;
-}
-
-async function serverModules(): Promise<ServerModules> {
-  const db = (await import(pathToFileURL(join(root, 'server/src/db.ts')).href)) as Pick<ServerModules, 'openDatabase'>;
-  const guard = (await import(pathToFileURL(join(root, 'server/src/auth/guard.ts')).href)) as Pick<ServerModules, 'issueToken'>;
-  return { openDatabase: db.openDatabase, issueToken: guard.issueToken };
-}
-
 /** A warehouse of UNITS tagged items (200 bins), others elsewhere, one manager and a token. */
-async function prepare(dbPath: string): Promise<string> {
-  const { openDatabase, issueToken } = await serverModules();
-  const db = openDatabase(dbPath);
-  try {
-    seedBenchWarehouse(db, UNITS, ELSEWHERE_UNITS);
-    return issueToken(db, 1, 'bench', Date.now());
-  } finally {
-    db.close();
-  }
+async function prepare(database: BenchDatabase): Promise<string> {
+  await seedBenchWarehouse(database.sql, UNITS, ELSEWHERE_UNITS);
+  return issueToken(database.sql, 1, 'bench', Date.now());
 }
 
 /** The first sweep: 1 % from the other warehouse, 1 % nobody knows, the rest of this warehouse. */
@@ -115,23 +100,26 @@ const FLOOR_FROM = `FROM units u
   WHERE u.company_id = 1 AND u.warehouse_id = 1 AND u.status = 'in_stock'`;
 
 /**
- * What a submit cannot do without: read the warehouse's units from SQLite and write a reply of
- * the same size as JSON. Two ways, each timed: SQLite writing the JSON itself, and the rows read
- * into JavaScript and written by JSON.stringify; the floor is the faster.
+ * What a submit cannot do without: read the warehouse's units from the database and write a reply
+ * of the same size as JSON. Two ways, each timed: the database writing the JSON itself, and the
+ * rows read into JavaScript and written by JSON.stringify; the floor is the faster.
  */
-function floor(db: Database.Database): { ms: number; sqliteMs: number; stringifyMs: number; bytes: number } {
-  const sqlite = db.prepare<[], { j: Buffer }>(
-    `SELECT CAST(json_group_array(json_object('verdict', 'matched', 'flag', NULL, 'serial', u.serial, 'item', p.name,
-       'sku', p.sku, 'bin', b.code, 'epc', t.epc, 'expected_warehouse', w.name, 'found_warehouse', w.name)) AS BLOB) AS j ${FLOOR_FROM}`,
-  );
-  const rows = db.prepare<[], { serial: string; item: string; sku: string; bin: string | null; epc: string; wh: string }>(
-    `SELECT u.serial, p.name AS item, p.sku, b.code AS bin, t.epc, w.name AS wh ${FLOOR_FROM}`,
-  );
+async function floor(sql: Sql): Promise<{ ms: number; databaseMs: number; stringifyMs: number; bytes: number }> {
+  const json =
+    sql.engine === 'postgres'
+      ? `SELECT json_agg(json_build_object('verdict', 'matched', 'flag', NULL, 'serial', u.serial, 'item', p.name,
+           'sku', p.sku, 'bin', b.code, 'epc', t.epc, 'expected_warehouse', w.name, 'found_warehouse', w.name))::text AS j ${FLOOR_FROM}`
+      : `SELECT CAST(json_group_array(json_object('verdict', 'matched', 'flag', NULL, 'serial', u.serial, 'item', p.name,
+           'sku', p.sku, 'bin', b.code, 'epc', t.epc, 'expected_warehouse', w.name, 'found_warehouse', w.name)) AS BLOB) AS j ${FLOOR_FROM}`;
   let start = performance.now();
-  const bytes = sqlite.get()?.j.length ?? 0;
-  const sqliteMs = performance.now() - start;
+  const built = await sql.get<{ j: Buffer | string | null }>(json);
+  const bytes = built?.j?.length ?? 0;
+  const databaseMs = performance.now() - start;
   start = performance.now();
-  const lines = rows.all().map((r) => ({
+  const rows = await sql.all<{ serial: string; item: string; sku: string; bin: string | null; epc: string; wh: string }>(
+    `SELECT u.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, t.epc AS epc, w.name AS wh ${FLOOR_FROM}`,
+  );
+  const lines = rows.map((r) => ({
     verdict: 'matched',
     flag: null,
     serial: r.serial,
@@ -144,27 +132,26 @@ function floor(db: Database.Database): { ms: number; sqliteMs: number; stringify
   }));
   Buffer.from(JSON.stringify(lines));
   const stringifyMs = performance.now() - start;
-  return { ms: Math.min(sqliteMs, stringifyMs), sqliteMs, stringifyMs, bytes };
+  return { ms: Math.min(databaseMs, stringifyMs), databaseMs, stringifyMs, bytes };
 }
 
 function expectStatus(reply: { status: number; text: string }, status: number, what: string): void {
   if (reply.status !== status) throw new Error(`${what} answered ${reply.status}: ${reply.text.slice(0, 300)}`);
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'parvello-audit-bench-'));
-  const dbPath = join(dir, 'bench.sqlite');
+async function main(engine: Engine): Promise<void> {
+  const database = await benchDatabase(engine, 'audit');
   let server: ServerProcess | null = null;
   try {
-    const token = await prepare(dbPath);
-    server = await startServer(root, dbPath);
+    const token = await prepare(database);
+    server = await startServer(root, '', database.env);
     const pid = server.child.pid ?? 0;
     const client = new Client(server.url, token);
     const probeUrl = `${server.url}/api/v1/warehouses`;
     const sweep = firstSweep();
     const submitBody = { warehouse_id: 1, epcs: sweep, device: 'C-72' };
     console.log(
-      `server ${root} · ${UNITS} tagged items in the warehouse · sweeps of ${SWEEP} EPCs · accept-encoding: ${ACCEPT_ENCODING}`,
+      `${engine}: server ${root} · ${UNITS} tagged items in the warehouse · sweeps of ${SWEEP} EPCs · accept-encoding: ${ACCEPT_ENCODING}`,
     );
 
     // Warm-up: the first sweep also loads the worker, the statements and the page cache.
@@ -172,14 +159,15 @@ async function main(): Promise<void> {
     const idle = memory(pid).rss;
 
     const submits: number[] = [];
-    const floors: ReturnType<typeof floor>[] = [];
-    const reader = new Database(dbPath, { readonly: true });
+    const floors: Awaited<ReturnType<typeof floor>>[] = [];
+    // The floor reads through a connection of its own, as the server's would.
+    const reader = await openSql(database.open);
     const added: number[] = [];
     const gets: number[] = [];
     let replyBytes = 0;
-    floor(reader); // warm-up
+    await floor(reader); // warm-up
     for (let run = 0; run < SUBMIT_RUNS; run++) {
-      floors.push(floor(reader));
+      floors.push(await floor(reader));
       const before = memory(pid).rss;
       resetPeak(pid);
       const { value: reply, gets: during } = await withSmallGets(
@@ -193,14 +181,14 @@ async function main(): Promise<void> {
       gets.push(...during);
       replyBytes = Buffer.byteLength(reply.text);
     }
-    reader.close();
+    await reader.close();
     const submitMs = median(submits);
     const floorMs = median(floors.map((f) => f.ms));
     console.log(
       `submit of ${SWEEP} EPCs against the floor, same run: submit ${ms(submitMs)} median of ${SUBMIT_RUNS} ` +
         `(goal ≤ ${SUBMIT_GOAL_MS} ms: ${submitMs <= SUBMIT_GOAL_MS ? 'met' : 'NOT met'}) · floor ${ms(floorMs)} median of ${SUBMIT_RUNS} ` +
         `(reading the warehouse's ${UNITS} units and writing ${(floors[0]!.bytes / 1024 / 1024).toFixed(1)} MiB of JSON: ` +
-        `by SQLite ${ms(median(floors.map((f) => f.sqliteMs)))}, by JSON.stringify ${ms(median(floors.map((f) => f.stringifyMs)))}) · ` +
+        `by ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} ${ms(median(floors.map((f) => f.databaseMs)))}, by JSON.stringify ${ms(median(floors.map((f) => f.stringifyMs)))}) · ` +
         `ratio ${(submitMs / floorMs).toFixed(2)}× (goal ≤ ${RATIO_GOAL}×: ${submitMs / floorMs <= RATIO_GOAL ? 'met' : 'NOT met'})`,
     );
     console.log(
@@ -277,8 +265,12 @@ async function main(): Promise<void> {
     );
   } finally {
     await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 
-await main();
+try {
+  for (const engine of benchEngines()) await main(engine);
+} finally {
+  await stopBenchPostgres();
+}

@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { issueToken } from '../auth/guard';
 import { openSql } from '../sql/open';
-import { SqliteSql } from '../sql/sqlite';
+import type { Sql } from '../sql';
 import { reconcileSession } from './reconcile';
 import { auditRoutes } from './routes';
 import { AuditSessions } from './sessions';
@@ -46,29 +45,39 @@ export const benchEpc = (unit: number): string => `540003E90001${hex(unit, 12)}`
 
 /**
  * Fills an empty database with one company, one manager (user 1), warehouse 1 ("Main", 200 bins)
- * holding `units` tagged items and warehouse 2 holding the next `elsewhere` items.
+ * holding `units` tagged items and warehouse 2 holding the next `elsewhere` items: a few set-based
+ * statements on either engine, however many items.
  */
-export function seedBenchWarehouse(db: Database.Database, units: number, elsewhere: number): void {
-  db.exec(`
-    INSERT INTO companies (id, name) VALUES (1, 'Bench');
-    INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager');
-    INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other');
-    INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item');
-  `);
-  const binCount = 200;
-  const insertBin = db.prepare('INSERT INTO bins (id, warehouse_id, code) VALUES (?, 1, ?)');
-  const insertUnit = db.prepare(
-    "INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status) VALUES (?, 1, 1, ?, ?, ?, 'in_stock')",
-  );
-  const insertTag = db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (?, ?, 'active', 0)");
-  db.transaction(() => {
-    for (let b = 1; b <= binCount; b++) insertBin.run(b, `${String.fromCharCode(65 + (b % 26))}${b}`);
-    for (let u = 1; u <= units + elsewhere; u++) {
-      const home = u <= units ? 1 : 2;
-      insertUnit.run(u, `SN-${hex(u, 8)}`, home, home === 1 ? (u % binCount) + 1 : null);
-      insertTag.run(u, benchEpc(u));
+export async function seedBenchWarehouse(sql: Sql, units: number, elsewhere: number): Promise<void> {
+  const postgres = sql.engine === 'postgres';
+  const numbers = (count: number) =>
+    postgres
+      ? `SELECT generate_series(1, ${count}) AS i`
+      : `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) SELECT i FROM n`;
+  const hexOf = (value: string, width: number) =>
+    postgres ? `upper(lpad(to_hex(${value}), ${width}, '0'))` : `printf('%0${width}X', ${value})`;
+  await sql.write(async (tx) => {
+    await tx.run("INSERT INTO companies (id, name) VALUES (1, 'Bench')");
+    await tx.run("INSERT INTO users (id, company_id, name, email, role) VALUES (1, 1, 'Bench operator', 'bench@example.com', 'manager')");
+    await tx.run("INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'Other')");
+    await tx.run("INSERT INTO products (id, company_id, sku, name) VALUES (1, 1, 'BENCH-1', 'Bench item')");
+    await tx.run(
+      `INSERT INTO bins (id, warehouse_id, code) SELECT i, 1, ${postgres ? 'chr' : 'char'}(65 + i % 26) || i FROM (${numbers(200)}) AS n`,
+    );
+    await tx.run(
+      `INSERT INTO units (id, company_id, product_id, serial, warehouse_id, bin_id, status)
+       SELECT i, 1, 1, 'SN-' || ${hexOf('i', 8)}, CASE WHEN i <= ${units} THEN 1 ELSE 2 END,
+              CASE WHEN i <= ${units} THEN i % 200 + 1 END, 'in_stock'
+         FROM (${numbers(units + elsewhere)}) AS n`,
+    );
+    await tx.run(`INSERT INTO tags (unit_id, epc, status, linked_at) SELECT id, '540003E90001' || ${hexOf('id', 12)}, 'active', 0 FROM units`);
+    if (postgres) {
+      for (const table of ['companies', 'users', 'warehouses', 'products', 'bins', 'units']) {
+        await tx.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+      }
     }
-  })();
+  });
+  if (postgres) await sql.exec('ANALYZE');
 }
 
 /**
@@ -96,13 +105,10 @@ export async function benchReconcile(
   const runs = options.runs ?? 5;
   const dir = mkdtempSync(join(tmpdir(), 'parvello-bench-'));
   const sql = await openSql({ path: join(dir, 'bench.sqlite') });
-  if (!(sql instanceof SqliteSql)) throw new Error('The bench runs on SQLite.');
-  // The stock is written straight into the file, as the bench's own set-up.
-  const db = sql.connection;
   try {
     // The sweep: 1 % from the other warehouse, 1 % unknown, the rest from this one.
     const elsewhere = Math.round(epcCount * 0.01);
-    seedBenchWarehouse(db, unitCount, elsewhere);
+    await seedBenchWarehouse(sql, unitCount, elsewhere);
     const sweep = benchSweep(unitCount, elsewhere, epcCount);
 
     const user = { id: 1, companyId: 1, name: 'Bench operator', email: 'bench@example.com', role: 'manager' };
@@ -124,7 +130,6 @@ export async function benchReconcile(
     }
 
     const app = Fastify();
-    app.decorate('db', db);
     app.decorate('sql', sql);
     app.decorate('now', () => Date.now());
     await app.register(auditRoutes, { sql });
