@@ -157,8 +157,12 @@ describe.skipIf(testEngine === 'sqlite')('the dashboard statements on PostgreSQL
 
   it.each(Object.entries(DASHBOARD_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
     const scans = await postgresScans(server.current.app.sql, sql, placeholderValues(sql, '1'));
-    // A company's warehouses are a handful and its count rows a few: read by company, fine.
-    const big = scans.filter((scan) => scan.relation !== 'warehouses' && scan.relation !== 'catalog_counts');
+    // A company's warehouses are a handful and its count rows a few: read by company, fine. The
+    // newest links are read by company too, but newest first and only ten (no sort: tested below).
+    const big = scans.filter(
+      (scan) =>
+        scan.relation !== 'warehouses' && scan.relation !== 'catalog_counts' && !(name === 'recent' && scan.relation === 'active_tags'),
+    );
     expect(wholeTableScans(big)).toEqual([]);
     expect(scans.filter((scan) => scan.node === 'Seq Scan')).toEqual([]);
     expect(scans.map((scan) => scan.index)).toContain(expected[name as keyof typeof expected]);

@@ -203,31 +203,48 @@ describe.skipIf(testEngine === 'postgres')('the statements of a search on SQLite
 });
 
 describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreSQL', () => {
-  // The index each statement must search first: the trigram indexes for substrings, the lower()
-  // btree indexes for exact and prefix matches of serials and SKUs, the EPC's own for tags.
-  const expected: Record<keyof typeof FIND_SQL.postgres, string> = {
-    serialExact: 'units_serial_lower',
-    serialPrefix: 'units_serial_lower',
-    serialLike: 'units_serial_trgm',
-    serialRegex: 'units_serial_trgm',
-    skuExact: 'products_sku_lower',
-    skuPrefix: 'products_sku_lower',
-    skuLike: 'products_sku_trgm',
-    skuRegex: 'products_sku_trgm',
-    epcExact: 'tags_epc_key',
-    epcPrefix: 'tags_epc_key',
-    epcLike: 'tags_epc_trgm',
-    details: 'units_pkey',
-  };
-  // Patterns of the kind the search sends: a substring pattern, a case-free regular expression.
-  const values = (name: string, sql: string): unknown[] =>
-    placeholderValues(sql, '1').map((value, i) =>
-      i === 0 && name.endsWith('Like') ? '%ABC-1%' : i === 0 && name.endsWith('Regex') ? '[Åå]BC-1' : value,
+  // A catalogue of some size in a company of its own: on a few hundred rows the planner rightly
+  // reads a whole small table, which tells nothing of a large one.
+  const company = 3;
+  beforeAll(async () => {
+    const sql = server.current.app.sql;
+    await sql.run("INSERT INTO companies (id, name) VALUES (3, 'Plan Co.')");
+    await sql.run("INSERT INTO products (company_id, sku, name) SELECT 3, 'PLAN-SKU-' || i, 'Plan item' FROM generate_series(1, 4000) i");
+    await sql.run(
+      `INSERT INTO units (company_id, product_id, serial, status)
+       SELECT 3, p.id, 'PLAN-' || lpad(i::text, 7, '0'), 'in_stock'
+         FROM generate_series(1, 80000) i JOIN products p ON p.company_id = 3 AND p.sku = 'PLAN-SKU-' || (1 + i % 4000)`,
     );
+    await sql.run(
+      `INSERT INTO tags (unit_id, epc, status, linked_at)
+       SELECT id, 'E2' || upper(lpad(to_hex(id), 22, '0')), 'active', id FROM units WHERE company_id = 3 AND id % 2 = 0`,
+    );
+    // Settled, as a running database is: statistics taken, the trigram indexes' pending entries merged.
+    await sql.exec('VACUUM ANALYZE');
+  }, 120_000);
+
+  // The index each statement must search, with values of the kind the search sends.
+  const cases: Record<keyof typeof FIND_SQL.postgres, { index: string; values: unknown[] }> = {
+    serialExact: { index: 'units_serial_lower', values: [company, 'plan-0001234', 51] },
+    serialPrefix: { index: 'units_serial_lower', values: [company, 'plan-00123', 'plan-00123\u{10FFFF}', 101] },
+    serialLike: { index: 'units_serial_trgm', values: ['%00123%', company, 101] },
+    serialRegex: { index: 'units_serial_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 101] },
+    skuExact: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 51] },
+    skuPrefix: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101] },
+    skuLike: { index: 'products_sku_trgm', values: ['%SKU-123%', company, 101] },
+    skuRegex: { index: 'products_sku_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 101] },
+    epcExact: { index: 'tags_epc_key', values: ['E20000000000000000001234', company] },
+    epcPrefix: { index: 'tags_epc_key', values: ['E2000000000000000000123', 'E2000000000000000000123\u{10FFFF}', company, 101] },
+    epcLike: { index: 'tags_epc_trgm', values: ['%001234%', company, 101] },
+    details: { index: 'units_pkey', values: [[1, 2, 3]] },
+  };
 
   it.each(Object.entries(FIND_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
-    const scans = await postgresScans(server.current.app.sql, sql, values(name, sql));
-    expect(wholeTableScans(scans)).toEqual([]);
-    expect(scans.map((scan) => scan.index)).toContain(expected[name as keyof typeof expected]);
+    const { index, values } = cases[name as keyof typeof cases];
+    const scans = await postgresScans(server.current.app.sql, sql, values);
+    expect(wholeTableScans(scans), JSON.stringify(scans)).toEqual([]);
+    expect(scans.map((scan) => scan.index), JSON.stringify(scans)).toContain(index);
+    // Units are reached by an index on what was found (product, id), never hashed whole.
+    expect(scans.filter((scan) => scan.relation === 'units' && scan.node === 'Seq Scan')).toEqual([]);
   });
 });

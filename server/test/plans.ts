@@ -43,6 +43,8 @@ export function placeholderValues(sql: string, text: string): unknown[] {
 
 /** The scans of a statement's plan on PostgreSQL, sequential scans priced out as far as they can be. */
 export async function postgresScans(sql: Sql, statement: string, values: readonly unknown[]): Promise<PlanScan[]> {
+  // With the tables' statistics, as a running database has them (autovacuum keeps them).
+  await sql.exec('ANALYZE');
   return sql.write(async (tx: Queries) => {
     await tx.run('SET LOCAL enable_seqscan = off');
     const row = await tx.get<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${statement}`, values);
@@ -55,6 +57,7 @@ export function wholeTableScans(found: readonly PlanScan[]): PlanScan[] {
   return found.filter(
     (scan) =>
       scan.node === 'Seq Scan' ||
-      (scan.condition !== null && /^\(company_id = \$\d+\)$/.test(scan.condition.replace(/::\w+/g, ''))),
+      // The values are in the plan as constants: (company_id = '1'::bigint).
+      (scan.condition !== null && /^\(company_id = ('[^']*'|\$\d+|\d+)\)$/.test(scan.condition.replace(/::\w+/g, ''))),
   );
 }

@@ -171,27 +171,33 @@ const POSTGRES_FIND_SQL = {
     ORDER BY lower(serial) LIMIT ?`,
   serialLike: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ? LIMIT ?`,
   serialRegex: 'SELECT id FROM units WHERE serial ~ ? AND company_id = ? LIMIT ?',
-  skuExact: `SELECT u.id FROM products p JOIN units u ON u.product_id = p.id
-    WHERE p.company_id = ? AND lower(p.sku) = lower(?::text) LIMIT ?`,
+  // The units of matching products, product by product through units_by_product: a LATERAL that is
+  // not flattened (OFFSET 0), or the planner hashes every unit of the catalogue to join a few
+  // products, the page's LIMIT notwithstanding.
+  skuExact: `SELECT u.id
+      FROM (SELECT id FROM products WHERE company_id = ? AND lower(sku) = lower(?::text)) m
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
+     LIMIT ?`,
   skuPrefix: `SELECT u.id
       FROM (SELECT id FROM products WHERE company_id = ? AND lower(sku) >= lower(?::text) AND lower(sku) < lower(?::text)
             LIMIT 1000) m
-      JOIN units u ON u.product_id = m.id
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
      LIMIT ?`,
   skuLike: `SELECT u.id
       FROM (SELECT id FROM products WHERE sku ILIKE ? ESCAPE '\\' AND company_id = ? LIMIT 1000) m
-      JOIN units u ON u.product_id = m.id
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
      LIMIT ?`,
   skuRegex: `SELECT u.id
       FROM (SELECT id FROM products WHERE sku ~ ? AND company_id = ? LIMIT 1000) m
-      JOIN units u ON u.product_id = m.id
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
      LIMIT ?`,
-  epcExact: `SELECT u.id FROM tags t JOIN units u ON u.id = t.unit_id
+  // The tags first, then each one's unit by its id (the same LATERAL, for the same reason).
+  epcExact: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.epc = ? AND t.status = 'active' AND u.company_id = ?`,
-  epcPrefix: `SELECT u.id FROM tags t JOIN units u ON u.id = t.unit_id
+  epcPrefix: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.epc >= ? AND t.epc < ? AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
   // EPCs are hex digits upper-cased: a plain LIKE.
-  epcLike: `SELECT u.id FROM tags t JOIN units u ON u.id = t.unit_id
+  epcLike: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.epc LIKE ? ESCAPE '\\' AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
            b.code AS bin, u.status AS status, t.epc AS epc
