@@ -2,7 +2,7 @@ import { DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
 import { FIND_PAGE, FIND_SQL, TRIGRAM_WINDOW, WIDE_WINDOW_ROWS, trigramWindows, type FindRow } from '../src/catalog/find';
 import type { SqliteSql } from '../src/sql/sqlite';
 import { json, testEngine, tokenFor, useTestServer } from './helpers';
-import { placeholderValues, postgresScans, wholeTableScans } from './plans';
+import { postgresScans, wholeTableScans } from './plans';
 
 const server = useTestServer();
 let token = '';
