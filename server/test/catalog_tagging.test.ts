@@ -540,6 +540,42 @@ describe.skipIf(testEngine === 'sqlite')('the statements of repeats and sessions
   });
 });
 
+describe.skipIf(testEngine === 'sqlite')('tagging while another server holds its tables locked', () => {
+  it('answers reads while each tagging write ends with 503 and Retry-After, then writes again', async () => {
+    const { app } = server.current;
+    const auth = { authorization: `Bearer ${tokens.manager}` };
+    const serial = await untaggedUnit('LOCKED-0001');
+    const body = linkBody(serial, 'E2801160600002000000B0B0');
+    const other = otherConnection(app.sql);
+    await other.connect();
+    try {
+      // What another server's long write would hold: every table a tagging write changes.
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE tagging_resolutions, epc_sequence, tags IN EXCLUSIVE MODE');
+      const writes = [
+        app.inject({ method: 'POST', url: '/api/v1/tagging/resolve-serial', headers: auth, payload: { serial } }),
+        app.inject({ method: 'POST', url: '/api/v1/tagging/next-epc', headers: auth }),
+        app.inject({ method: 'POST', url: '/api/v1/tagging/link', headers: auth, payload: body }),
+      ];
+      // Reads take no lock that the writer's blocks: they are answered while the writes wait.
+      const reads = await Promise.all([
+        app.inject({ url: `/api/v1/find?q=${serial}`, headers: auth }),
+        app.inject({ url: '/api/v1/dashboard', headers: auth }),
+      ]);
+      expect(reads.map((r) => r.statusCode)).toEqual([200, 200]);
+      for (const reply of await Promise.all(writes)) {
+        expect(reply.statusCode, reply.body).toBe(503);
+        expect(reply.headers['retry-after']).toBe('1');
+      }
+      await other.query('ROLLBACK');
+    } finally {
+      await other.end();
+    }
+    expect(await linksOf(serial)).toBe(0);
+    expect((await link(body, 'manager')).statusCode).toBe(201);
+  });
+});
+
 describe('two servers on one database', () => {
   let shared: SharedDatabase;
   let apps: FastifyInstance[] = [];
