@@ -2,7 +2,7 @@ import { DASHBOARD_SQL, type DashboardJson } from '../src/catalog/dashboard';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import type { SqliteSql } from '../src/sql/sqlite';
 import { json, testEngine, tokenFor, useTestServer } from './helpers';
-import { placeholderValues, postgresScans, wholeTableScans } from './plans';
+import { expectIndexPlan, placeholderValues } from './plans';
 
 // The test clock starts at 2025-03-14 09:00 UTC: 10:00 in Stockholm, the default zone.
 const server = useTestServer();
@@ -156,16 +156,10 @@ describe.skipIf(testEngine === 'sqlite')('the dashboard statements on PostgreSQL
   };
 
   it.each(Object.entries(DASHBOARD_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
-    const scans = await postgresScans(server.current.app.sql, sql, placeholderValues(sql, '1'));
     // A company's warehouses are a handful and its count rows a few: read by company, fine. The
     // newest links are read by company too, but newest first and only ten (no sort: tested below).
-    const big = scans.filter(
-      (scan) =>
-        scan.relation !== 'warehouses' && scan.relation !== 'catalog_counts' && !(name === 'recent' && scan.relation === 'active_tags'),
-    );
-    expect(wholeTableScans(big)).toEqual([]);
-    expect(scans.filter((scan) => scan.node === 'Seq Scan')).toEqual([]);
-    expect(scans.map((scan) => scan.index)).toContain(expected[name as keyof typeof expected]);
+    const byCompany = ['warehouses', 'catalog_counts', ...(name === 'recent' ? ['active_tags'] : [])];
+    await expectIndexPlan(server.current.app.sql, sql, placeholderValues(sql, '1'), expected[name as keyof typeof expected], byCompany);
   });
 
   it('takes the newest links off the index in order, without sorting them', async () => {

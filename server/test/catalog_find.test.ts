@@ -2,7 +2,7 @@ import { DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
 import { FIND_PAGE, FIND_SQL, TRIGRAM_WINDOW, WIDE_WINDOW_ROWS, trigramWindows, type FindRow } from '../src/catalog/find';
 import type { SqliteSql } from '../src/sql/sqlite';
 import { json, testEngine, tokenFor, useTestServer } from './helpers';
-import { postgresScans, wholeTableScans } from './plans';
+import { expectIndexPlan } from './plans';
 
 const server = useTestServer();
 let token = '';
@@ -241,10 +241,6 @@ describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreS
 
   it.each(Object.entries(FIND_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
     const { index, values } = cases[name as keyof typeof cases];
-    const scans = await postgresScans(server.current.app.sql, sql, values);
-    expect(wholeTableScans(scans), JSON.stringify(scans)).toEqual([]);
-    expect(scans.map((scan) => scan.index), JSON.stringify(scans)).toContain(index);
-    // Units are reached by an index on what was found (product, id), never hashed whole.
-    expect(scans.filter((scan) => scan.relation === 'units' && scan.node === 'Seq Scan')).toEqual([]);
+    await expectIndexPlan(server.current.app.sql, sql, values, index);
   });
 });

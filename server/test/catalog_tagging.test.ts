@@ -23,7 +23,7 @@ import {
   type DemoRole,
 } from './helpers';
 
-import { placeholderValues, postgresScans, wholeTableScans } from './plans';
+import { expectIndexPlan, placeholderValues } from './plans';
 
 type Role = DemoRole;
 
@@ -534,9 +534,7 @@ describe.skipIf(testEngine === 'sqlite')('the statements of repeats and sessions
   };
 
   it.each(Object.entries(TAGGING_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
-    const scans = await postgresScans(server.current.app.sql, sql, placeholderValues(sql, '1'));
-    expect(wholeTableScans(scans)).toEqual([]);
-    expect(scans.map((scan) => scan.index)).toContain(expected[name as keyof typeof expected]);
+    await expectIndexPlan(server.current.app.sql, sql, placeholderValues(sql, '1'), expected[name as keyof typeof expected]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Query plans on PostgreSQL, for the tests that hold every statement a request can run to an index:
 // the plan with sequential scans priced out, walked into its scans.
+import { expect } from 'vitest';
 import type { Queries, Sql } from '../src/sql';
 
 export interface PlanScan {
@@ -60,4 +61,22 @@ export function wholeTableScans(found: readonly PlanScan[]): PlanScan[] {
       // The values are in the plan as constants: (company_id = '1'::bigint).
       (scan.condition !== null && /^\(company_id = ('[^']*'|\$\d+|\d+)\)$/.test(scan.condition.replace(/::\w+/g, ''))),
   );
+}
+
+/**
+ * Expects the statement, with these values, to search `index` and to read no table whole, nor by
+ * the company alone, except the relations in `byCompany` (small ones, or read in order and cut short).
+ */
+export async function expectIndexPlan(
+  sql: Sql,
+  statement: string,
+  values: readonly unknown[],
+  index: string,
+  byCompany: readonly string[] = [],
+): Promise<void> {
+  const found = await postgresScans(sql, statement, values);
+  const detail = JSON.stringify(found);
+  expect(found.filter((scan) => scan.node === 'Seq Scan'), detail).toEqual([]);
+  expect(wholeTableScans(found.filter((scan) => !byCompany.includes(scan.relation ?? ''))), detail).toEqual([]);
+  expect(found.map((scan) => scan.index), detail).toContain(index);
 }
