@@ -269,7 +269,10 @@ export class CatalogSearch {
   async find(companyId: number, query: string): Promise<{ results: FindRow[]; more: boolean }> {
     const q = query.trim();
     if (q === '') return { results: [], more: false };
-    // One consistent view: a link committing between the tiers cannot show a unit twice or not at all.
+    // On SQLite one consistent view (the statements run one after another on the one connection);
+    // on PostgreSQL the statements of a tier go out side by side on the pool, each a round trip
+    // that would otherwise be waited for in turn. A unit is shown once either way (by its id).
+    if (this.sql.engine === 'postgres') return this.findIn(this.sql, companyId, q);
     return this.sql.read((tx) => this.findIn(tx, companyId, q));
   }
 
@@ -300,26 +303,32 @@ export class CatalogSearch {
     // index, the largest of the three, is not asked.
     const inEpcs = epc.length <= EPC_MAX_DIGITS && /^[0-9A-F]+$/.test(epc);
     const none: Ids[] = [];
-    tier([
-      await tx.all<Ids>(statements.serialExact, [companyId, q, want]),
-      inEpcs ? await tx.all<Ids>(statements.epcExact, [epc, companyId]) : none,
-      await tx.all<Ids>(statements.skuExact, [companyId, q, want]),
-    ]);
+    tier(
+      await Promise.all([
+        tx.all<Ids>(statements.serialExact, [companyId, q, want]),
+        inEpcs ? tx.all<Ids>(statements.epcExact, [epc, companyId]) : none,
+        tx.all<Ids>(statements.skuExact, [companyId, q, want]),
+      ]),
+    );
     if (left() > 0) {
       const n = left() + FIND_PAGE;
-      tier([
-        await tx.all<Ids>(statements.serialPrefix, [companyId, q, q + TOP, n]),
-        inEpcs ? await tx.all<Ids>(statements.epcPrefix, [epc, epc + TOP, companyId, n]) : none,
-        await tx.all<Ids>(statements.skuPrefix, [companyId, q, q + TOP, n]),
-      ]);
+      tier(
+        await Promise.all([
+          tx.all<Ids>(statements.serialPrefix, [companyId, q, q + TOP, n]),
+          inEpcs ? tx.all<Ids>(statements.epcPrefix, [epc, epc + TOP, companyId, n]) : none,
+          tx.all<Ids>(statements.skuPrefix, [companyId, q, q + TOP, n]),
+        ]),
+      );
     }
     if (left() > 0 && [...q].length >= TRIGRAM_MIN) {
       const n = left() + FIND_PAGE;
-      tier([
-        await this.contains(tx, 'serials', companyId, q, n),
-        inEpcs ? await this.contains(tx, 'epcs', companyId, epc, n) : none,
-        await this.contains(tx, 'skus', companyId, q, n),
-      ]);
+      tier(
+        await Promise.all([
+          this.contains(tx, 'serials', companyId, q, n),
+          inEpcs ? this.contains(tx, 'epcs', companyId, epc, n) : none,
+          this.contains(tx, 'skus', companyId, q, n),
+        ]),
+      );
     }
 
     const all = tiers.flat();
