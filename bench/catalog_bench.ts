@@ -59,14 +59,14 @@ function random(seed: number): () => number {
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
 /** Runs fn 20 times to warm up, then times up to `runs` calls; prints p50, p95 and max against the goal. */
-function timed(label: string, runs: number, fn: (i: number) => unknown, goalMs: number, extra = ''): number[] {
+async function timed(label: string, runs: number, fn: (i: number) => unknown, goalMs: number, extra = ''): Promise<number[]> {
   // Calls 0-19 warm up; the timed ones are 20 onwards.
-  for (let i = 0; i < 20; i++) fn(i);
+  for (let i = 0; i < 20; i++) await fn(i);
   const times: number[] = [];
   const started = performance.now();
   for (let i = 20; i < 20 + runs && performance.now() - started < TIMED_BUDGET_MS; i++) {
     const t = performance.now();
-    fn(i);
+    await fn(i);
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
@@ -123,7 +123,7 @@ function generateCatalogue(db: Database.Database): void {
   console.log(`catalogue: ${counts.serials} units, ${counts.tagged} tagged, ${PRODUCTS} products (generated in ${seconds} s)`);
 }
 
-function benchCatalogue(): void {
+async function benchCatalogue(): Promise<void> {
   // BENCH_CATALOG_KEEP=file keeps the generated catalogue there and reuses it on the next run.
   const keep = process.env.BENCH_CATALOG_KEEP;
   const dir = mkdtempSync(join(tmpdir(), 'parvello-catalog-bench-'));
@@ -133,7 +133,8 @@ function benchCatalogue(): void {
   try {
     if (fresh) generateCatalogue(db);
     else console.log(`catalogue: reused ${path}`);
-    const search = new CatalogSearch(db);
+    const sql = new SqliteSql(db, 0, path);
+    const search = new CatalogSearch(sql);
     const next = random(42);
     const unitAt = db.prepare<[number], { serial: string; sku: string; epc: string | null }>(
       `SELECT u.serial, p.sku, t.epc FROM units u JOIN products p ON p.id = u.product_id
@@ -214,11 +215,11 @@ function benchCatalogue(): void {
       const queries = Array.from({ length: QUERIES + 20 }, fragment);
       let hits = 0;
       const sample = queries[20]!;
-      timed(
+      await timed(
         `find, ${kind} (e.g. "${sample.length > 40 ? `${sample.slice(0, 37)}…` : sample}")`,
         QUERIES,
-        (i) => {
-          const found = search.find(1, queries[i]!).results.length;
+        async (i) => {
+          const found = (await search.find(1, queries[i]!)).results.length;
           if (i >= 20) hits += found;
         },
         FIND_GOAL_MS,
@@ -227,13 +228,13 @@ function benchCatalogue(): void {
     }
 
     // The dashboard as the route calls it, at the bench's "now" in the company's zone.
-    const dashboard = new Dashboard(db, { now: () => NOW, timeZone: TIME_ZONE });
-    const stats = dashboard.stats(1);
+    const dashboard = new Dashboard(sql, { now: () => NOW, timeZone: TIME_ZONE });
+    const stats = await dashboard.stats(1);
     const recentSerials = new Set(stats.recent.map((r) => r.serial));
     const retiredInRecent = stats.recent.filter(
       (r) => db.prepare<[string], { status: string }>('SELECT status FROM tags WHERE epc = ?').get(r.epc)?.status !== 'active',
     ).length;
-    timed(
+    await timed(
       'dashboard',
       QUERIES,
       () => dashboard.stats(1),
@@ -397,5 +398,5 @@ async function benchLinks(): Promise<void> {
   }
 }
 
-benchCatalogue();
+await benchCatalogue();
 await benchLinks();

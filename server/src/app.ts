@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       settings,
       limits: { maxSweepEpcs: settings.auditMaxSweepEpcs, maxSessionEpcs: settings.auditMaxSessionEpcs },
     });
-    await app.register(catalogRoutes, { db, settings });
+    await app.register(catalogRoutes, { sql, settings });
     if (settings.devMode) await app.register(devOutboxRoutes);
 
     await serveApp(app, settings.staticDir, settings.devMode);

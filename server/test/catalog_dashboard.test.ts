@@ -1,6 +1,8 @@
 import { DASHBOARD_SQL, type DashboardJson } from '../src/catalog/dashboard';
 import { DEMO_TAGGING } from '../src/catalog/seed';
-import { json, tokenFor, useTestServer } from './helpers';
+import type { SqliteSql } from '../src/sql/sqlite';
+import { json, testEngine, tokenFor, useTestServer } from './helpers';
+import { expectIndexPlan, placeholderValues } from './plans';
 
 // The test clock starts at 2025-03-14 09:00 UTC: 10:00 in Stockholm, the default zone.
 const server = useTestServer();
@@ -33,11 +35,10 @@ async function link(serial: string, epc: string, retag_reason?: string) {
 }
 
 /** The figures counted from the tables themselves, to hold the trigger-kept counters against. */
-function counted() {
-  const db = server.current.app.db;
-  const one = (sql: string) => (db.prepare<[], { n: number }>(sql).get()?.n ?? 0);
-  const serials = one('SELECT COUNT(*) AS n FROM units WHERE company_id = 1');
-  const tagged = one(
+async function counted() {
+  const one = async (sql: string) => (await server.current.app.sql.get<{ n: number }>(sql))?.n ?? 0;
+  const serials = await one('SELECT COUNT(*) AS n FROM units WHERE company_id = 1');
+  const tagged = await one(
     "SELECT COUNT(*) AS n FROM units u WHERE company_id = 1 AND EXISTS (SELECT 1 FROM tags t WHERE t.unit_id = u.id AND t.status = 'active')",
   );
   return { serials, tagged, untagged: serials - tagged };
@@ -50,7 +51,7 @@ const at = (iso: string) => {
 describe('dashboard', () => {
   it('counts the demo company', async () => {
     const stats = await dashboard();
-    expect(stats).toMatchObject({ ...counted(), warehouses: 3, tagged_today: 0, time_zone: 'Europe/Stockholm' });
+    expect(stats).toMatchObject({ ...(await counted()), warehouses: 3, tagged_today: 0, time_zone: 'Europe/Stockholm' });
     expect(stats.untagged).toBeGreaterThanOrEqual(DEMO_TAGGING.untagged.length);
     expect(stats.recent).toHaveLength(10);
     const times = stats.recent.map((r) => r.linked_at);
@@ -75,7 +76,7 @@ describe('dashboard', () => {
     const late = await dashboard();
     expect(late).toMatchObject({ tagged_today: 2, day_start: '2025-03-13T23:00:00.000Z', day_end: '2025-03-14T23:00:00.000Z' });
     expect(late.recent.slice(0, 2).map((r) => r.serial)).toEqual([DEMO_TAGGING.untagged[1], DEMO_TAGGING.untagged[0]]);
-    expect(late).toMatchObject(counted());
+    expect(late).toMatchObject(await counted());
 
     at('2025-03-14T23:00:00.000Z');
     await link(DEMO_TAGGING.untagged[2], 'E2801160600002000000F003');
@@ -97,14 +98,15 @@ describe('dashboard', () => {
   });
 
   it("counts a re-tag today of a serial first tagged on another day", async () => {
-    const db = server.current.app.db;
+    const sql = server.current.app.sql;
     at('2025-03-21T08:00:00.000Z');
-    db.prepare(
-      "INSERT INTO units (company_id, product_id, serial, warehouse_id) VALUES (1, 1, 'DASH-OLD', (SELECT id FROM warehouses WHERE company_id = 1 LIMIT 1))",
-    ).run();
-    db.prepare(
+    await sql.run(
+      "INSERT INTO units (company_id, product_id, serial, warehouse_id) VALUES (1, 1, 'DASH-OLD', (SELECT id FROM warehouses WHERE company_id = 1 ORDER BY id LIMIT 1))",
+    );
+    await sql.run(
       "INSERT INTO tags (unit_id, epc, status, linked_at) VALUES ((SELECT id FROM units WHERE serial = 'DASH-OLD'), 'E2801160600002000000F006', 'active', ?)",
-    ).run(Date.parse('2025-03-20T08:00:00.000Z'));
+      [Date.parse('2025-03-20T08:00:00.000Z')],
+    );
     expect((await dashboard()).tagged_today).toBe(0);
     await link('DASH-OLD', 'E2801160600002000000F007', 'C-72 re-tag');
     expect(await dashboard()).toMatchObject({ tagged_today: 1, recent: expect.arrayContaining([expect.objectContaining({ serial: 'DASH-OLD', epc: 'E2801160600002000000F007' })]) as unknown });
@@ -118,10 +120,8 @@ describe('dashboard', () => {
     { change: 'a tagged unit deleted with its tags', sql: "DELETE FROM units WHERE serial = 'DASH-NEW'" },
     { change: 'an active tag deleted', sql: "DELETE FROM tags WHERE epc = 'E2801160600002000000F002'" },
   ])('keeps its counts after $change', async ({ sql }) => {
-    const db = server.current.app.db;
-    db.pragma('foreign_keys = ON');
-    db.prepare(sql).run();
-    expect(await dashboard()).toMatchObject(counted());
+    await server.current.app.sql.run(sql);
+    expect(await dashboard()).toMatchObject(await counted());
   });
 
   it('needs a signed-in user', async () => {
@@ -129,8 +129,11 @@ describe('dashboard', () => {
     expect(reply.statusCode).toBe(401);
   });
 
-  it.each(Object.entries(DASHBOARD_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
-    const db = server.current.app.db;
+});
+
+describe.skipIf(testEngine === 'postgres')('the dashboard statements on SQLite', () => {
+  it.each(Object.entries(DASHBOARD_SQL.sqlite))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = (server.current.app.sql as SqliteSql).connection;
     const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
     // Scans of the big tables, and walks over all of a company's units or tags, grow with the catalogue.
@@ -141,5 +144,30 @@ describe('dashboard', () => {
     expect(plan.filter(wholeTable)).toEqual([]);
     // No sorting of a company's tags: the newest come straight off the index.
     expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+  });
+});
+
+describe.skipIf(testEngine === 'sqlite')('the dashboard statements on PostgreSQL', () => {
+  const expected: Record<keyof typeof DASHBOARD_SQL.postgres, string> = {
+    counts: 'catalog_counts_pkey',
+    warehouses: 'warehouses_company_id_name_key',
+    taggedBetween: 'active_tags_by_time',
+    recent: 'active_tags_by_time',
+  };
+
+  it.each(Object.entries(DASHBOARD_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
+    // A company's warehouses are a handful and its count rows a few: read by company, fine. The
+    // newest links are read by company too, but newest first and only ten (no sort: tested below).
+    const byCompany = ['warehouses', 'catalog_counts', ...(name === 'recent' ? ['active_tags'] : [])];
+    await expectIndexPlan(server.current.app.sql, sql, placeholderValues(sql, '1'), expected[name as keyof typeof expected], byCompany);
+  });
+
+  it('takes the newest links off the index in order, without sorting them', async () => {
+    const sql = DASHBOARD_SQL.postgres.recent;
+    const plan = await server.current.app.sql.write(async (tx) => {
+      await tx.run('SET LOCAL enable_seqscan = off');
+      return tx.get<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${sql}`, placeholderValues(sql, '1'));
+    });
+    expect(JSON.stringify(plan)).not.toMatch(/"Node Type":"(Sort|Incremental Sort)"/);
   });
 });

@@ -1,6 +1,8 @@
 import { DEMO_REPLACEMENT_EPC } from '../src/audit/seed';
 import { FIND_PAGE, FIND_SQL, TRIGRAM_WINDOW, WIDE_WINDOW_ROWS, trigramWindows, type FindRow } from '../src/catalog/find';
-import { json, tokenFor, useTestServer } from './helpers';
+import type { SqliteSql } from '../src/sql/sqlite';
+import { json, testEngine, tokenFor, useTestServer } from './helpers';
+import { expectIndexPlan } from './plans';
 
 const server = useTestServer();
 let token = '';
@@ -25,34 +27,38 @@ async function serials(q: string): Promise<string[]> {
 }
 
 /** Adds units of a new product to the demo company (or another company), straight into the tables. */
-function addUnits(serialList: readonly string[], sku: string, companyId = 1): void {
-  const db = server.current.app.db;
-  const productId = Number(
-    db.prepare('INSERT INTO products (company_id, sku, name) VALUES (?, ?, ?)').run(companyId, sku, `Test ${sku}`)
-      .lastInsertRowid,
-  );
-  const insert = db.prepare("INSERT INTO units (company_id, product_id, serial, status) VALUES (?, ?, ?, 'in_stock')");
-  for (const serial of serialList) insert.run(companyId, productId, serial);
+async function addUnits(serialList: readonly string[], sku: string, companyId = 1): Promise<void> {
+  await server.current.app.sql.write(async (tx) => {
+    const product = await tx.get<{ id: number }>('INSERT INTO products (company_id, sku, name) VALUES (?, ?, ?) RETURNING id', [
+      companyId,
+      sku,
+      `Test ${sku}`,
+    ]);
+    for (const serial of serialList) {
+      await tx.run("INSERT INTO units (company_id, product_id, serial, status) VALUES (?, ?, ?, 'in_stock')", [companyId, product!.id, serial]);
+    }
+  });
 }
 
 beforeAll(async () => {
   token = await tokenFor(server.current.app, 'operator@parvello.test');
-  const db = server.current.app.db;
   // Exact, prefix and substring matches of "ABC-1", inserted in the order that ranking must undo.
-  addUnits(['XABC-1', 'ABC-10', 'ABC-1'], 'RANK-TEST');
-  addUnits(
+  await addUnits(['XABC-1', 'ABC-10', 'ABC-1'], 'RANK-TEST');
+  await addUnits(
     Array.from({ length: 120 }, (_, i) => `BULK-${String(i).padStart(4, '0')}`),
     'BULK-ITEM',
   );
   // More units than even a wide window may pick, all holding the same repeated text: every window
   // of a fragment of that text alone is too common, so such a fragment goes to the index whole.
-  addUnits(
+  await addUnits(
     Array.from({ length: WIDE_WINDOW_ROWS + 6 }, (_, i) => `REPEAT-XYZXYZXYZXYZ-${String(i).padStart(4, '0')}`),
     'REPEAT-ITEM',
   );
-  addUnits(['ÅÄÖ-LÅNG-SERIE-0001'], 'NORDIC-ITEM');
-  db.prepare("INSERT INTO companies (id, name) VALUES (2, 'Other Co.')").run();
-  addUnits(['OTHER-0001', 'LP14-2403-0117'], 'OTHER-SKU', 2);
+  await addUnits(['ÅÄÖ-LÅNG-SERIE-0001'], 'NORDIC-ITEM');
+  // Characters that are wildcards or the escape in a LIKE pattern, as plain text of a serial.
+  await addUnits(['PCT%_UNDER\\0001'], 'WILDCARD-ITEM');
+  await server.current.app.sql.run("INSERT INTO companies (id, name) VALUES (2, 'Other Co.')");
+  await addUnits(['OTHER-0001', 'LP14-2403-0117'], 'OTHER-SKU', 2);
 });
 
 describe('find', () => {
@@ -78,6 +84,12 @@ describe('find', () => {
     { kind: 'a long fragment whose end alone matches', q: 'nope-xyzxyz-0007', want: [] },
     { kind: 'a long fragment whose every window is common, held by none', q: 'XYZXYZXYZXYZXYZ', want: [] },
     { kind: 'a long fragment with letters beyond ASCII, in lower case', q: 'åäö-lång-serie', want: ['ÅÄÖ-LÅNG-SERIE-0001'] },
+    { kind: 'a short fragment with letters beyond ASCII, in lower case', q: 'äö-l', want: ['ÅÄÖ-LÅNG-SERIE-0001'] },
+    // The user's % and _ are text, not wildcards: "ULK_01" would match BULK-0100 otherwise.
+    { kind: 'no serial for an underscore where a dash stands', q: 'ULK_01', want: [] },
+    { kind: 'no serial for a percent sign between two parts', q: 'ULK%01', want: [] },
+    { kind: 'a serial holding %, _ and a backslash, in lower case', q: 't%_under\\00', want: ['PCT%_UNDER\\0001'] },
+    { kind: 'a serial holding % and _ by a short fragment', q: '%_u', want: ['PCT%_UNDER\\0001'] },
   ])('finds $kind', async ({ q, want }) => {
     expect((await serials(q)).sort()).toEqual(want);
   });
@@ -151,13 +163,13 @@ describe('find', () => {
   });
 
   it('follows changes to serials and tags', async () => {
-    const db = server.current.app.db;
-    db.prepare("UPDATE units SET serial = 'ABC-1-RENAMED' WHERE serial = 'XABC-1'").run();
+    const sql = server.current.app.sql;
+    await sql.run("UPDATE units SET serial = 'ABC-1-RENAMED' WHERE serial = 'XABC-1'");
     expect(await serials('XABC')).toEqual([]);
     expect(await serials('RENAMED')).toEqual(['ABC-1-RENAMED']);
-    db.prepare("UPDATE tags SET status = 'retired' WHERE epc = ?").run(DEMO_REPLACEMENT_EPC);
+    await sql.run("UPDATE tags SET status = 'retired' WHERE epc = ?", [DEMO_REPLACEMENT_EPC]);
     expect(await serials(DEMO_REPLACEMENT_EPC.slice(-8))).toEqual([]);
-    db.prepare("UPDATE tags SET status = 'active' WHERE epc = ?").run(DEMO_REPLACEMENT_EPC);
+    await sql.run("UPDATE tags SET status = 'active' WHERE epc = ?", [DEMO_REPLACEMENT_EPC]);
     expect(await serials(DEMO_REPLACEMENT_EPC.slice(-8))).toEqual(['LP14-2403-0117']);
   });
 
@@ -175,8 +187,11 @@ describe('find', () => {
     expect((await find('LAP', null)).statusCode).toBe(401);
   });
 
-  it.each(Object.entries(FIND_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
-    const db = server.current.app.db;
+});
+
+describe.skipIf(testEngine === 'postgres')('the statements of a search on SQLite', () => {
+  it.each(Object.entries(FIND_SQL.sqlite))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = (server.current.app.sql as SqliteSql).connection;
     const statement = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
     const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => '1');
     const plan = (statement.all(...args) as { detail: string }[]).map((row) => row.detail);
@@ -184,5 +199,48 @@ describe('find', () => {
     const wholeTable = (step: string) =>
       /^SCAN (units|products|tags|u|p|t)\b/.test(step) || /INDEX \w+ \(company_id=\?\)$/.test(step);
     expect(plan.filter(wholeTable)).toEqual([]);
+  });
+});
+
+describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreSQL', () => {
+  // A catalogue of some size in a company of its own: on a few hundred rows the planner rightly
+  // reads a whole small table, which tells nothing of a large one.
+  const company = 3;
+  beforeAll(async () => {
+    const sql = server.current.app.sql;
+    await sql.run("INSERT INTO companies (id, name) VALUES (3, 'Plan Co.')");
+    await sql.run("INSERT INTO products (company_id, sku, name) SELECT 3, 'PLAN-SKU-' || i, 'Plan item' FROM generate_series(1, 4000) i");
+    await sql.run(
+      `INSERT INTO units (company_id, product_id, serial, status)
+       SELECT 3, p.id, 'PLAN-' || lpad(i::text, 7, '0'), 'in_stock'
+         FROM generate_series(1, 80000) i JOIN products p ON p.company_id = 3 AND p.sku = 'PLAN-SKU-' || (1 + i % 4000)`,
+    );
+    await sql.run(
+      `INSERT INTO tags (unit_id, epc, status, linked_at)
+       SELECT id, 'E2' || upper(lpad(to_hex(id), 22, '0')), 'active', id FROM units WHERE company_id = 3 AND id % 2 = 0`,
+    );
+    // Settled, as a running database is: statistics taken, the trigram indexes' pending entries merged.
+    await sql.exec('VACUUM ANALYZE');
+  }, 120_000);
+
+  // The index each statement must search, with values of the kind the search sends.
+  const cases: Record<keyof typeof FIND_SQL.postgres, { index: string; values: unknown[] }> = {
+    serialExact: { index: 'units_serial_lower', values: [company, 'plan-0001234', 51] },
+    serialPrefix: { index: 'units_serial_lower', values: [company, 'plan-00123', 'plan-00123\u{10FFFF}', 101] },
+    serialLike: { index: 'units_serial_trgm', values: ['%00123%', company, 101] },
+    serialRegex: { index: 'units_serial_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 101] },
+    skuExact: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 51] },
+    skuPrefix: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101] },
+    skuLike: { index: 'products_sku_trgm', values: ['%SKU-123%', company, 101] },
+    skuRegex: { index: 'products_sku_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 101] },
+    epcExact: { index: 'tags_epc_key', values: ['E20000000000000000001234', company] },
+    epcPrefix: { index: 'tags_epc_key', values: ['E2000000000000000000123', 'E2000000000000000000123\u{10FFFF}', company, 101] },
+    epcLike: { index: 'tags_epc_trgm', values: ['%001234%', company, 101] },
+    details: { index: 'units_pkey', values: [[1, 2, 3]] },
+  };
+
+  it.each(Object.entries(FIND_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
+    const { index, values } = cases[name as keyof typeof cases];
+    await expectIndexPlan(server.current.app.sql, sql, values, index);
   });
 });

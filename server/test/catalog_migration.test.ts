@@ -33,7 +33,7 @@ describe('the migration of links, repeats and resolutions', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps a link made before as a repeat, and forgets resolutions by user', () => {
+  it('keeps a link made before as a repeat, and forgets resolutions by user', async () => {
     const unit = db.prepare<[], { id: number; serial: string }>("SELECT id, serial FROM units WHERE serial = 'SW24-2404-0306'").get()!;
     const epc = 'E2801160600002000000AA01';
     const answer: LinkJson = {
@@ -76,8 +76,8 @@ describe('the migration of links, repeats and resolutions', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM tagging_resolutions').get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM active_tags WHERE tag_id = ?').get(tagId)).toEqual({ n: 1 });
     // The first answer, byte for byte, whatever key the repeat carries.
-    const tagging = new Tagging(db, { now: () => NOW + 60_000, companyPrefix: '0614141' });
-    const repeat = tagging.link(user, { serial: unit.serial, epc, mode: 'write_link', station: 'C-72', idempotency_key: 'k2' });
+    const tagging = new Tagging(new SqliteSql(db, 0, 'old.sqlite'), { now: () => NOW + 60_000, companyPrefix: '0614141' });
+    const repeat = await tagging.link(user, { serial: unit.serial, epc, mode: 'write_link', station: 'C-72', idempotency_key: 'k2' });
     expect(repeat).toEqual({ statusCode: 201, body: answer, replayed: true });
   });
 });

@@ -1,22 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app';
 import { DEMO_TAGGING } from '../src/catalog/seed';
 import { decodeSgtin96, encodeSgtin96 } from '../src/catalog/epc';
-import { TAGGING_SQL, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
+import { linkLocks, TAGGING_SQL, type LinkJson, type ResolveJson } from '../src/catalog/tagging';
+import type { Sql } from '../src/sql';
+import type { PostgresSql } from '../src/sql/postgres';
+import type { SqliteSql } from '../src/sql/sqlite';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  freshDatabase,
   json,
-  startTestServer,
+  testEngine,
   tokenFor,
   useRoleTokens,
   useTestServer,
   type DemoRole,
 } from './helpers';
 
+import { expectIndexPlan, placeholderValues } from './plans';
+
 type Role = DemoRole;
+
+interface SharedDatabase {
+  /** A server on the database, seeded when the database is empty. */
+  build(): Promise<FastifyInstance>;
+  drop(): Promise<void>;
+}
+
+/** A database for servers a test builds itself: a SQLite file, or a fresh PostgreSQL database. */
+async function sharedDatabase(): Promise<SharedDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'parvello-tagging-test-'));
+  const database = await freshDatabase();
+  return {
+    build: () =>
+      buildApp({
+        dbPath: join(dir, 'shared.sqlite'),
+        seed: true,
+        settings: { demoPassword: DEMO_PASSWORD, ...(database ? { databaseUrl: database.url } : {}) },
+      }),
+    async drop() {
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A connection of the test's own to a server's PostgreSQL database, as another server would hold. */
+function otherConnection(sql: Sql): pg.Client {
+  return new pg.Client({ connectionString: (sql as PostgresSql).pool.options.connectionString });
+}
 
 const server = useTestServer();
 const tokens = useRoleTokens(server);
@@ -49,22 +87,17 @@ function linkBody(serial: string, epc: string, extra: Record<string, unknown> = 
 
 const link = (body: unknown, role: Role = 'operator') => post('/api/v1/tagging/link', body, role);
 
-function linksOf(serial: string): number {
-  const row = server.current.app.db
-    .prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial = ?',
-    )
-    .get(serial);
+async function linksOf(serial: string, sql: Sql = server.current.app.sql): Promise<number> {
+  const row = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial = ?', [serial]);
   return row?.n ?? 0;
 }
 
 /** Adds an untagged unit to one of the demo company's products (the first by default) and returns its serial. */
-function untaggedUnit(serial: string, productId = 1): string {
-  server.current.app.db
-    .prepare(
-      "INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, (SELECT id FROM warehouses WHERE name = 'Showroom'), 'in_stock')",
-    )
-    .run(productId, serial);
+async function untaggedUnit(serial: string, productId = 1, sql: Sql = server.current.app.sql): Promise<string> {
+  await sql.run(
+    "INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, (SELECT id FROM warehouses WHERE company_id = 1 AND name = 'Showroom'), 'in_stock')",
+    [productId, serial],
+  );
   return serial;
 }
 
@@ -165,9 +198,9 @@ describe('resolve-serial', () => {
 describe('next-epc', () => {
   it('hands out SGTIN-96 EPCs with the resolved product and a rising serial', async () => {
     await resolve(DEMO_TAGGING.untagged[1], 'manager');
-    const productId = server.current.app.db
-      .prepare<[string], { id: number }>('SELECT product_id AS id FROM units WHERE serial = ?')
-      .get(DEMO_TAGGING.untagged[1])!.id;
+    const productId = (await server.current.app.sql.get<{ id: number }>('SELECT product_id AS id FROM units WHERE serial = ?', [
+      DEMO_TAGGING.untagged[1],
+    ]))!.id;
     const first = await nextEpc('manager');
     const second = await nextEpc('manager');
     expect(first).toMatch(/^30[0-9A-F]{22}$/);
@@ -180,33 +213,33 @@ describe('next-epc', () => {
   it('skips a value that a tag already carries', async () => {
     const last = decodeSgtin96(await nextEpc('admin'))!;
     const taken = encodeSgtin96({ ...last, serial: last.serial + 1 });
-    const db = server.current.app.db;
-    db.prepare("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (1, ?, 'retired', 0)").run(taken);
+    await server.current.app.sql.run("INSERT INTO tags (unit_id, epc, status, linked_at) VALUES (1, ?, 'retired', 0)", [taken]);
     expect(decodeSgtin96(await nextEpc('admin'))!.serial).toBe(last.serial + 2);
   });
 
   it('never issues an EPC twice, also after a restart on the same database', async () => {
-    const first = await startTestServer();
-    const path = join(first.dir, 'test.sqlite');
+    const shared = await sharedDatabase();
     const issued: string[] = [];
-    const takeThree = async (app: typeof first.app) => {
+    const takeThree = async (app: FastifyInstance) => {
       const token = await tokenFor(app, DEMO_EMAIL.operator);
       for (let i = 0; i < 3; i++) {
         const reply = await app.inject({ method: 'POST', url: '/api/v1/tagging/next-epc', headers: { authorization: `Bearer ${token}` } });
         issued.push((json(reply) as { epc: string }).epc);
       }
     };
-    await takeThree(first.app);
-    await first.app.close();
-    const again = await buildApp({ dbPath: path, settings: { demoPassword: DEMO_PASSWORD } });
     try {
-      await takeThree(again);
-      await Promise.all(
-        Array.from({ length: 5 }, () => takeThree(again)),
-      );
-    } finally {
-      await again.close();
+      const first = await shared.build();
+      await takeThree(first);
       await first.close();
+      const again = await shared.build();
+      try {
+        await takeThree(again);
+        await Promise.all(Array.from({ length: 5 }, () => takeThree(again)));
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await shared.drop();
     }
     expect(new Set(issued).size).toBe(issued.length);
     expect(issued).toHaveLength(21);
@@ -218,8 +251,8 @@ describe('next-epc', () => {
     const second = await tokenFor(app, DEMO_EMAIL.operator);
     const as = (token: string, url: string, payload?: unknown) =>
       app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload: payload as string } : {}) });
-    const a = untaggedUnit('SESSION-A', 1);
-    const b = untaggedUnit('SESSION-B', 2);
+    const a = await untaggedUnit('SESSION-A', 1);
+    const b = await untaggedUnit('SESSION-B', 2);
     // Interleaved as on two handhelds: each resolves, then each asks for its EPC.
     expect((await as(first, '/api/v1/tagging/resolve-serial', { serial: a })).statusCode).toBe(200);
     expect((await as(second, '/api/v1/tagging/resolve-serial', { serial: b })).statusCode).toBe(200);
@@ -230,7 +263,7 @@ describe('next-epc', () => {
     // Each EPC links to its own serial, not to the other one.
     const crossed = await as(first, '/api/v1/tagging/link', linkBody(b, epcA, { mode: 'write_link' }));
     expect(expectRefusal(crossed, 409, 'epc')).toMatch(/^This EPC was issued for another product/);
-    expect(linksOf(b)).toBe(0);
+    expect(await linksOf(b)).toBe(0);
     expect((await as(first, '/api/v1/tagging/link', linkBody(a, epcA, { mode: 'write_link' }))).statusCode).toBe(201);
     expect((await as(second, '/api/v1/tagging/link', linkBody(b, epcB, { mode: 'write_link' }))).statusCode).toBe(201);
   });
@@ -242,10 +275,10 @@ describe('next-epc', () => {
     { case: 'an SGTIN of another product under another prefix, written', epc: encodeSgtin96({ filter: 1, companyPrefix: '123456', itemReference: 2, serial: 900_004 }), mode: 'write_link', status: 409 },
     { case: 'an EPC that is not an SGTIN-96, written', epc: 'E2801160600002000000F00D', mode: 'write_link', status: 201 },
   ])('checks the product of $case', async ({ epc, mode, status }) => {
-    const serial = untaggedUnit(`PRODUCT-CHECK-${epc.slice(-6)}`, 1);
+    const serial = await untaggedUnit(`PRODUCT-CHECK-${epc.slice(-6)}`, 1);
     const reply = await link(linkBody(serial, epc, { mode }));
     expect(reply.statusCode, reply.body).toBe(status);
-    expect(linksOf(serial)).toBe(status === 201 ? 1 : 0);
+    expect(await linksOf(serial)).toBe(status === 201 ? 1 : 0);
   });
 
   it('needs a signed-in user', async () => {
@@ -255,7 +288,7 @@ describe('next-epc', () => {
 
 describe('link', () => {
   it('links a tag, upper-cased, and records who, where and when', async () => {
-    const serial = untaggedUnit('LINK-0001');
+    const serial = await untaggedUnit('LINK-0001');
     await resolve(serial);
     const epc = await nextEpc();
     const reply = await link(linkBody(serial.toLowerCase(), epc.toLowerCase(), { mode: 'write_link' }));
@@ -274,15 +307,16 @@ describe('link', () => {
       retagged: false,
       replaced_epc: null,
     } satisfies LinkJson);
-    const record = server.current.app.db
-      .prepare('SELECT l.station, l.mode, l.linked_at, us.email FROM tag_links l JOIN users us ON us.id = l.user_id WHERE l.epc = ?')
-      .get(epc);
+    const record = await server.current.app.sql.get(
+      'SELECT l.station, l.mode, l.linked_at, us.email FROM tag_links l JOIN users us ON us.id = l.user_id WHERE l.epc = ?',
+      [epc],
+    );
     expect(record).toEqual({ station: 'C-72', mode: 'write_link', linked_at: server.current.clock.now, email: DEMO_EMAIL.operator });
     expect((json(await resolve(serial)) as ResolveJson).active_tag?.epc).toBe(epc);
   });
 
   it('answers a repeat of a link that stands as the first time, whatever its mode, key and spelling', async () => {
-    const serial = untaggedUnit('LINK-0002');
+    const serial = await untaggedUnit('LINK-0002');
     const body = linkBody(serial, 'E2801160600002000000A001');
     const first = await link(body);
     expect(first.statusCode).toBe(201);
@@ -300,30 +334,30 @@ describe('link', () => {
     server.current.clock.advance(3 * 24 * 60 * 60 * 1000);
     const late = await link({ ...body, idempotency_key: 'late' }, 'manager');
     expect(late.body).toBe(first.body);
-    expect(linksOf(serial)).toBe(1);
+    expect(await linksOf(serial)).toBe(1);
 
     // The same key with another EPC is another link, judged on its own: the serial is tagged now.
     expectRefusal(await link({ ...body, epc: 'E2801160600002000000A002' }), 403, 'serial');
-    expect(linksOf(serial)).toBe(1);
+    expect(await linksOf(serial)).toBe(1);
   });
 
   it('answers a repeat of a tag put on in other ways from the records', async () => {
-    const db = server.current.app.db;
-    const serial = untaggedUnit('LINK-0008');
-    db.prepare(
+    const serial = await untaggedUnit('LINK-0008');
+    await server.current.app.sql.run(
       "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES ((SELECT id FROM units WHERE serial = ?), 'E2801160600002000000A008', 'active', 0, (SELECT id FROM users WHERE email = ?))",
-    ).run(serial, DEMO_EMAIL.manager);
+      [serial, DEMO_EMAIL.manager],
+    );
     const reply = await link(linkBody(serial, 'E2801160600002000000A008'));
     expect(reply.statusCode, reply.body).toBe(201);
     expect(json(reply)).toMatchObject({ serial, epc: 'E2801160600002000000A008', linked_at: new Date(0).toISOString(), linked_by: 'Nils Ekholm', retagged: false });
-    expect(linksOf(serial)).toBe(0);
+    expect(await linksOf(serial)).toBe(0);
   });
 
   it('links two pairs whose app keys collide each on their own, and replays each for its own pair', async () => {
     // Found by a birthday search over serials "CL-nnnnnnn" with EPCs numbered alike.
     const pairs = [
-      { serial: untaggedUnit('CL-0069900'), epc: 'E2801160600002000001110C' },
-      { serial: untaggedUnit('CL-0088575'), epc: 'E280116060000200000159FF' },
+      { serial: await untaggedUnit('CL-0069900'), epc: 'E2801160600002000001110C' },
+      { serial: await untaggedUnit('CL-0088575'), epc: 'E280116060000200000159FF' },
     ];
     const key = appKey(pairs[0]!.serial, pairs[0]!.epc);
     expect(appKey(pairs[1]!.serial, pairs[1]!.epc)).toBe(key);
@@ -336,29 +370,29 @@ describe('link', () => {
       firsts.push(reply.body);
     }
     for (const [i, body] of bodies.entries()) expect((await link(body)).body).toBe(firsts[i]);
-    expect(pairs.map(({ serial }) => linksOf(serial))).toEqual([1, 1]);
+    expect(await Promise.all(pairs.map(({ serial }) => linksOf(serial)))).toEqual([1, 1]);
   });
 
   it('makes one link of simultaneous repeats', async () => {
-    const serial = untaggedUnit('LINK-0003');
+    const serial = await untaggedUnit('LINK-0003');
     const body = linkBody(serial, 'E2801160600002000000A003');
     const replies = await Promise.all(Array.from({ length: 8 }, () => link(body)));
     expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
     expect(new Set(replies.map((r) => r.body)).size).toBe(1);
-    expect(linksOf(serial)).toBe(1);
+    expect(await linksOf(serial)).toBe(1);
   });
 
   it('lets one of several simultaneous different tags win', async () => {
-    const serial = untaggedUnit('LINK-0004');
+    const serial = await untaggedUnit('LINK-0004');
     const replies = await Promise.all(
       ['B001', 'B002', 'B003'].map((tail) => link(linkBody(serial, `E28011606000020000000${tail.slice(1)}`), 'manager')),
     );
     expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
-    expect(linksOf(serial)).toBe(1);
+    expect(await linksOf(serial)).toBe(1);
   });
 
   it('replays a key for 24 hours after a re-tag, then judges the request afresh', async () => {
-    const serial = untaggedUnit('LINK-0005');
+    const serial = await untaggedUnit('LINK-0005');
     const body = linkBody(serial, 'E2801160600002000000A005');
     const first = await link(body, 'manager');
     expect(first.statusCode).toBe(201);
@@ -372,12 +406,12 @@ describe('link', () => {
     expect(retry.body).toBe(first.body);
     server.current.clock.now = linkedAt + 24 * 3_600_000;
     expectRefusal(await link(body, 'manager'), 409, 'retag_reason');
-    expect(linksOf(serial)).toBe(2);
+    expect(await linksOf(serial)).toBe(2);
     // Pruned at the next link a minute on (pruning runs once a minute at most).
     server.current.clock.advance(60_000);
     await link(body, 'manager');
-    const kept = server.current.app.db.prepare('SELECT COUNT(*) AS n FROM link_requests WHERE idempotency_key = ?');
-    expect(kept.get(body.idempotency_key)).toEqual({ n: 0 });
+    const kept = await server.current.app.sql.get('SELECT COUNT(*) AS n FROM link_requests WHERE idempotency_key = ?', [body.idempotency_key]);
+    expect(kept).toEqual({ n: 0 });
   });
 
   it.each([
@@ -395,7 +429,7 @@ describe('link', () => {
   ])('refuses $case', async ({ body, status, field }) => {
     const reply = await link(body());
     expectRefusal(reply, status, field);
-    expect(linksOf(DEMO_TAGGING.untagged[2])).toBe(0);
+    expect(await linksOf(DEMO_TAGGING.untagged[2])).toBe(0);
   });
 
   it('tells which item an EPC of this company is on', async () => {
@@ -404,7 +438,7 @@ describe('link', () => {
   });
 
   it('refuses a re-tag without a reason, and an operator re-tag', async () => {
-    const serial = untaggedUnit('LINK-0006');
+    const serial = await untaggedUnit('LINK-0006');
     expect((await link(linkBody(serial, 'E2801160600002000000D001'))).statusCode).toBe(201);
     expect(expectRefusal(await link(linkBody(serial, 'E2801160600002000000D002'), 'manager'), 409, 'retag_reason')).toMatch(
       /already tagged \(E2801160600002000000D001\)/,
@@ -413,7 +447,7 @@ describe('link', () => {
     expect(expectRefusal(asOperator, 403, 'serial')).toBe(
       'LINK-0006 is already tagged (E2801160600002000000D001). Ask a manager to re-tag.',
     );
-    expect(linksOf(serial)).toBe(1);
+    expect(await linksOf(serial)).toBe(1);
   });
 
   it('re-tags for a manager, retiring the old tag so that an audit flags it', async () => {
@@ -423,19 +457,19 @@ describe('link', () => {
     const reply = await link(linkBody(serial, epc, { mode: 'write_link', retag_reason: 'C-72 re-tag' }), 'manager');
     expect(reply.statusCode, reply.body).toBe(201);
     expect(json(reply)).toMatchObject({ serial, epc, retagged: true, replaced_epc: old });
-    const db = server.current.app.db;
-    expect(db.prepare('SELECT status FROM tags WHERE epc = ?').get(old)).toEqual({ status: 'retired' });
-    expect(db.prepare('SELECT retag_reason FROM tag_links WHERE epc = ?').get(epc)).toEqual({ retag_reason: 'C-72 re-tag' });
+    const sql = server.current.app.sql;
+    expect(await sql.get('SELECT status FROM tags WHERE epc = ?', [old])).toEqual({ status: 'retired' });
+    expect(await sql.get('SELECT retag_reason FROM tag_links WHERE epc = ?', [epc])).toEqual({ retag_reason: 'C-72 re-tag' });
 
-    const showroom = db.prepare<[], { id: number }>("SELECT id FROM warehouses WHERE name = 'Showroom'").get()!.id;
+    const showroom = (await sql.get<{ id: number }>("SELECT id FROM warehouses WHERE company_id = 1 AND name = 'Showroom'"))!.id;
     const audit = await post('/api/v1/audit/submit', { warehouse_id: showroom, epcs: [old], device: 'C-72' }, 'manager');
     expect(audit.statusCode, audit.body).toBe(201);
     const lines = (json(audit) as { lines: { epc: string; serial: string; flag: string | null; verdict: string }[] }).lines;
     expect(lines.find((l) => l.epc === old)).toMatchObject({ serial, verdict: 'matched', flag: 'legacy_tag' });
   });
 
-  it('answers 503 and links nothing while another connection holds the write lock', async () => {
-    const serial = untaggedUnit('LINK-0007');
+  it.skipIf(testEngine === 'postgres')('answers 503 and links nothing while another connection holds the write lock', async () => {
+    const serial = await untaggedUnit('LINK-0007');
     const body = linkBody(serial, 'E28011606000020000009001');
     const other = new Database(join(server.current.dir, 'test.sqlite'));
     try {
@@ -447,7 +481,30 @@ describe('link', () => {
     } finally {
       other.close();
     }
-    expect(linksOf(serial)).toBe(0);
+    expect(await linksOf(serial)).toBe(0);
+    expect((await link(body)).statusCode).toBe(201);
+  });
+
+  it.skipIf(testEngine === 'sqlite')('answers 503 and links nothing while another server holds the serial or the EPC', async () => {
+    const serial = await untaggedUnit('LINK-0009');
+    const body = linkBody(serial, 'E28011606000020000009009');
+    const client = otherConnection(server.current.app.sql);
+    await client.connect();
+    try {
+      for (const lock of linkLocks(1, serial, body.epc)) {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lock]);
+        const busy = await link(body);
+        expect(busy.statusCode, busy.body).toBe(503);
+        expect(busy.headers['retry-after']).toBe('1');
+        // Reads go on meanwhile.
+        expect((await server.current.app.inject({ url: `/api/v1/find?q=${serial}`, headers: { authorization: `Bearer ${tokens.operator}` } })).statusCode).toBe(200);
+        await client.query('ROLLBACK');
+      }
+    } finally {
+      await client.end();
+    }
+    expect(await linksOf(serial)).toBe(0);
     expect((await link(body)).statusCode).toBe(201);
   });
 
@@ -456,14 +513,145 @@ describe('link', () => {
   });
 });
 
-describe('the statements of repeats and sessions', () => {
-  it.each(Object.entries(TAGGING_SQL))('%s reads through an index, never a whole table', (_name, sql) => {
-    const db = server.current.app.db;
+describe.skipIf(testEngine === 'postgres')('the statements of repeats and sessions on SQLite', () => {
+  it.each(Object.entries(TAGGING_SQL.sqlite))('%s reads through an index, never a whole table', (_name, sql) => {
+    const db = (server.current.app.sql as SqliteSql).connection;
     const args = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => '1');
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
     const wholeTable = (step: string) =>
       /^SCAN (units|tags|tag_links|link_requests|tagging_resolutions|users|[turl]|us)\b/.test(step) ||
       /INDEX \w+ \(company_id=\?\)$/.test(step);
     expect(plan.filter(wholeTable)).toEqual([]);
+  });
+});
+
+describe.skipIf(testEngine === 'sqlite')('the statements of repeats and sessions on PostgreSQL', () => {
+  const expected: Record<keyof typeof TAGGING_SQL.postgres, string> = {
+    request: 'link_requests_pkey',
+    tagOrigin: 'tags_pkey',
+    resolution: 'tagging_resolutions_pkey',
+    serialsById: 'units_pkey',
+  };
+
+  it.each(Object.entries(TAGGING_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {
+    await expectIndexPlan(server.current.app.sql, sql, placeholderValues(sql, '1'), expected[name as keyof typeof expected]);
+  });
+});
+
+describe.skipIf(testEngine === 'sqlite')('tagging while another server holds its tables locked', () => {
+  it('answers reads while each tagging write ends with 503 and Retry-After, then writes again', async () => {
+    const { app } = server.current;
+    const auth = { authorization: `Bearer ${tokens.manager}` };
+    const serial = await untaggedUnit('LOCKED-0001');
+    const body = linkBody(serial, 'E2801160600002000000B0B0');
+    const other = otherConnection(app.sql);
+    await other.connect();
+    try {
+      // What another server's long write would hold: every table a tagging write changes.
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE tagging_resolutions, epc_sequence, tags IN EXCLUSIVE MODE');
+      const writes = [
+        app.inject({ method: 'POST', url: '/api/v1/tagging/resolve-serial', headers: auth, payload: { serial } }),
+        app.inject({ method: 'POST', url: '/api/v1/tagging/next-epc', headers: auth }),
+        app.inject({ method: 'POST', url: '/api/v1/tagging/link', headers: auth, payload: body }),
+      ];
+      // Reads take no lock that the writer's blocks: they are answered while the writes wait.
+      const reads = await Promise.all([
+        app.inject({ url: `/api/v1/find?q=${serial}`, headers: auth }),
+        app.inject({ url: '/api/v1/dashboard', headers: auth }),
+      ]);
+      expect(reads.map((r) => r.statusCode)).toEqual([200, 200]);
+      for (const reply of await Promise.all(writes)) {
+        expect(reply.statusCode, reply.body).toBe(503);
+        expect(reply.headers['retry-after']).toBe('1');
+      }
+      await other.query('ROLLBACK');
+    } finally {
+      await other.end();
+    }
+    expect(await linksOf(serial)).toBe(0);
+    expect((await link(body, 'manager')).statusCode).toBe(201);
+  });
+});
+
+describe('two servers on one database', () => {
+  let shared: SharedDatabase;
+  let apps: FastifyInstance[] = [];
+  const tokensOn: Record<DemoRole, string>[] = [];
+
+  beforeAll(async () => {
+    shared = await sharedDatabase();
+    // Started together, as instances behind a load balancer are.
+    apps = await Promise.all([shared.build(), shared.build()]);
+    for (const app of apps) {
+      const roles = {} as Record<DemoRole, string>;
+      for (const role of Object.keys(DEMO_EMAIL) as DemoRole[]) roles[role] = await tokenFor(app, DEMO_EMAIL[role]);
+      tokensOn.push(roles);
+    }
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await shared?.drop();
+  });
+
+  const linkOn = (i: number, body: unknown, role: Role = 'operator') =>
+    apps[i]!.inject({ method: 'POST', url: '/api/v1/tagging/link', headers: { authorization: `Bearer ${tokensOn[i]![role]}` }, payload: body as string });
+
+  /** An EPC of its own for each case, round and tag. */
+  const raceEpc = (race: number, round: number, tag: number) =>
+    `E2801160600002000000${(0xc000 + race * 256 + round * 16 + tag).toString(16).toUpperCase()}`;
+
+  interface Race {
+    name: string;
+    /** Serial and EPC of the link sent to the first server, then of the one sent to the second. */
+    links: (round: number) => [[string, string], [string, string]];
+    role: Role;
+    /** The two statuses, lower first. */
+    statuses: [number, number];
+  }
+
+  it.each<Race>([
+    { name: 'the same link sent to both', links: (r) => [[`RACE-1-${r}`, raceEpc(1, r, 0)], [`RACE-1-${r}`, raceEpc(1, r, 0)]], role: 'operator', statuses: [201, 201] },
+    { name: 'the same link in other spellings', links: (r) => [[`RACE-2-${r}`, raceEpc(2, r, 0)], [` race-2-${r} `, raceEpc(2, r, 0).toLowerCase()]], role: 'operator', statuses: [201, 201] },
+    { name: 'one EPC for two serials', links: (r) => [[`RACE-3-${r}`, raceEpc(3, r, 0)], [`RACE-3-${r}-B`, raceEpc(3, r, 0)]], role: 'operator', statuses: [201, 409] },
+    { name: 'two EPCs for one serial, by an operator', links: (r) => [[`RACE-4-${r}`, raceEpc(4, r, 0)], [`RACE-4-${r}`, raceEpc(4, r, 1)]], role: 'operator', statuses: [201, 403] },
+    { name: 'two EPCs for one serial, by a manager without a reason', links: (r) => [[`RACE-5-${r}`, raceEpc(5, r, 0)], [`RACE-5-${r}`, raceEpc(5, r, 1)]], role: 'manager', statuses: [201, 409] },
+  ])('$name at once makes one link', async ({ links, role, statuses }) => {
+    for (let round = 0; round < 4; round++) {
+      const pair = links(round);
+      const serials = [...new Set(pair.map(([serial]) => serial.trim().toUpperCase()))];
+      for (const serial of serials) await untaggedUnit(serial, 1, apps[0]!.sql);
+      // Both requests leave together, one to each server.
+      const replies = await Promise.all(pair.map(([serial, epc], i) => linkOn(i, linkBody(serial, epc), role)));
+      expect(replies.map((r) => r.statusCode).sort(), replies.map((r) => r.body).join('\n')).toEqual(statuses);
+      // A repeat is answered as the first time, byte for byte, whichever server answers it.
+      if (statuses[1] === 201) expect(replies[1]!.body).toBe(replies[0]!.body);
+      for (const app of apps) {
+        const made = await Promise.all(serials.map((serial) => linksOf(serial, app.sql)));
+        expect(made.reduce((sum, n) => sum + n, 0)).toBe(1);
+      }
+    }
+  });
+
+  it('replays a key on the other server only for its own serial and EPC', async () => {
+    const first = { ...linkBody(await untaggedUnit('RACE-KEY-1', 1, apps[0]!.sql), raceEpc(6, 0, 0)), idempotency_key: 'shared-key' };
+    const other = { ...linkBody(await untaggedUnit('RACE-KEY-2', 1, apps[0]!.sql), raceEpc(6, 0, 1)), idempotency_key: 'shared-key' };
+    const linked = await linkOn(0, first);
+    expect(linked.statusCode, linked.body).toBe(201);
+    const elsewhere = await linkOn(1, other);
+    expect(elsewhere.statusCode, elsewhere.body).toBe(201);
+    expect(json(elsewhere)).toMatchObject({ serial: 'RACE-KEY-2', epc: other.epc });
+    expect((await linkOn(1, first)).body).toBe(linked.body);
+    expect(await Promise.all(['RACE-KEY-1', 'RACE-KEY-2'].map((serial) => linksOf(serial, apps[1]!.sql)))).toEqual([1, 1]);
+  });
+
+  it('issues no EPC twice when both are asked at once', async () => {
+    const ask = (i: number) =>
+      apps[i]!.inject({ method: 'POST', url: '/api/v1/tagging/next-epc', headers: { authorization: `Bearer ${tokensOn[i]!.operator}` } });
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, n) => ask(n % 2)));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
+    const epcs = replies.map((r) => (json(r) as { epc: string }).epc);
+    expect(new Set(epcs).size).toBe(20);
   });
 });

@@ -2,7 +2,7 @@
 // best first: exact matches, then prefixes, then other substrings. Exact and prefix matches are
 // index seeks (NOCASE indexes on serial and SKU, the EPC index); substrings go through the trigram
 // indexes of schema.ts. No query reads the whole catalogue.
-import type Database from 'better-sqlite3';
+import type { Queries, Sql } from '../sql';
 import { EPC_MAX_DIGITS } from './epc';
 
 /** Results per search; a longer list helps nobody on a handheld, so the user types more instead. */
@@ -76,11 +76,31 @@ export function trigramWindows(fragment: string): string[] {
   return [...windows];
 }
 
+/** Escapes LIKE's wildcards (and the escape itself) in user text, for LIKE with a backslash as its escape. */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 /**
- * The statements of a search, by name; each one is an index seek or a trigram lookup (a test reads
- * their query plans). Parameters are in the order the statements list them.
+ * A case-insensitive regular expression for PostgreSQL that matches the fragment as written, every
+ * letter standing for its upper and lower case (ILIKE folds ASCII only where the database compares
+ * bytes; the trigram index of SQLite folds every letter).
  */
-export const FIND_SQL = {
+export function caseFreePattern(fragment: string): string {
+  let pattern = '';
+  for (const c of fragment) {
+    const forms = new Set([c, c.toLowerCase(), c.toUpperCase()].filter((f) => [...f].length === 1));
+    if (forms.size > 1) pattern += `[${[...forms].join('')}]`;
+    else pattern += /[A-Za-z0-9]/.test(c) ? c : /[ -~]/.test(c) ? `\\${c}` : c;
+  }
+  return pattern;
+}
+
+/**
+ * The statements of a search on SQLite, by name; each one is an index seek or a trigram lookup (a
+ * test reads their query plans). Parameters are in the order the statements list them.
+ */
+const SQLITE_FIND_SQL = {
   serialExact: 'SELECT id FROM units WHERE company_id = ? AND serial = ? COLLATE NOCASE LIMIT ?',
   serialPrefix: `SELECT id FROM units
     WHERE company_id = ? AND serial >= ? COLLATE NOCASE AND serial < ? COLLATE NOCASE
@@ -136,69 +156,128 @@ export const FIND_SQL = {
       LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active'`,
 } as const;
 
-/** The statements of one trigram index: the whole phrase, and a window with its check. */
+/**
+ * The same on PostgreSQL, with the same parameters except for substrings: exact and prefix matches
+ * are ranges of the lower(serial) and lower(sku) btree indexes (the database compares bytes, so a
+ * range of lower() is SQLite's NOCASE range), substrings are LIKE patterns (wildcards of the user's
+ * text escaped) or, beyond ASCII, case-free regular expressions, both served by the pg_trgm GIN
+ * indexes, which take a long pattern whole. Parameters of a substring: the pattern, the company
+ * and the limit.
+ */
+const POSTGRES_FIND_SQL = {
+  serialExact: 'SELECT id FROM units WHERE company_id = ? AND lower(serial) = lower(?::text) LIMIT ?',
+  serialPrefix: `SELECT id FROM units
+    WHERE company_id = ? AND lower(serial) >= lower(?::text) AND lower(serial) < lower(?::text)
+    ORDER BY lower(serial) LIMIT ?`,
+  serialLike: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ? LIMIT ?`,
+  serialRegex: 'SELECT id FROM units WHERE serial ~ ? AND company_id = ? LIMIT ?',
+  // The units of matching products, product by product through units_by_product: a LATERAL that is
+  // not flattened (OFFSET 0), or the planner hashes every unit of the catalogue to join a few
+  // products, the page's LIMIT notwithstanding.
+  skuExact: `SELECT u.id
+      FROM (SELECT id FROM products WHERE company_id = ? AND lower(sku) = lower(?::text)) m
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
+     LIMIT ?`,
+  skuPrefix: `SELECT u.id
+      FROM (SELECT id FROM products WHERE company_id = ? AND lower(sku) >= lower(?::text) AND lower(sku) < lower(?::text)
+            LIMIT 1000) m
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
+     LIMIT ?`,
+  skuLike: `SELECT u.id
+      FROM (SELECT id FROM products WHERE sku ILIKE ? ESCAPE '\\' AND company_id = ? LIMIT 1000) m
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
+     LIMIT ?`,
+  skuRegex: `SELECT u.id
+      FROM (SELECT id FROM products WHERE sku ~ ? AND company_id = ? LIMIT 1000) m
+      CROSS JOIN LATERAL (SELECT id FROM units WHERE product_id = m.id OFFSET 0) u
+     LIMIT ?`,
+  // The tags first, then each one's unit by its id (the same LATERAL, for the same reason).
+  epcExact: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
+    WHERE t.epc = ? AND t.status = 'active' AND u.company_id = ?`,
+  epcPrefix: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
+    WHERE t.epc >= ? AND t.epc < ? AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
+  // EPCs are hex digits upper-cased: a plain LIKE.
+  epcLike: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
+    WHERE t.epc LIKE ? ESCAPE '\\' AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
+  details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
+           b.code AS bin, u.status AS status, t.epc AS epc
+      FROM units u
+      JOIN products p ON p.id = u.product_id
+      LEFT JOIN warehouses w ON w.id = u.warehouse_id
+      LEFT JOIN bins b ON b.id = u.bin_id
+      LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
+     WHERE u.id = ANY(?::bigint[])`,
+} as const;
+
+/** The statements of a search on each engine (a test reads their query plans). */
+export const FIND_SQL = { sqlite: SQLITE_FIND_SQL, postgres: POSTGRES_FIND_SQL } as const;
+
+/** The statements of one searched text on SQLite: the whole phrase, and a window with its check. */
 interface Substrings {
-  phrase: Database.Statement<[string, number, number], Ids>;
-  window: Database.Statement<[string, number], Ids>;
-  checked: Database.Statement<[string, number, string, number], Ids>;
+  phrase: string;
+  window: string;
+  checked: string;
 }
 
-export class CatalogSearch {
-  private readonly serialExact;
-  private readonly serialPrefix;
-  private readonly skuExact;
-  private readonly skuPrefix;
-  private readonly epcExact;
-  private readonly epcPrefix;
-  private readonly details;
-  private readonly serials: Substrings;
-  private readonly skus: Substrings;
-  private readonly epcs: Substrings;
+const SQLITE_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', Substrings> = {
+  serials: { phrase: SQLITE_FIND_SQL.serialContains, window: SQLITE_FIND_SQL.serialWindow, checked: SQLITE_FIND_SQL.serialChecked },
+  skus: { phrase: SQLITE_FIND_SQL.skuContains, window: SQLITE_FIND_SQL.skuWindow, checked: SQLITE_FIND_SQL.skuChecked },
+  epcs: { phrase: SQLITE_FIND_SQL.epcContains, window: SQLITE_FIND_SQL.epcWindow, checked: SQLITE_FIND_SQL.epcChecked },
+};
 
-  constructor(db: Database.Database) {
-    this.serialExact = db.prepare<[number, string, number], Ids>(FIND_SQL.serialExact);
-    this.serialPrefix = db.prepare<[number, string, string, number], Ids>(FIND_SQL.serialPrefix);
-    this.skuExact = db.prepare<[number, string, number], Ids>(FIND_SQL.skuExact);
-    this.skuPrefix = db.prepare<[number, string, string, number], Ids>(FIND_SQL.skuPrefix);
-    this.epcExact = db.prepare<[string, number], Ids>(FIND_SQL.epcExact);
-    this.epcPrefix = db.prepare<[string, string, number, number], Ids>(FIND_SQL.epcPrefix);
-    this.details = db.prepare<[string], Row>(FIND_SQL.details);
-    const substrings = (phrase: string, window: string, checked: string): Substrings => ({
-      phrase: db.prepare<[string, number, number], Ids>(phrase),
-      window: db.prepare<[string, number], Ids>(window),
-      checked: db.prepare<[string, number, string, number], Ids>(checked),
-    });
-    this.serials = substrings(FIND_SQL.serialContains, FIND_SQL.serialWindow, FIND_SQL.serialChecked);
-    this.skus = substrings(FIND_SQL.skuContains, FIND_SQL.skuWindow, FIND_SQL.skuChecked);
-    this.epcs = substrings(FIND_SQL.epcContains, FIND_SQL.epcWindow, FIND_SQL.epcChecked);
-  }
+/** On PostgreSQL: a LIKE pattern for ASCII fragments, a case-free regular expression for the rest. */
+const POSTGRES_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', { like: string; regex: string }> = {
+  serials: { like: POSTGRES_FIND_SQL.serialLike, regex: POSTGRES_FIND_SQL.serialRegex },
+  skus: { like: POSTGRES_FIND_SQL.skuLike, regex: POSTGRES_FIND_SQL.skuRegex },
+  epcs: { like: POSTGRES_FIND_SQL.epcLike, regex: POSTGRES_FIND_SQL.epcLike },
+};
+
+type Searched = keyof typeof SQLITE_SUBSTRINGS;
+
+export class CatalogSearch {
+  constructor(private readonly sql: Sql) {}
 
   /** Up to n units of the company whose serial holds the fragment (3 characters or more) anywhere, in any letter case. */
-  serialsContaining(companyId: number, fragment: string, n: number): number[] {
-    return this.contains(this.serials, companyId, fragment, n).map((row) => row.id);
+  async serialsContaining(companyId: number, fragment: string, n: number, tx: Queries = this.sql): Promise<number[]> {
+    return (await this.contains(tx, 'serials', companyId, fragment, n)).map((row) => row.id);
   }
 
   /** Up to n units of the company whose text in one index holds the fragment (3 characters or more) anywhere. */
-  private contains(index: Substrings, companyId: number, fragment: string, n: number): Ids[] {
+  private async contains(tx: Queries, searched: Searched, companyId: number, fragment: string, n: number): Promise<Ids[]> {
+    if (tx.engine === 'postgres') {
+      const statements = POSTGRES_SUBSTRINGS[searched];
+      if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, companyId, n]);
+      return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), companyId, n]);
+    }
+    const index = SQLITE_SUBSTRINGS[searched];
     if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
       const windows = trigramWindows(fragment);
       for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
         for (const window of windows) {
-          const rows = index.window.all(trigramPhrase(window), limit);
+          const rows = await tx.all<Ids>(index.window, [trigramPhrase(window), limit]);
           if (rows.length < limit) {
-            return index.checked.all(JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n);
+            return tx.all<Ids>(index.checked, [JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
           }
         }
       }
       // Every window is very common: the whole phrase, at its price.
     }
-    return index.phrase.all(trigramPhrase(fragment), companyId, n);
+    return tx.all<Ids>(index.phrase, [trigramPhrase(fragment), companyId, n]);
   }
 
   /** Up to FIND_PAGE units of the company matching the fragment, exact first, then prefix, then the rest. */
-  find(companyId: number, query: string): { results: FindRow[]; more: boolean } {
+  async find(companyId: number, query: string): Promise<{ results: FindRow[]; more: boolean }> {
     const q = query.trim();
     if (q === '') return { results: [], more: false };
+    // On SQLite one consistent view (the statements run one after another on the one connection);
+    // on PostgreSQL the statements of a tier go out side by side on the pool, each a round trip
+    // that would otherwise be waited for in turn. A unit is shown once either way (by its id).
+    if (this.sql.engine === 'postgres') return this.findIn(this.sql, companyId, q);
+    return this.sql.read((tx) => this.findIn(tx, companyId, q));
+  }
+
+  private async findIn(tx: Queries, companyId: number, q: string): Promise<{ results: FindRow[]; more: boolean }> {
+    const statements = FIND_SQL[tx.engine];
     const epc = q.toUpperCase();
     // One more than a page, so that "more" can be told.
     const want = FIND_PAGE + 1;
@@ -224,32 +303,38 @@ export class CatalogSearch {
     // index, the largest of the three, is not asked.
     const inEpcs = epc.length <= EPC_MAX_DIGITS && /^[0-9A-F]+$/.test(epc);
     const none: Ids[] = [];
-    tier([
-      this.serialExact.all(companyId, q, want),
-      inEpcs ? this.epcExact.all(epc, companyId) : none,
-      this.skuExact.all(companyId, q, want),
-    ]);
+    tier(
+      await Promise.all([
+        tx.all<Ids>(statements.serialExact, [companyId, q, want]),
+        inEpcs ? tx.all<Ids>(statements.epcExact, [epc, companyId]) : none,
+        tx.all<Ids>(statements.skuExact, [companyId, q, want]),
+      ]),
+    );
     if (left() > 0) {
       const n = left() + FIND_PAGE;
-      tier([
-        this.serialPrefix.all(companyId, q, q + TOP, n),
-        inEpcs ? this.epcPrefix.all(epc, epc + TOP, companyId, n) : none,
-        this.skuPrefix.all(companyId, q, q + TOP, n),
-      ]);
+      tier(
+        await Promise.all([
+          tx.all<Ids>(statements.serialPrefix, [companyId, q, q + TOP, n]),
+          inEpcs ? tx.all<Ids>(statements.epcPrefix, [epc, epc + TOP, companyId, n]) : none,
+          tx.all<Ids>(statements.skuPrefix, [companyId, q, q + TOP, n]),
+        ]),
+      );
     }
     if (left() > 0 && [...q].length >= TRIGRAM_MIN) {
       const n = left() + FIND_PAGE;
-      tier([
-        this.contains(this.serials, companyId, q, n),
-        inEpcs ? this.contains(this.epcs, companyId, q, n) : none,
-        this.contains(this.skus, companyId, q, n),
-      ]);
+      tier(
+        await Promise.all([
+          this.contains(tx, 'serials', companyId, q, n),
+          inEpcs ? this.contains(tx, 'epcs', companyId, epc, n) : none,
+          this.contains(tx, 'skus', companyId, q, n),
+        ]),
+      );
     }
 
     const all = tiers.flat();
     const more = all.length > FIND_PAGE;
     const page = all.slice(0, FIND_PAGE);
-    const rows = new Map(this.details.all(JSON.stringify(page)).map((row) => [row.id, row]));
+    const rows = new Map((await tx.all<Row>(statements.details, [idList(tx, page)])).map((row) => [row.id, row]));
     const results: FindRow[] = [];
     for (const ids of tiers) {
       // Within a tier, by serial, so that neighbours in a serial range stand together.
@@ -261,6 +346,11 @@ export class CatalogSearch {
     }
     return { results, more };
   }
+}
+
+/** A list of ids as one parameter: JSON for SQLite's json_each, an array for PostgreSQL's ANY. */
+export function idList(tx: Queries, ids: readonly number[]): unknown {
+  return tx.engine === 'sqlite' ? JSON.stringify(ids) : ids;
 }
 
 function compareSerials(a: string, b: string): number {

@@ -1,14 +1,13 @@
 // The catalogue, tagging and dashboard endpoints, all behind `requireUser` and scoped to the user's
 // company. Refusals with a field answer {"message", "errors": {field: [message]}}.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requestTokenHash, requireUser } from '../auth/guard';
-import { retryWhileBusy } from '../db';
 import type { Settings } from '../settings';
+import type { Sql } from '../sql';
 import { wellFormedText } from '../validation';
 import { Dashboard } from './dashboard';
 import { CatalogSearch } from './find';
-import { LinkBatcher, LinkMode, Tagging, TaggingError, type LinkBody } from './tagging';
+import { LinkBatcher, LinkMode, Tagging, TaggingError, type LinkBody, type Linker } from './tagging';
 
 const nullableText = { type: ['string', 'null'] } as const;
 
@@ -121,17 +120,19 @@ function refuse(reply: FastifyReply, error: unknown): FastifyReply {
 }
 
 export interface CatalogRouteOptions {
-  db: Database.Database;
+  sql: Sql;
   settings: Pick<Settings, 'now' | 'timeZone' | 'epcCompanyPrefix'>;
 }
 
 /** Registers search, tagging and the dashboard; every one of them needs a signed-in user. */
 export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): Promise<void> {
-  const { db, settings } = opts;
-  const search = new CatalogSearch(db);
-  const tagging = new Tagging(db, { now: settings.now, companyPrefix: settings.epcCompanyPrefix });
-  const links = new LinkBatcher(db, tagging);
-  const dashboard = new Dashboard(db, { now: settings.now, timeZone: settings.timeZone });
+  const { sql, settings } = opts;
+  const search = new CatalogSearch(sql);
+  const tagging = new Tagging(sql, { now: settings.now, companyPrefix: settings.epcCompanyPrefix });
+  // SQLite shares one commit (one disk sync) between the links that arrive together; PostgreSQL
+  // runs each link in its own transaction on the pool and syncs concurrent commits together itself.
+  const links: Linker = sql.engine === 'sqlite' ? new LinkBatcher(sql, tagging) : tagging;
+  const dashboard = new Dashboard(sql, { now: settings.now, timeZone: settings.timeZone });
 
   // On request: a caller without a token gets 401 before the body is looked at.
   app.addHook('onRequest', requireUser);
@@ -150,7 +151,7 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
         },
       },
     },
-    (request, reply) => reply.send(search.find(request.user.companyId, request.query.q ?? '')),
+    async (request, reply) => reply.send(await search.find(request.user.companyId, request.query.q ?? '')),
   );
 
   app.post<{ Body: { serial: string } }>(
@@ -163,9 +164,7 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
     },
     async (request, reply) => {
       try {
-        const answer = await retryWhileBusy(db, () =>
-          tagging.resolve(request.user, request.body.serial, requestTokenHash(request)),
-        );
+        const answer = await tagging.resolve(request.user, request.body.serial, requestTokenHash(request));
         return reply.code(answer.status === 'not_found' ? 404 : 200).send(answer);
       } catch (error) {
         return refuse(reply, error);
@@ -180,7 +179,7 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
     { schema: { response: { 200: { type: 'object', properties: { epc: { type: 'string' } } }, '4xx': refusal } } },
     async (request, reply) => {
       try {
-        return reply.send(await retryWhileBusy(db, () => tagging.nextEpc(request.user, requestTokenHash(request))));
+        return reply.send(await tagging.nextEpc(request.user, requestTokenHash(request)));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -192,8 +191,8 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
     { schema: { body: linkBody, response: { 201: linkReply, '4xx': refusal } } },
     async (request, reply) => {
       try {
-        // A batch that met a lock held elsewhere did nothing, so the link may be queued again.
-        const answer = await retryWhileBusy(db, () => links.link(request.user, request.body));
+        // A write that met a lock held elsewhere is tried again until the busy wait has passed.
+        const answer = await links.link(request.user, request.body);
         return reply.code(answer.statusCode).send(answer.body);
       } catch (error) {
         return refuse(reply, error);
@@ -204,7 +203,7 @@ export function catalogRoutes(app: FastifyInstance, opts: CatalogRouteOptions): 
   app.get(
     '/api/v1/dashboard',
     { schema: { response: { 200: dashboardReply, '4xx': refusal } } },
-    (request, reply) => reply.send(dashboard.stats(request.user.companyId)),
+    async (request, reply) => reply.send(await dashboard.stats(request.user.companyId)),
   );
   return Promise.resolve();
 }

@@ -294,13 +294,14 @@ LANGUAGE sql AS $$
     SET serials = catalog_counts.serials + excluded.serials, tagged = catalog_counts.tagged + excluded.tagged;
 $$;
 
--- Active tags by company and link time, for the dashboard's newest links and today's count.
+-- Active tags by company and link time, for the dashboard's newest links and today's count; the
+-- tag breaks ties, so the newest ten come off the index already in the order shown.
 CREATE TABLE active_tags (
   tag_id BIGINT PRIMARY KEY,
   company_id BIGINT NOT NULL,
   linked_at BIGINT NOT NULL
 );
-CREATE INDEX active_tags_by_time ON active_tags(company_id, linked_at);
+CREATE INDEX active_tags_by_time ON active_tags(company_id, linked_at, tag_id);
 
 -- Inserts are counted once per statement (a bulk load is one update per company, not one per
 -- row, which would rewrite the same counter row a million times in one transaction); deletes and

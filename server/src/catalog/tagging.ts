@@ -1,6 +1,6 @@
 // Tagging: resolving a serial, issuing EPCs for blank tags and recording links. Every write runs in
-// one BEGIN IMMEDIATE transaction, so the checks and the writes see the same database.
-import type Database from 'better-sqlite3';
+// one write transaction, so the checks and the writes see the same database; on PostgreSQL each
+// names what it must be alone on (advisory locks).
 import type { RequestUser } from '../auth/guard';
 import {
   decodeSgtin96,
@@ -11,7 +11,8 @@ import {
   SGTIN96_MAX_SERIAL,
   SGTIN_FILTER_POS_ITEM,
 } from './epc';
-import { CatalogSearch, TRIGRAM_MIN } from './find';
+import type { Queries, Sql } from '../sql';
+import { CatalogSearch, idList, TRIGRAM_MIN } from './find';
 
 /** Roles that may replace a serial's tag. */
 export const RETAG_ROLES: ReadonlySet<string> = new Set(['admin', 'manager']);
@@ -170,8 +171,8 @@ const UNIT_COLUMNS = `u.id AS id, u.serial AS serial, u.product_id AS product_id
   FROM units u JOIN products p ON p.id = u.product_id
   LEFT JOIN warehouses w ON w.id = u.warehouse_id LEFT JOIN bins b ON b.id = u.bin_id`;
 
-/** The statements of repeats and sessions, by name (a test reads their query plans). */
-export const TAGGING_SQL = {
+/** The statements both engines share. */
+const SHARED_SQL = {
   // The idempotency record of this key for this serial and EPC, and its link's first answer.
   request: `SELECT l.response AS response FROM link_requests r JOIN tag_links l ON l.id = r.link_id
     WHERE r.company_id = ? AND r.idempotency_key = ? AND r.serial = ? AND r.epc = ? AND r.created_at > ?`,
@@ -185,117 +186,102 @@ export const TAGGING_SQL = {
   resolution: `SELECT r.unit_id AS unit_id, u.product_id AS product_id
      FROM tagging_resolutions r JOIN units u ON u.id = r.unit_id
     WHERE r.token_hash = ? AND u.company_id = ? AND r.resolved_at >= ?`,
-  serialsById: 'SELECT u.id AS id, u.serial AS serial FROM json_each(?) j CROSS JOIN units u ON u.id = j.value',
 } as const;
 
-export class Tagging {
-  private readonly unitBySerial;
-  private readonly activeTag;
-  private readonly neighboursBelow;
-  private readonly neighboursAbove;
+/** The statements of repeats and sessions on each engine, by name (a test reads their query plans). */
+export const TAGGING_SQL = {
+  sqlite: {
+    ...SHARED_SQL,
+    serialsById: 'SELECT u.id AS id, u.serial AS serial FROM json_each(?) j CROSS JOIN units u ON u.id = j.value',
+  },
+  postgres: {
+    ...SHARED_SQL,
+    serialsById: 'SELECT u.id AS id, u.serial AS serial FROM units u WHERE u.id = ANY(?::bigint[])',
+  },
+} as const;
+
+/**
+ * Where the engines differ: letter case (SQLite's NOCASE, lower() over the btree indexes of
+ * lower(serial) on PostgreSQL, both folding ASCII only) and lists of ids.
+ */
+const LOOKUP_SQL = {
+  sqlite: {
+    // Several serials may differ only in letter case; the one written exactly as asked wins.
+    unitBySerial: `SELECT ${UNIT_COLUMNS} WHERE u.company_id = @company AND u.serial = @serial COLLATE NOCASE
+        ORDER BY u.serial = @serial DESC, u.id LIMIT 1`,
+    neighboursBelow: `SELECT id, serial FROM units WHERE company_id = ? AND serial < ? COLLATE NOCASE
+        ORDER BY serial COLLATE NOCASE DESC LIMIT 5`,
+    neighboursAbove: `SELECT id, serial FROM units WHERE company_id = ? AND serial > ? COLLATE NOCASE
+        ORDER BY serial COLLATE NOCASE LIMIT 5`,
+    unitsById: `SELECT u.serial AS serial, p.name AS item FROM json_each(?) j
+         JOIN units u ON u.id = j.value JOIN products p ON p.id = u.product_id`,
+  },
+  postgres: {
+    unitBySerial: `SELECT ${UNIT_COLUMNS} WHERE u.company_id = @company AND lower(u.serial) = lower(@serial::text)
+        ORDER BY (u.serial = @serial::text) DESC, u.id LIMIT 1`,
+    neighboursBelow: `SELECT id, serial FROM units WHERE company_id = ? AND lower(serial) < lower(?::text)
+        ORDER BY lower(serial) DESC LIMIT 5`,
+    neighboursAbove: `SELECT id, serial FROM units WHERE company_id = ? AND lower(serial) > lower(?::text)
+        ORDER BY lower(serial) LIMIT 5`,
+    unitsById: `SELECT u.serial AS serial, p.name AS item FROM units u JOIN products p ON p.id = u.product_id
+        WHERE u.id = ANY(?::bigint[])`,
+  },
+} as const;
+
+const WRITE_SQL = {
+  remember: `INSERT INTO tagging_resolutions (token_hash, unit_id, resolved_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash) DO UPDATE SET unit_id = excluded.unit_id, resolved_at = excluded.resolved_at`,
+  activeTag: "SELECT id, epc, linked_at FROM tags WHERE unit_id = ? AND status = 'active'",
+  sequence: 'SELECT next_serial FROM epc_sequence WHERE company_prefix = ?',
+  setSequence: `INSERT INTO epc_sequence (company_prefix, next_serial) VALUES (?, ?)
+       ON CONFLICT (company_prefix) DO UPDATE SET next_serial = excluded.next_serial`,
+  epcTaken: 'SELECT 1 AS one FROM tags WHERE epc = ? UNION ALL SELECT 1 FROM epc_issued WHERE epc = ? LIMIT 1',
+  issue: `INSERT INTO epc_issued (epc, company_id, user_id, unit_id, item_reference, serial_number, issued_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  tagByEpc: `SELECT t.status AS status, t.unit_id AS unit_id, u.company_id AS "companyId", u.serial AS serial
+         FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.epc = ?`,
+  retire: "UPDATE tags SET status = 'retired', retired_at = ? WHERE id = ?",
+  insertTag: "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES (?, ?, 'active', ?, ?) RETURNING id",
+  insertLink: `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id, response)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  storeRequest: `INSERT INTO link_requests (company_id, idempotency_key, serial, epc, link_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, idempotency_key, serial, epc) DO UPDATE SET
+         link_id = excluded.link_id, created_at = excluded.created_at`,
+  pruneRequests: 'DELETE FROM link_requests WHERE created_at <= ?',
+} as const;
+
+export type LinkOutcome = { statusCode: number; body: LinkJson; replayed: boolean };
+
+/** What answers link requests: `Tagging` itself, or a `LinkBatcher` in front of it. */
+export interface Linker {
+  link(user: RequestUser, body: LinkBody): Promise<LinkOutcome>;
+}
+
+/**
+ * The advisory locks a link takes on PostgreSQL, where links run side by side: its serial (any
+ * letter case, as units are found), so that a link and its repeat, or two re-tags, never both
+ * pass the checks; and its EPC, so that two serials never both take one tag.
+ */
+export function linkLocks(companyId: number, serial: string, epc: string): string[] {
+  return [`link:${companyId}:${serial.trim().toLowerCase()}`, `epc:${epc.trim().toUpperCase()}`];
+}
+
+export class Tagging implements Linker {
   private readonly search: CatalogSearch;
-  private readonly serialsById;
-  private readonly unitsById;
-  private readonly remember;
-  private readonly resolution;
-  private readonly sequence;
-  private readonly setSequence;
-  private readonly epcTaken;
-  private readonly issue;
-  private readonly request;
-  private readonly tagOrigin;
-  private readonly tagByEpc;
-  private readonly retire;
-  private readonly insertTag;
-  private readonly insertLink;
-  private readonly storeRequest;
-  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
-  private readonly pruneRequests;
   private lastPrune = -Infinity;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     private readonly options: TaggingOptions,
   ) {
-    // Several serials may differ only in letter case; the one written exactly as asked wins.
-    this.unitBySerial = db.prepare<[{ company: number; serial: string }], UnitRow>(
-      `SELECT ${UNIT_COLUMNS} WHERE u.company_id = @company AND u.serial = @serial COLLATE NOCASE
-        ORDER BY u.serial = @serial DESC LIMIT 1`,
-    );
-    this.activeTag = db.prepare<[number], ActiveTag>(
-      "SELECT id, epc, linked_at FROM tags WHERE unit_id = ? AND status = 'active'",
-    );
-    this.neighboursBelow = db.prepare<[number, string], { id: number; serial: string }>(
-      `SELECT id, serial FROM units WHERE company_id = ? AND serial < ? COLLATE NOCASE
-        ORDER BY serial COLLATE NOCASE DESC LIMIT 5`,
-    );
-    this.neighboursAbove = db.prepare<[number, string], { id: number; serial: string }>(
-      `SELECT id, serial FROM units WHERE company_id = ? AND serial > ? COLLATE NOCASE
-        ORDER BY serial COLLATE NOCASE LIMIT 5`,
-    );
-    this.search = new CatalogSearch(db);
-    this.serialsById = db.prepare<[string], { id: number; serial: string }>(TAGGING_SQL.serialsById);
-    this.unitsById = db.prepare<[string], { serial: string; item: string }>(
-      `SELECT u.serial AS serial, p.name AS item FROM json_each(?) j
-         JOIN units u ON u.id = j.value JOIN products p ON p.id = u.product_id`,
-    );
-    this.remember = db.prepare<[string, number, number]>(
-      `INSERT INTO tagging_resolutions (token_hash, unit_id, resolved_at) VALUES (?, ?, ?)
-       ON CONFLICT (token_hash) DO UPDATE SET unit_id = excluded.unit_id, resolved_at = excluded.resolved_at`,
-    );
-    this.resolution = db.prepare<[string, number, number], { unit_id: number; product_id: number }>(
-      TAGGING_SQL.resolution,
-    );
-    this.sequence = db.prepare<[string], { next_serial: number }>(
-      'SELECT next_serial FROM epc_sequence WHERE company_prefix = ?',
-    );
-    this.setSequence = db.prepare<[string, number]>(
-      `INSERT INTO epc_sequence (company_prefix, next_serial) VALUES (?, ?)
-       ON CONFLICT (company_prefix) DO UPDATE SET next_serial = excluded.next_serial`,
-    );
-    this.epcTaken = db.prepare<[string, string], { one: number }>(
-      'SELECT 1 AS one FROM tags WHERE epc = ? UNION ALL SELECT 1 FROM epc_issued WHERE epc = ? LIMIT 1',
-    );
-    this.issue = db.prepare(
-      `INSERT INTO epc_issued (epc, company_id, user_id, unit_id, item_reference, serial_number, issued_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.request = db.prepare<[number, string, string, string, number], { response: string | null }>(
-      TAGGING_SQL.request,
-    );
-    this.tagOrigin = db.prepare<[number], TagOrigin>(TAGGING_SQL.tagOrigin);
-    this.tagByEpc = db.prepare<[string], { status: string; unit_id: number; company_id: number; serial: string }>(
-      `SELECT t.status AS status, t.unit_id AS unit_id, u.company_id AS company_id, u.serial AS serial
-         FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.epc = ?`,
-    );
-    this.retire = db.prepare<[number, number]>("UPDATE tags SET status = 'retired', retired_at = ? WHERE id = ?");
-    this.insertTag = db.prepare<[number, string, number, number]>(
-      "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES (?, ?, 'active', ?, ?)",
-    );
-    this.insertLink = db.prepare(
-      `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id, response)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.pruneRequests = db.prepare<[number]>('DELETE FROM link_requests WHERE created_at <= ?');
-    // Made once: better-sqlite3 prepares its BEGIN, COMMIT and SAVEPOINT statements per wrapper.
-    this.transaction = db.transaction((fn: () => unknown) => fn());
-    this.storeRequest = db.prepare<[number, string, string, string, number, number]>(
-      `INSERT INTO link_requests (company_id, idempotency_key, serial, epc, link_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (company_id, idempotency_key, serial, epc) DO UPDATE SET
-         link_id = excluded.link_id, created_at = excluded.created_at`,
-    );
-  }
-
-  /** Runs fn under the write lock (BEGIN IMMEDIATE), or in a savepoint inside a transaction. */
-  private immediate<T>(fn: () => T): T {
-    return this.transaction.immediate(fn) as T;
+    this.search = new CatalogSearch(sql);
   }
 
   /** Drops the idempotency keys past their window, at most once a minute. */
-  prune(now: number = this.options.now()): void {
+  async prune(tx: Queries = this.sql, now: number = this.options.now()): Promise<void> {
     if (now - this.lastPrune < 60_000 && now >= this.lastPrune) return;
     this.lastPrune = now;
-    this.pruneRequests.run(now - IDEMPOTENCY_WINDOW_MS);
+    await tx.run(WRITE_SQL.pruneRequests, [now - IDEMPOTENCY_WINDOW_MS]);
   }
 
   /** Whether the user may replace a serial's tag. */
@@ -303,14 +289,18 @@ export class Tagging {
     return RETAG_ROLES.has(user.role);
   }
 
+  private unitBySerial(tx: Queries, companyId: number, serial: string): Promise<UnitRow | undefined> {
+    return tx.get<UnitRow>(LOOKUP_SQL[tx.engine].unitBySerial, { company: companyId, serial });
+  }
+
   /**
    * The serial (trimmed, any letter case) for tagging: unknown with close serials, tagged, or ready.
    * A found serial is remembered for the session (the hash of its bearer token) for `nextEpc`.
    */
-  resolve(user: RequestUser, serialText: string, session: string | null): ResolveJson {
+  async resolve(user: RequestUser, serialText: string, session: string | null): Promise<ResolveJson> {
     const serial = serialText.trim();
     if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
-    const unit = this.unitBySerial.get({ company: user.companyId, serial });
+    const unit = await this.unitBySerial(this.sql, user.companyId, serial);
     if (unit === undefined) {
       return {
         status: 'not_found',
@@ -319,11 +309,12 @@ export class Tagging {
         active_tag: null,
         can_retag: false,
         can_create: false,
-        suggestions: this.suggestions(user.companyId, serial),
+        suggestions: await this.suggestions(user.companyId, serial),
       };
     }
-    if (session !== null) this.immediate(() => this.remember.run(session, unit.id, this.options.now()));
-    const tag = this.activeTag.get(unit.id);
+    // One statement, kept in the database: the next EPC may be asked of another server.
+    if (session !== null) await this.sql.run(WRITE_SQL.remember, [session, unit.id, this.options.now()]);
+    const tag = await this.sql.get<ActiveTag>(WRITE_SQL.activeTag, [unit.id]);
     return {
       status: tag === undefined ? 'untagged' : 'already_tagged',
       serial: unit.serial,
@@ -340,19 +331,23 @@ export class Tagging {
    * character wrong or missing) and serials holding either half of it (a slip anywhere else),
    * ranked by edit distance; none further than about a third of its length.
    */
-  suggestions(companyId: number, serial: string): { serial: string; item: string }[] {
+  async suggestions(companyId: number, serial: string): Promise<{ serial: string; item: string }[]> {
     if (serial === '') return [];
+    const tx = this.sql;
+    const statements = LOOKUP_SQL[tx.engine];
+    type Candidate = { id: number; serial: string };
     const candidates = new Map<number, string>();
-    const add = (rows: { id: number; serial: string }[]) => {
+    const add = (rows: Candidate[]) => {
       for (const row of rows) candidates.set(row.id, row.serial);
     };
-    add(this.neighboursBelow.all(companyId, serial));
-    add(this.neighboursAbove.all(companyId, serial));
+    add(await tx.all<Candidate>(statements.neighboursBelow, [companyId, serial]));
+    add(await tx.all<Candidate>(statements.neighboursAbove, [companyId, serial]));
     const chars = [...serial];
     const half = Math.ceil(chars.length / 2);
     for (const part of [chars.slice(0, half).join(''), chars.slice(half).join('')]) {
       if ([...part].length >= TRIGRAM_MIN) {
-        add(this.serialsById.all(JSON.stringify(this.search.serialsContaining(companyId, part, 25))));
+        const ids = await this.search.serialsContaining(companyId, part, 25);
+        add(await tx.all<Candidate>(TAGGING_SQL[tx.engine].serialsById, [idList(tx, ids)]));
       }
     }
     const wanted = serial.toUpperCase();
@@ -362,7 +357,8 @@ export class Tagging {
       .filter((c) => c.distance <= limit)
       .sort((a, b) => a.distance - b.distance || (a.serial < b.serial ? -1 : a.serial > b.serial ? 1 : 0))
       .slice(0, 3);
-    const items = new Map(this.unitsById.all(JSON.stringify(ranked.map((c) => c.id))).map((r) => [r.serial, r.item]));
+    const rows = await tx.all<{ serial: string; item: string }>(statements.unitsById, [idList(tx, ranked.map((c) => c.id))]);
+    const items = new Map(rows.map((r) => [r.serial, r.item]));
     return ranked.map((c) => ({ serial: c.serial, item: items.get(c.serial) ?? '' }));
   }
 
@@ -371,147 +367,162 @@ export class Tagging {
    * resolved (0 when none, or when the product's number does not fit), the next serial of the
    * company prefix's sequence. Skips any value already on a tag or issued, so no EPC goes out twice.
    */
-  nextEpc(user: RequestUser, session: string | null): { epc: string } {
+  async nextEpc(user: RequestUser, session: string | null): Promise<{ epc: string }> {
     const now = this.options.now();
     const prefix = this.options.companyPrefix;
-    return this.immediate(() => {
-      const resolved =
-        session === null ? undefined : this.resolution.get(session, user.companyId, now - RESOLUTION_TTL_MS);
-      const itemReference = resolved === undefined ? 0 : itemReferenceFor(resolved.product_id, prefix);
-      let serial = this.sequence.get(prefix)?.next_serial ?? 1;
-      for (;;) {
-        if (serial > SGTIN96_MAX_SERIAL) {
-          throw new TaggingError(503, null, 'This server has issued every EPC serial of its company prefix.');
+    // The sequence is read, then moved on: one server at a time per prefix.
+    return this.sql.write(
+      async (tx) => {
+        const resolved =
+          session === null
+            ? undefined
+            : await tx.get<{ unit_id: number; product_id: number }>(TAGGING_SQL[tx.engine].resolution, [
+                session,
+                user.companyId,
+                now - RESOLUTION_TTL_MS,
+              ]);
+        const itemReference = resolved === undefined ? 0 : itemReferenceFor(resolved.product_id, prefix);
+        let serial = (await tx.get<{ next_serial: number }>(WRITE_SQL.sequence, [prefix]))?.next_serial ?? 1;
+        for (;;) {
+          if (serial > SGTIN96_MAX_SERIAL) {
+            throw new TaggingError(503, null, 'This server has issued every EPC serial of its company prefix.');
+          }
+          const epc = encodeSgtin96({ filter: SGTIN_FILTER_POS_ITEM, companyPrefix: prefix, itemReference, serial });
+          serial += 1;
+          if ((await tx.get(WRITE_SQL.epcTaken, [epc, epc])) !== undefined) continue;
+          await tx.run(WRITE_SQL.setSequence, [prefix, serial]);
+          await tx.run(WRITE_SQL.issue, [epc, user.companyId, user.id, resolved?.unit_id ?? null, itemReference, serial - 1, now]);
+          return { epc };
         }
-        const epc = encodeSgtin96({ filter: SGTIN_FILTER_POS_ITEM, companyPrefix: prefix, itemReference, serial });
-        serial += 1;
-        if (this.epcTaken.get(epc, epc) !== undefined) continue;
-        this.setSequence.run(prefix, serial);
-        this.issue.run(epc, user.companyId, user.id, resolved?.unit_id ?? null, itemReference, serial - 1, now);
-        return { epc };
-      }
-    });
+      },
+      { locks: [`epc-sequence:${prefix}`] },
+    );
+  }
+
+  /** Links a tag in a transaction of its own (on PostgreSQL, side by side with others). */
+  async link(user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
+    await this.prune();
+    return this.sql.write((tx) => this.linkIn(tx, user, body), { locks: linkLocks(user.companyId, body.serial, body.epc) });
   }
 
   /**
-   * Links a tag to a serial, retiring the serial's old tag on a re-tag. A repeat links nothing and
-   * answers 201 as the first time: the serial already carries that EPC (whatever the mode and key),
-   * or the same key linked the same serial and EPC within the idempotency window (a re-tag since).
+   * Links a tag to a serial inside the caller's transaction, retiring the serial's old tag on a
+   * re-tag. A repeat links nothing and answers 201 as the first time: the serial already carries
+   * that EPC (whatever the mode and key), or the same key linked the same serial and EPC within the
+   * idempotency window (a re-tag since). Every refusal comes before the first write.
    */
-  link(user: RequestUser, body: LinkBody): { statusCode: number; body: LinkJson; replayed: boolean } {
+  async linkIn(tx: Queries, user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
     const normalised = normaliseEpc(body.epc);
     const serial = body.serial.trim();
     const reason = body.retag_reason?.trim() || null;
     const now = this.options.now();
 
-    return this.immediate(() => {
-      if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
-      const { epc } = normalised;
-      if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
+    if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
+    const { epc } = normalised;
+    if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
 
-      const unit = this.unitBySerial.get({ company: user.companyId, serial });
-      if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
+    const unit = await this.unitBySerial(tx, user.companyId, serial);
+    if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
 
-      const current = this.activeTag.get(unit.id);
-      if (current !== undefined && current.epc === epc) {
-        return { statusCode: 201, body: this.standingLink(unit, current, body), replayed: true };
+    const current = await tx.get<ActiveTag>(WRITE_SQL.activeTag, [unit.id]);
+    if (current !== undefined && current.epc === epc) {
+      return { statusCode: 201, body: await this.standingLink(tx, unit, current, body), replayed: true };
+    }
+    const earlier = await tx.get<{ response: string | null }>(TAGGING_SQL[tx.engine].request, [
+      user.companyId,
+      body.idempotency_key,
+      unit.serial,
+      epc,
+      now - IDEMPOTENCY_WINDOW_MS,
+    ]);
+    if (earlier?.response != null) {
+      return { statusCode: 201, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
+    }
+
+    if (body.mode === LinkMode.writeLink) {
+      // An EPC the server issued names the product of the serial resolved before it; on another
+      // product's item it would tell every later reader the wrong product.
+      const issued = decodeSgtin96(epc);
+      if (
+        issued !== null &&
+        issued.itemReference !== 0 &&
+        issued.itemReference !== itemReferenceFor(unit.product_id, issued.companyPrefix)
+      ) {
+        throw new TaggingError(
+          409,
+          'epc',
+          `This EPC was issued for another product, not ${unit.item}. Write the tag again for ${unit.serial}.`,
+        );
       }
-      const earlier = this.request.get(user.companyId, body.idempotency_key, unit.serial, epc, now - IDEMPOTENCY_WINDOW_MS);
-      if (earlier?.response != null) {
-        return { statusCode: 201, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
-      }
+    }
 
-      if (body.mode === LinkMode.writeLink) {
-        // An EPC the server issued names the product of the serial resolved before it; on another
-        // product's item it would tell every later reader the wrong product.
-        const issued = decodeSgtin96(epc);
-        if (
-          issued !== null &&
-          issued.itemReference !== 0 &&
-          issued.itemReference !== itemReferenceFor(unit.product_id, issued.companyPrefix)
-        ) {
-          throw new TaggingError(
-            409,
-            'epc',
-            `This EPC was issued for another product, not ${unit.item}. Write the tag again for ${unit.serial}.`,
-          );
-        }
+    if (current !== undefined) {
+      if (!Tagging.mayRetag(user)) {
+        throw new TaggingError(403, 'serial', `${unit.serial} is already tagged (${current.epc}). Ask a manager to re-tag.`);
       }
-
-      if (current !== undefined) {
-        if (!Tagging.mayRetag(user)) {
-          throw new TaggingError(
-            403,
-            'serial',
-            `${unit.serial} is already tagged (${current.epc}). Ask a manager to re-tag.`,
-          );
-        }
-        if (reason === null) {
-          throw new TaggingError(
-            409,
-            'retag_reason',
-            `${unit.serial} is already tagged (${current.epc}). Give a re-tag reason to replace its tag.`,
-          );
-        }
+      if (reason === null) {
+        throw new TaggingError(
+          409,
+          'retag_reason',
+          `${unit.serial} is already tagged (${current.epc}). Give a re-tag reason to replace its tag.`,
+        );
       }
+    }
 
-      const other = this.tagByEpc.get(epc);
-      if (other !== undefined) {
-        // Another company's items are never described.
-        const ours = other.company_id === user.companyId;
-        const message =
-          other.status === 'active'
-            ? ours
-              ? `This tag is already linked to ${other.serial}.`
-              : 'This tag is already linked to another item.'
-            : ours
-              ? `This tag was retired from ${other.serial}; use a new tag.`
-              : 'This tag was used before; use a new tag.';
-        throw new TaggingError(409, 'epc', message);
-      }
+    const other = await tx.get<{ status: string; unit_id: number; companyId: number; serial: string }>(WRITE_SQL.tagByEpc, [epc]);
+    if (other !== undefined) {
+      // Another company's items are never described.
+      const ours = other.companyId === user.companyId;
+      const message =
+        other.status === 'active'
+          ? ours
+            ? `This tag is already linked to ${other.serial}.`
+            : 'This tag is already linked to another item.'
+          : ours
+            ? `This tag was retired from ${other.serial}; use a new tag.`
+            : 'This tag was used before; use a new tag.';
+      throw new TaggingError(409, 'epc', message);
+    }
 
-      if (current !== undefined) this.retire.run(now, current.id);
-      const tagId = Number(this.insertTag.run(unit.id, epc, now, user.id).lastInsertRowid);
-      const answer: LinkJson = {
-        item: unit.item,
-        serial: unit.serial,
-        sku: unit.sku,
-        warehouse: unit.warehouse,
-        status: unit.status,
-        epc,
-        mode: body.mode,
-        station: body.station,
-        linked_at: iso(now),
-        linked_by: user.name,
-        retagged: current !== undefined,
-        replaced_epc: current?.epc ?? null,
-      };
-      const linkId = Number(
-        this.insertLink.run(
-          user.companyId,
-          unit.id,
-          tagId,
-          epc,
-          body.mode,
-          body.station,
-          user.id,
-          now,
-          current === undefined ? null : reason,
-          current?.id ?? null,
-          JSON.stringify(answer),
-        ).lastInsertRowid,
-      );
-      this.storeRequest.run(user.companyId, body.idempotency_key, unit.serial, epc, linkId, now);
-      return { statusCode: 201, body: answer, replayed: false };
-    });
+    if (current !== undefined) await tx.run(WRITE_SQL.retire, [now, current.id]);
+    const tag = await tx.get<{ id: number }>(WRITE_SQL.insertTag, [unit.id, epc, now, user.id]);
+    const answer: LinkJson = {
+      item: unit.item,
+      serial: unit.serial,
+      sku: unit.sku,
+      warehouse: unit.warehouse,
+      status: unit.status,
+      epc,
+      mode: body.mode,
+      station: body.station,
+      linked_at: iso(now),
+      linked_by: user.name,
+      retagged: current !== undefined,
+      replaced_epc: current?.epc ?? null,
+    };
+    const linkRow = await tx.get<{ id: number }>(WRITE_SQL.insertLink, [
+      user.companyId,
+      unit.id,
+      tag!.id,
+      epc,
+      body.mode,
+      body.station,
+      user.id,
+      now,
+      current === undefined ? null : reason,
+      current?.id ?? null,
+      JSON.stringify(answer),
+    ]);
+    await tx.run(WRITE_SQL.storeRequest, [user.companyId, body.idempotency_key, unit.serial, epc, linkRow!.id, now]);
+    return { statusCode: 201, body: answer, replayed: false };
   }
 
   /**
    * The answer for the link that put the unit's active tag on it: as first given, or, for a link
    * made before answers were kept (or a tag written in by other means), rebuilt from the records.
    */
-  private standingLink(unit: UnitRow, tag: ActiveTag, body: LinkBody): LinkJson {
-    const origin = this.tagOrigin.get(tag.id);
+  private async standingLink(tx: Queries, unit: UnitRow, tag: ActiveTag, body: LinkBody): Promise<LinkJson> {
+    const origin = await tx.get<TagOrigin>(TAGGING_SQL[tx.engine].tagOrigin, [tag.id]);
     if (origin?.response != null) return JSON.parse(origin.response) as LinkJson;
     return {
       item: unit.item,
@@ -530,7 +541,6 @@ export class Tagging {
   }
 }
 
-type LinkOutcome = ReturnType<Tagging['link']>;
 type LinkResult = { ok: true; value: LinkOutcome } | { ok: false; error: unknown };
 
 interface PendingLink {
@@ -541,34 +551,22 @@ interface PendingLink {
 }
 
 /**
- * Runs the link requests that arrive together in one transaction, each in a savepoint of its own:
- * the disk sync at commit (a few milliseconds, the cost of a link) is paid once for the lot.
- * Answers go out only after the commit, so a 201 is always on disk; a request refused on its own
- * merits is rolled back alone, and a commit that fails fails every request of the batch.
+ * On SQLite: runs the link requests that arrive together in one transaction, each in a savepoint
+ * of its own: the disk sync at commit (a few milliseconds, the cost of a link) is paid once for
+ * the lot. Answers go out only after the commit, so a 201 is always on disk; a request refused on
+ * its own merits is rolled back alone, and a commit that fails fails every request of the batch.
+ * (PostgreSQL commits the links of many connections together by itself: there each link is a
+ * transaction of its own.)
  */
-export class LinkBatcher {
+export class LinkBatcher implements Linker {
   private queue: PendingLink[] = [];
   private scheduled = false;
-  private readonly runBatch: Database.Transaction<(batch: readonly PendingLink[]) => LinkResult[]>;
 
   constructor(
-    db: Database.Database,
+    private readonly sql: Sql,
     private readonly tagging: Tagging,
     private readonly maxBatch = 256,
-  ) {
-    this.runBatch = db.transaction((batch: readonly PendingLink[]) => {
-      // Outside the links' savepoints, so that a refused link does not undo it.
-      this.tagging.prune();
-      return batch.map((pending): LinkResult => {
-        try {
-          // Nested in this transaction, link's own transaction is a savepoint.
-          return { ok: true, value: this.tagging.link(pending.user, pending.body) };
-        } catch (error) {
-          return { ok: false, error };
-        }
-      });
-    });
-  }
+  ) {}
 
   link(user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
     return new Promise((resolve, reject) => {
@@ -581,16 +579,36 @@ export class LinkBatcher {
     if (this.scheduled) return;
     this.scheduled = true;
     // After the requests already read from the sockets have queued up behind this one.
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
+  private async runBatch(batch: readonly PendingLink[]): Promise<LinkResult[]> {
+    return this.sql.write(async (tx) => {
+      // Outside the links' savepoints, so that a refused link does not undo it.
+      await this.tagging.prune(tx);
+      const results: LinkResult[] = [];
+      for (const pending of batch) {
+        await tx.run('SAVEPOINT link');
+        try {
+          results.push({ ok: true, value: await this.tagging.linkIn(tx, pending.user, pending.body) });
+          await tx.run('RELEASE link');
+        } catch (error) {
+          await tx.run('ROLLBACK TO link');
+          await tx.run('RELEASE link');
+          results.push({ ok: false, error });
+        }
+      }
+      return results;
+    });
+  }
+
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const batch = this.queue.splice(0, this.maxBatch);
     if (this.queue.length > 0) this.schedule();
     let outcomes: LinkResult[];
     try {
-      outcomes = this.runBatch.immediate(batch);
+      outcomes = await this.runBatch(batch);
     } catch (error) {
       for (const pending of batch) pending.reject(error);
       return;
