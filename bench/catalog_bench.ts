@@ -1,21 +1,20 @@
-// The catalogue under load. 1. `find` and the dashboard in process over a generated catalogue of a
-// million units: p50/p95 per kind of fragment, long phrases among them, and of the dashboard.
-// 2. Tag links per second through HTTP against the server as its own process on 127.0.0.1, with
-// repeats mixed in, then a check that nothing was linked twice. Prints figures with their goals;
-// asserts nothing. `npx tsx bench/catalog_bench.ts`.
-import { spawn } from 'node:child_process';
+// The catalogue under load, on SQLite and on PostgreSQL (BENCH_ENGINES). 1. `find` and the
+// dashboard in process over a generated catalogue of a million units: p50/p95 per kind of
+// fragment, long phrases among them, and of the dashboard. 2. Tag links per second through HTTP
+// against the server as its own process on 127.0.0.1, one instance and then two on one database,
+// with repeats mixed in, then a check that nothing was linked twice. Prints figures with their
+// goals; asserts nothing. `npx tsx bench/catalog_bench.ts`.
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
 import { Dashboard } from '../server/src/catalog/dashboard';
 import { CatalogSearch } from '../server/src/catalog/find';
-import { openDatabase } from '../server/src/db';
 import { seedDemo } from '../server/src/seed';
-import { SqliteSql } from '../server/src/sql/sqlite';
+import type { Engine, Sql } from '../server/src/sql';
+import { openSql } from '../server/src/sql/open';
+import { benchDatabase, benchEngines, stopBenchPostgres } from './engines';
+import { startServer, type ServerProcess } from './server_process';
 import { defaultSettings } from '../server/src/settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +31,8 @@ const PASSWORD = 'bench-password-1';
 const FIND_GOAL_MS = 20;
 const DASHBOARD_GOAL_MS = 20;
 const LINKS_GOAL_PER_S = 2_000;
+/** Two server processes on one PostgreSQL against one. */
+const TWO_INSTANCES_GOAL = 1.6;
 /** Tags are linked one every 864 ms back from now: 100,000 a day, the last ~9 days of a million. */
 const LINK_SPACING_MS = 864;
 const TIME_ZONE = 'Europe/Stockholm';
@@ -79,68 +80,93 @@ async function timed(label: string, runs: number, fn: (i: number) => unknown, go
 }
 
 /** Fills an empty database with the bench's company: products, a million units, their tags. */
-function generateCatalogue(db: Database.Database): void {
-  // The generator's own writes need no durability.
-  db.pragma('synchronous = OFF');
+async function generateCatalogue(sql: Sql): Promise<void> {
   const started = performance.now();
-  db.exec(`
+  await sql.exec(`
     INSERT INTO companies (id, name) VALUES (1, 'Bench'), (2, 'Neighbour');
     INSERT INTO warehouses (id, company_id, name) VALUES (1, 1, 'Main'), (2, 1, 'North'), (3, 2, 'Theirs');
   `);
-  const insertProduct = db.prepare('INSERT INTO products (id, company_id, sku, name) VALUES (?, 1, ?, ?)');
-  db.transaction(() => {
-    for (let p = 1; p <= PRODUCTS; p++) {
-      const family = FAMILIES[p % FAMILIES.length]!;
-      insertProduct.run(p, `${family}-${String(p).padStart(4, '0')}-${hex(p * 7919, 3).slice(-2)}`, `${family} model ${p}`);
-    }
-  })();
+  for (let from = 1; from <= PRODUCTS; from += 500) {
+    const ids = Array.from({ length: Math.min(500, PRODUCTS - from + 1) }, (_, k) => from + k);
+    await sql.run(
+      `INSERT INTO products (id, company_id, sku, name) VALUES ${ids.map(() => '(?, 1, ?, ?)').join(', ')}`,
+      ids.flatMap((p) => {
+        const family = FAMILIES[p % FAMILIES.length]!;
+        return [p, `${family}-${String(p).padStart(4, '0')}-${hex(p * 7919, 3).slice(-2)}`, `${family} model ${p}`];
+      }),
+    );
+  }
   // Units and tags in SQL, so the triggers (search index, counters) do the rest as they would.
   // Serial: family prefix, year-month, six digits; 80 % tagged with an SGTIN-like EPC, linked
   // newest first from now back; one tagged unit in 50 was re-tagged (half a second before its
   // current tag's link) and keeps its retired tag.
-  db.exec(`
-    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${UNITS})
-    INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status)
-    SELECT i, 1, (i % ${PRODUCTS}) + 1,
-           substr('LAP1MON2SCN2PRNTDCKUTABRUPS1SW24HDS1KBD1', ((i % ${PRODUCTS} + 1) % 10) * 4 + 1, 4)
-             || '-' || printf('%02d%02d', 20 + (i % 6), 1 + (i % 12)) || '-' || printf('%06d', i),
-           1 + (i % 2), CASE WHEN i % 17 = 0 THEN 'sold' ELSE 'in_stock' END
-      FROM n;
-    INSERT INTO tags (unit_id, epc, status, linked_at)
-    SELECT id, '3034257BF4' || printf('%04X', product_id) || printf('%010X', id * 2654435761 % 1099511627776),
-           'active', ${NOW} - id * ${LINK_SPACING_MS}
-      FROM units WHERE id % 5 <> 0;
-    INSERT INTO tags (unit_id, epc, status, linked_at, retired_at)
-    SELECT id, 'E2801160' || printf('%016X', id), 'retired', ${NOW} - id * ${LINK_SPACING_MS} - 500,
-           ${NOW} - id * ${LINK_SPACING_MS}
-      FROM units WHERE id % 5 <> 0 AND id % 50 = 1;
-  `);
+  const family = `substr('LAP1MON2SCN2PRNTDCKUTABRUPS1SW24HDS1KBD1', ((i % ${PRODUCTS} + 1) % 10) * 4 + 1, 4)`;
+  if (sql.engine === 'sqlite') {
+    await sql.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${UNITS})
+      INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status)
+      SELECT i, 1, (i % ${PRODUCTS}) + 1,
+             ${family} || '-' || printf('%02d%02d', 20 + (i % 6), 1 + (i % 12)) || '-' || printf('%06d', i),
+             1 + (i % 2), CASE WHEN i % 17 = 0 THEN 'sold' ELSE 'in_stock' END
+        FROM n;
+      INSERT INTO tags (unit_id, epc, status, linked_at)
+      SELECT id, '3034257BF4' || printf('%04X', product_id) || printf('%010X', id * 2654435761 % 1099511627776),
+             'active', ${NOW} - id * ${LINK_SPACING_MS}
+        FROM units WHERE id % 5 <> 0;
+      INSERT INTO tags (unit_id, epc, status, linked_at, retired_at)
+      SELECT id, 'E2801160' || printf('%016X', id), 'retired', ${NOW} - id * ${LINK_SPACING_MS} - 500,
+             ${NOW} - id * ${LINK_SPACING_MS}
+        FROM units WHERE id % 5 <> 0 AND id % 50 = 1;
+    `);
+  } else {
+    const digits = (value: string, width: number) => `lpad(${value}, greatest(${width}, length(${value})), '0')`;
+    await sql.exec(`
+      INSERT INTO units (id, company_id, product_id, serial, warehouse_id, status)
+      SELECT i, 1, (i % ${PRODUCTS}) + 1,
+             ${family} || '-' || ${digits('(20 + i % 6)::text', 2)} || ${digits('(1 + i % 12)::text', 2)} || '-' || ${digits('i::text', 6)},
+             1 + (i % 2), CASE WHEN i % 17 = 0 THEN 'sold' ELSE 'in_stock' END
+        FROM generate_series(1, ${UNITS}) AS i;
+      INSERT INTO tags (unit_id, epc, status, linked_at)
+      SELECT id, '3034257BF4' || upper(${digits('to_hex(product_id)', 4)}) || upper(${digits('to_hex(id * 2654435761 % 1099511627776)', 10)}),
+             'active', ${NOW} - id * ${LINK_SPACING_MS}
+        FROM units WHERE id % 5 <> 0;
+      INSERT INTO tags (unit_id, epc, status, linked_at, retired_at)
+      SELECT id, 'E2801160' || upper(${digits('to_hex(id)', 16)}), 'retired', ${NOW} - id * ${LINK_SPACING_MS} - 500,
+             ${NOW} - id * ${LINK_SPACING_MS}
+        FROM units WHERE id % 5 <> 0 AND id % 50 = 1;
+      SELECT setval(pg_get_serial_sequence('units', 'id'), (SELECT max(id) FROM units));
+      SELECT setval(pg_get_serial_sequence('products', 'id'), (SELECT max(id) FROM products));
+      SELECT setval(pg_get_serial_sequence('companies', 'id'), 2);
+      SELECT setval(pg_get_serial_sequence('warehouses', 'id'), 3);
+      VACUUM ANALYZE;
+    `);
+  }
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
-  const counts = db.prepare('SELECT serials, tagged FROM catalog_counts WHERE company_id = 1').get() as {
-    serials: number;
-    tagged: number;
-  };
-  console.log(`catalogue: ${counts.serials} units, ${counts.tagged} tagged, ${PRODUCTS} products (generated in ${seconds} s)`);
+  const counts = (await sql.get<{ serials: number; tagged: number }>(
+    'SELECT SUM(serials) AS serials, SUM(tagged) AS tagged FROM catalog_counts WHERE company_id = 1',
+  ))!;
+  console.log(`catalogue on ${sql.engine}: ${counts.serials} units, ${counts.tagged} tagged, ${PRODUCTS} products (generated in ${seconds} s)`);
 }
 
-async function benchCatalogue(): Promise<void> {
-  // BENCH_CATALOG_KEEP=file keeps the generated catalogue there and reuses it on the next run.
-  const keep = process.env.BENCH_CATALOG_KEEP;
-  const dir = mkdtempSync(join(tmpdir(), 'parvello-catalog-bench-'));
-  const path = keep ?? join(dir, 'catalog.sqlite');
-  const fresh = !existsSync(path);
-  const db = openDatabase(path);
+async function benchCatalogue(engine: Engine): Promise<void> {
+  // BENCH_CATALOG_KEEP=file keeps the generated SQLite catalogue there and reuses it on the next run.
+  const keep = engine === 'sqlite' ? process.env.BENCH_CATALOG_KEEP : undefined;
+  const reused = keep !== undefined && existsSync(keep);
+  const database = keep ? { sql: await openSql({ path: keep }), drop: async () => {} } : await benchDatabase(engine, 'catalog');
+  const sql = database.sql;
   try {
-    if (fresh) generateCatalogue(db);
-    else console.log(`catalogue: reused ${path}`);
-    const sql = new SqliteSql(db, 0, path);
+    if (!reused) await generateCatalogue(sql);
+    else console.log(`catalogue: reused ${keep}`);
     const search = new CatalogSearch(sql);
     const next = random(42);
-    const unitAt = db.prepare<[number], { serial: string; sku: string; epc: string | null }>(
-      `SELECT u.serial, p.sku, t.epc FROM units u JOIN products p ON p.id = u.product_id
-       LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active' WHERE u.id = ?`,
+    const ids = Array.from({ length: 4000 }, () => 1 + Math.floor(next() * UNITS));
+    const sample = await sql.all<{ id: number; serial: string; sku: string; epc: string | null }>(
+      `SELECT u.id AS id, u.serial AS serial, p.sku AS sku, t.epc AS epc FROM units u JOIN products p ON p.id = u.product_id
+       LEFT JOIN tags t ON t.unit_id = u.id AND t.status = 'active' WHERE u.id IN (${ids.join(', ')})`,
     );
-    const pick = () => unitAt.get(1 + Math.floor(next() * UNITS))!;
+    const byId = new Map(sample.map((row) => [row.id, row]));
+    let picked = 0;
+    const pick = () => byId.get(ids[picked++ % ids.length]!) ?? sample[0]!;
     const epcStart = () => {
       for (;;) {
         const epc = pick().epc;
@@ -216,7 +242,7 @@ async function benchCatalogue(): Promise<void> {
       let hits = 0;
       const sample = queries[20]!;
       await timed(
-        `find, ${kind} (e.g. "${sample.length > 40 ? `${sample.slice(0, 37)}…` : sample}")`,
+        `find on ${engine}, ${kind} (e.g. "${sample.length > 40 ? `${sample.slice(0, 37)}…` : sample}")`,
         QUERIES,
         async (i) => {
           const found = (await search.find(1, queries[i]!)).results.length;
@@ -231,11 +257,13 @@ async function benchCatalogue(): Promise<void> {
     const dashboard = new Dashboard(sql, { now: () => NOW, timeZone: TIME_ZONE });
     const stats = await dashboard.stats(1);
     const recentSerials = new Set(stats.recent.map((r) => r.serial));
-    const retiredInRecent = stats.recent.filter(
-      (r) => db.prepare<[string], { status: string }>('SELECT status FROM tags WHERE epc = ?').get(r.epc)?.status !== 'active',
-    ).length;
+    let retiredInRecent = 0;
+    for (const r of stats.recent) {
+      const tag = await sql.get<{ status: string }>('SELECT status FROM tags WHERE epc = ?', [r.epc]);
+      if (tag?.status !== 'active') retiredInRecent += 1;
+    }
     await timed(
-      'dashboard',
+      `dashboard on ${engine}`,
       QUERIES,
       () => dashboard.stats(1),
       DASHBOARD_GOAL_MS,
@@ -243,10 +271,10 @@ async function benchCatalogue(): Promise<void> {
         `${stats.recent.length - recentSerials.size} serials twice)`,
     );
   } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }
+
 
 interface LinkCase {
   body: string;
@@ -255,48 +283,26 @@ interface LinkCase {
   serial: string;
 }
 
-async function benchLinks(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'parvello-link-bench-'));
-  const dbPath = join(dir, 'links.sqlite');
-  const settings = { ...defaultSettings, dbPath, devMode: true, demoPassword: PASSWORD, demoNewUserPassword: PASSWORD };
-  const db = openDatabase(dbPath);
-  await seedDemo(new SqliteSql(db, 0, dbPath), settings);
-  const productId = (db.prepare('SELECT id FROM products WHERE company_id = 1 LIMIT 1').get() as { id: number }).id;
-  const insert = db.prepare("INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES (1, ?, ?, 1, 'in_stock')");
-  db.transaction(() => {
-    for (let i = 0; i < LINKS; i++) insert.run(productId, `BENCH-${String(i).padStart(6, '0')}`);
-  })();
-  db.close();
+/** New links per second through HTTP on `engine`, with `instances` server processes sharing the database. */
+async function benchLinks(engine: Engine, instances: number): Promise<number> {
+  const database = await benchDatabase(engine, 'links');
+  const settings = { ...defaultSettings, devMode: true, demoPassword: PASSWORD, demoNewUserPassword: PASSWORD };
+  await seedDemo(database.sql, settings);
+  const product = await database.sql.get<{ id: number }>('SELECT id FROM products WHERE company_id = 1 ORDER BY id LIMIT 1');
+  // A thousand units a statement, on either engine.
+  for (let from = 0; from < LINKS; from += 1000) {
+    const rows = Array.from({ length: Math.min(1000, LINKS - from) }, (_, k) => from + k);
+    await database.sql.run(
+      `INSERT INTO units (company_id, product_id, serial, warehouse_id, status) VALUES ${rows.map(() => "(1, ?, ?, 1, 'in_stock')").join(', ')}`,
+      rows.flatMap((i) => [product!.id, `BENCH-${String(i).padStart(6, '0')}`]),
+    );
+  }
 
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVER_PROFILE] : []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PARVELLO_DB: dbPath,
-      PARVELLO_DEV: '1',
-      PARVELLO_STATIC_DIR: 'none',
-      PARVELLO_DEMO_PASSWORD: PASSWORD,
-      PARVELLO_DEMO_NEW_USER_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const servers: ServerProcess[] = [];
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error('The server did not start within 30 s.')), 30_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        const match = /Parvello stock server: (http:\/\/127\.0\.0\.1:\d+)\//.exec(text);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`The server stopped (exit ${String(code)}).`)));
-    });
-    const login = await fetch(`${origin}/api/v1/login`, {
+    const env = { ...database.env, PARVELLO_DEMO_PASSWORD: PASSWORD, PARVELLO_DEMO_NEW_USER_PASSWORD: PASSWORD };
+    servers.push(...(await Promise.all(Array.from({ length: instances }, () => startServer(root, '', env)))));
+    const login = await fetch(`${servers[0]!.url}/api/v1/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'manager@parvello.test', password: PASSWORD, device: 'bench' }),
@@ -325,11 +331,10 @@ async function benchLinks(): Promise<void> {
     // node:http with kept-alive sockets: fetch costs the client more CPU per request than the
     // server spends on a link, and would measure itself.
     const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-    const url = new URL(`${origin}/api/v1/tagging/link`);
-    const post = (body: string) =>
+    const post = (instance: number, body: string) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
         const request = http.request(
-          url,
+          new URL(`${servers[instance]!.url}/api/v1/tagging/link`),
           { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
           (response) => {
             let text = '';
@@ -342,22 +347,24 @@ async function benchLinks(): Promise<void> {
         request.on('error', reject);
         request.end(body);
       });
-    const worker = async () => {
+    // Connection k talks to instance k mod n, as a load balancer spreading connections would.
+    const worker = async (_: unknown, k: number) => {
+      const instance = k % instances;
       let sent = 0;
       while (nextCase < cases.length && performance.now() - started < LINK_TIME_LIMIT_MS) {
         sent += 1;
         if (sent % REPLAY_EVERY === 0 && firstAnswers.size > 0) {
-          // Repeat one of the links already answered.
+          // Repeat one of the links already answered (by whichever instance answered it).
           const done = cases[Math.floor(Math.random() * Math.min(nextCase, cases.length))]!;
           const earlier = firstAnswers.get(done.serial);
           if (earlier === undefined) continue;
-          const reply = await post(replays % 2 === 0 ? done.body : done.again);
+          const reply = await post(instance, replays % 2 === 0 ? done.body : done.again);
           replays += 1;
           if (reply.status !== 201 || reply.text !== earlier) replayMismatches += 1;
           continue;
         }
         const item = cases[nextCase++]!;
-        const reply = await post(item.body);
+        const reply = await post(instance, item.body);
         if (reply.status === 201) {
           newLinks += 1;
           firstAnswers.set(item.serial, reply.text);
@@ -372,31 +379,39 @@ async function benchLinks(): Promise<void> {
     const clientCpuMs = (process.cpuUsage(clientCpu).user + process.cpuUsage(clientCpu).system) / 1000;
     agent.destroy();
 
-    const check = openDatabase(dbPath);
-    const linkRows = (check.prepare("SELECT COUNT(*) AS n FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial LIKE 'BENCH-%'").get() as { n: number }).n;
-    const doubled = (
-      check
-        .prepare(
-          "SELECT COUNT(*) AS n FROM (SELECT l.unit_id FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial LIKE 'BENCH-%' GROUP BY l.unit_id HAVING COUNT(*) > 1)",
-        )
-        .get() as { n: number }
-    ).n;
-    check.close();
+    const linkRows = (await database.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM tag_links l JOIN units u ON u.id = l.unit_id WHERE u.serial LIKE 'BENCH-%'",
+    ))!.n;
+    const doubled = (await database.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT l.unit_id FROM tag_links l JOIN units u ON u.id = l.unit_id
+        WHERE u.serial LIKE 'BENCH-%' GROUP BY l.unit_id HAVING COUNT(*) > 1) AS twice`,
+    ))!.n;
+    const perSecond = newLinks / seconds;
     console.log(
-      `links through HTTP (${CONCURRENCY} connections): ${(newLinks / seconds).toFixed(0)} new links/s, ` +
+      `links on ${engine}, ${instances} instance${instances === 1 ? '' : 's'} (${CONCURRENCY} connections): ${perSecond.toFixed(0)} new links/s, ` +
         `${((newLinks + replays) / seconds).toFixed(0)} requests/s with ${replays} repeats mixed in; ` +
         `${newLinks} links in ${seconds.toFixed(1)} s, ${failures} refused, ${replayMismatches} repeats answered differently; ` +
         `in the database ${linkRows} link rows, ${doubled} units linked more than once ` +
         `(the client used ${((clientCpuMs / 1000 / seconds) * 100).toFixed(0)} % of a core) ` +
         `(goal ≥ ${LINKS_GOAL_PER_S} new links/s, none twice, every repeat answered alike: ` +
-        `${newLinks / seconds >= LINKS_GOAL_PER_S && doubled === 0 && replayMismatches === 0 && failures === 0 ? 'met' : 'MISSED'})`,
+        `${perSecond >= LINKS_GOAL_PER_S && doubled === 0 && replayMismatches === 0 && failures === 0 ? 'met' : 'MISSED'})`,
     );
+    return perSecond;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await Promise.all(servers.map((server) => server.stop()));
+    await database.drop();
   }
 }
 
-await benchCatalogue();
-await benchLinks();
+const engines = benchEngines();
+try {
+  for (const engine of engines) await benchCatalogue(engine);
+  for (const engine of engines) {
+    const one = await benchLinks(engine, 1);
+    const two = await benchLinks(engine, 2);
+    const goal = engine === 'postgres' ? ` (goal ≥ ${TWO_INSTANCES_GOAL}×: ${two / one >= TWO_INSTANCES_GOAL ? 'met' : 'MISSED'})` : ' (one file takes one writer at a time: no goal)';
+    console.log(`links on ${engine}: two instances ${(two / one).toFixed(2)}× one${goal}`);
+  }
+} finally {
+  await stopBenchPostgres();
+}
