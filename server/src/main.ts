@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     logger: true,
   });
   if (!settings.devMode) {
-    const exposed = await accountsWithBuiltInPasswords(app.db);
+    const exposed = await accountsWithBuiltInPasswords(app.sql);
     if (exposed.length > 0) {
       await app.close();
       throw new SettingsError(
