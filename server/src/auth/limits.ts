@@ -233,10 +233,10 @@ export async function pruneNowAndThen(sql: Sql, settings: PruneSettings, now: nu
     await last.done;
     return;
   }
-  let failure: unknown;
+  let failure: Error | undefined;
   const done = pruneExpired(sql, settings, now).catch((error: unknown) => {
     // Pruning can wait for the next time; the request itself need not fail for a busy database.
-    if (!isBusyError(error)) failure = error;
+    if (!isBusyError(error)) failure = error instanceof Error ? error : new Error(String(error));
   });
   lastPrune.set(sql, { at: now, done });
   await done;
