@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, MINUTE, freshDatabase, json, login, outbox, startTestServer, testEngine, type TestServer } from './helpers';
+import { DEMO_PASSWORD, MINUTE, json, login, outbox, startTestServer, testEngine, type TestServer } from './helpers';
+import { withTwoServers } from './two_servers';
 
 function requestOtp(app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') {
   return app.inject({ method: 'POST', url: '/api/v1/login/request-otp', payload: { email }, remoteAddress });
@@ -152,28 +153,11 @@ describe('guessing codes', () => {
   });
 });
 
-describe('guessing codes on two servers sharing one database', () => {
+describe('two servers sharing one database', () => {
   const MAX_FAILURES = 7;
   const GUESSES = MAX_FAILURES + 4;
-
-  /** Two servers on the same database (the same SQLite file, or the same PostgreSQL database). */
-  async function withTwoServers(run: (first: TestServer, second: TestServer) => Promise<void>) {
-    const shared = await freshDatabase();
-    // The code itself may take more tries than the account: the account's limit is the one tested.
-    const settings = { loginMaxFailures: MAX_FAILURES, otpMaxAttempts: 100, dbBusyTimeoutMs: 2000, ...(shared ? { databaseUrl: shared.url } : {}) };
-    const first = await startTestServer({ settings });
-    try {
-      const second = await startTestServer({ dbPath: `${first.dir}/test.sqlite`, settings });
-      try {
-        await run(first, second);
-      } finally {
-        await second.close();
-      }
-    } finally {
-      await first.close();
-      await shared?.drop();
-    }
-  }
+  // The code itself may take more tries than the account: the account's limit is the one tested.
+  const settings = { loginMaxFailures: MAX_FAILURES, otpMaxAttempts: 100, dbBusyTimeoutMs: 2000 };
 
   interface SharedCase {
     case: string;
@@ -184,7 +168,7 @@ describe('guessing codes on two servers sharing one database', () => {
     { case: 'one after the other', together: false },
     { case: 'all at once', together: true },
   ])('lock the account after exactly the limit of wrong codes sent alternately to both, $case', async ({ together }) => {
-    await withTwoServers(async (first, second) => {
+    await withTwoServers(settings, async (first, second) => {
       const email = 'operator@parvello.test';
       const code = await codeFor(first.app, email);
       const guess = (i: number) => verifyOtp((i % 2 === 0 ? first : second).app, email, wrongCode(code));
@@ -205,6 +189,29 @@ describe('guessing codes on two servers sharing one database', () => {
         expect((await verifyOtp(server.app, email, code)).statusCode).toBe(429);
         expect((await login(server.app, email, DEMO_PASSWORD)).statusCode).toBe(429);
       }
+    });
+  });
+
+  it('take a code asked for on one only once, however many servers it is sent to at once', async () => {
+    await withTwoServers(settings, async (first, second) => {
+      const email = 'manager@parvello.test';
+      const code = await codeFor(first.app, email);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => verifyOtp((i % 2 === 0 ? first : second).app, email, code)),
+      );
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 401, 401, 401, 401, 401]);
+      expect(await first.app.sql.get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 });
+    });
+  });
+
+  it('mail no more codes than the limit per account when asked on both at once', async () => {
+    await withTwoServers({ ...settings, otpRequestsPerAccount: 3 }, async (first, second) => {
+      const email = 'admin@parvello.test';
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => requestOtp((i % 2 === 0 ? first : second).app, email)));
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+      expect(await outbox(first.app)).toHaveLength(3);
+      // Only the newest code is live, whichever server mailed it.
+      expect(await first.app.sql.get('SELECT COUNT(*) AS n FROM otp_codes')).toEqual({ n: 1 });
     });
   });
 });
