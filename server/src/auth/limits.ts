@@ -51,7 +51,7 @@ interface FailureRow {
   locked_until: number | null;
 }
 
-const READ_FAILURE = 'SELECT failures, locked_until FROM sign_in_failures WHERE subject = ?';
+export const READ_FAILURE = 'SELECT failures, locked_until FROM sign_in_failures WHERE subject = ?';
 // The count restarts at the lock, as before: the next failures after a lock count afresh.
 const WRITE_FAILURE = `INSERT INTO sign_in_failures (subject, failures, last_failed_at, locked_until)
   VALUES (@subject, CASE WHEN 1 >= CAST(@max AS INTEGER) THEN 0 ELSE 1 END, CAST(@now AS BIGINT),
@@ -70,9 +70,9 @@ const COUNT_ADDRESS = `INSERT INTO sign_in_failures (subject, failures, last_fai
 const READ_ADDRESS = 'SELECT failures, last_failed_at FROM sign_in_failures WHERE subject = ?';
 const UNDO_FAILURE = 'UPDATE sign_in_failures SET failures = failures - 1 WHERE subject = ? AND failures > 0';
 const DROP_IF_CLEAR = 'DELETE FROM sign_in_failures WHERE subject = ? AND failures = 0 AND locked_until IS NULL';
-const COUNT_BY_SUBJECT =
+export const COUNT_BY_SUBJECT =
   'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM otp_requests WHERE subject = ? AND created_at > ?';
-const COUNT_BY_ADDRESS =
+export const COUNT_BY_ADDRESS =
   'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM otp_requests WHERE address_hash = ? AND created_at > ?';
 const RECORD_REQUEST = 'INSERT INTO otp_requests (subject, address_hash, created_at) VALUES (?, ?, ?)';
 

@@ -47,6 +47,10 @@ interface OtpRow {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** The newest one-time code of a user, the only one that may still sign in. */
+export const NEWEST_CODE = `SELECT id, salt, code_hash, attempts, expires_at, used_at FROM otp_codes
+  WHERE user_id = ? ORDER BY id DESC LIMIT 1`;
+
 export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { settings }, done) => {
   const sql = app.sql;
   const limits = new SignInLimits(sql, settings);
@@ -160,11 +164,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
       const answer = await sql.write(
         async (tx) => {
           // The newest code only: if it is used, expired or dead, no older one takes its place.
-          const row = await tx.get<OtpRow>(
-            `SELECT id, salt, code_hash, attempts, expires_at, used_at FROM otp_codes
-              WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
-            [user.id],
-          );
+          const row = await tx.get<OtpRow>(NEWEST_CODE, [user.id]);
           if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= settings.otpMaxAttempts) {
             return null;
           }

@@ -18,6 +18,9 @@ export type Provider = keyof typeof PROVIDERS;
 
 export const CALLBACK_URL = 'com.mirelund.parvello://sso/callback';
 
+export const STATE_BY_HASH = 'SELECT provider, device, expires_at, used_at FROM sso_states WHERE state_hash = ?';
+export const CODE_BY_HASH = 'SELECT provider, user_id, expires_at, used_at FROM sso_codes WHERE code_hash = ?';
+
 /** The message type the final page posts to the app window that opened it. */
 export const CALLBACK_MESSAGE_TYPE = 'parvello-sso-callback';
 
@@ -97,9 +100,7 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
   /** The state row if it is live and belongs to this provider. */
   async function liveState(provider: string, state: string | undefined): Promise<StateRow | null> {
     if (!state) return null;
-    const row = await sql.get<StateRow>('SELECT provider, device, expires_at, used_at FROM sso_states WHERE state_hash = ?', [
-      sha256(state),
-    ]);
+    const row = await sql.get<StateRow>(STATE_BY_HASH, [sha256(state)]);
     if (!row || row.provider !== provider || row.used_at !== null || row.expires_at <= app.now()) return null;
     return row;
   }
@@ -272,9 +273,7 @@ document.getElementById('cancel').addEventListener('click', function () {
         });
       const now = app.now();
       const hash = sha256(code);
-      const row = await sql.get<CodeRow>('SELECT provider, user_id, expires_at, used_at FROM sso_codes WHERE code_hash = ?', [
-        hash,
-      ]);
+      const row = await sql.get<CodeRow>(CODE_BY_HASH, [hash]);
       if (!row || row.provider !== provider || row.used_at !== null || row.expires_at <= now) return refused();
       const user = await findUserById(sql, row.user_id);
       if (!user) return refused();

@@ -28,16 +28,20 @@ export function looksLikeEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+$/.test(text.trim());
 }
 
+// Each on the column's unique index (the e-mail's compares in any letter case on both engines).
+export const USER_BY_EMAIL = 'SELECT * FROM users WHERE email = ?';
+export const USER_BY_MOBILE = 'SELECT * FROM users WHERE mobile = ?';
+
 /** The user whose e-mail (any letter case) or mobile is `identifier`, or null. */
 export async function findUser(tx: Queries, identifier: string): Promise<UserRow | null> {
   const text = identifier.trim();
   if (text === '') return null;
   if (text.includes('@')) {
-    return (await tx.get<UserRow>('SELECT * FROM users WHERE email = ?', [text])) ?? null;
+    return (await tx.get<UserRow>(USER_BY_EMAIL, [text])) ?? null;
   }
   const mobile = normaliseMobile(text);
   if (mobile === null) return null;
-  return (await tx.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile])) ?? null;
+  return (await tx.get<UserRow>(USER_BY_MOBILE, [mobile])) ?? null;
 }
 
 export async function findUserById(tx: Queries, id: number): Promise<UserRow | null> {
