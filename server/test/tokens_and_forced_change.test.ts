@@ -155,4 +155,24 @@ describe('pruning', () => {
       await server.close();
     }
   });
+
+  it('prunes at most once a minute, however many requests come', async () => {
+    const server = await startTestServer({ settings: { ssoStateTtlMs: 10_000 } });
+    try {
+      const { app, clock } = server;
+      const state = () => app.inject('/api/v1/sso/auth-url?provider=google');
+      // The first request prunes; the state it makes is dead ten seconds later.
+      expect((await state()).statusCode).toBe(200);
+      clock.advance(30_000);
+      // Half a minute on, the dead state is still there: no prune ran for this request.
+      expect((await state()).statusCode).toBe(200);
+      expect(await count(server, 'sso_states')).toBe(2);
+      clock.advance(31_000);
+      // Past the minute the next request prunes both dead states and keeps its own.
+      expect((await state()).statusCode).toBe(200);
+      expect(await count(server, 'sso_states')).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
 });

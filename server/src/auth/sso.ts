@@ -279,10 +279,12 @@ document.getElementById('cancel').addEventListener('click', function () {
       if (!user) return refused();
       // A locked account stays locked whichever way it signs in; the code stays good until it expires.
       const subject = subjectFor(user, user.email);
-      const locked = await limits.lockedMessage(subject, now);
-      if (locked) return reply.code(429).send({ message: locked });
-      const signedIn = await sql.write(
+      // Judged under the account's lock, so that a lock set by guesses on another server at the
+      // same moment is seen.
+      const outcome = await sql.write(
         async (tx) => {
+          const locked = await limits.lockedMessage(subject, now, tx);
+          if (locked) return { locked };
           const taken = await tx.run('UPDATE sso_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [now, hash]);
           if (taken.changes !== 1) return null;
           await limits.recordSuccess(tx, subject);
@@ -290,8 +292,9 @@ document.getElementById('cancel').addEventListener('click', function () {
         },
         { locks: signInLocks(subject) },
       );
-      if (signedIn === null) return refused();
-      return signedIn;
+      if (outcome === null) return refused();
+      if ('locked' in outcome) return reply.code(429).send({ message: outcome.locked });
+      return outcome;
     },
   );
 }
