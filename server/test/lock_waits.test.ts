@@ -216,7 +216,14 @@ describe.skipIf(testEngine !== 'postgres')('sign-in while another connection hol
       (client) => hold(client, id),
       async () => {
         const waiting = login(app, email, DEMO_PASSWORD);
-        expect((await login(app, 'manager@parvello.test', DEMO_PASSWORD)).statusCode).toBe(200);
+        // From another address: a sign-in waiting for its account holds its address's count too.
+        const other = await app.inject({
+          method: 'POST',
+          url: '/api/v1/login',
+          payload: { email: 'manager@parvello.test', password: DEMO_PASSWORD },
+          remoteAddress: '192.0.2.9',
+        });
+        expect(other.statusCode).toBe(200);
         expect((await app.inject('/dev/outbox.json')).statusCode).toBe(200);
         expectBusy(await waiting, 'sign-in');
       },
