@@ -5,11 +5,11 @@ import { accountsWithBuiltInPasswords } from './auth/startup';
 import { DEMO_COMPANY, DEMO_USERS, passwordFor } from './seed';
 import { productionProblems, SettingsError, settingsFromEnv, type Settings } from './settings';
 
-function printWelcome(settings: Settings, url: string): void {
+function printWelcome(settings: Settings, url: string, database: string): void {
   const lines = [
     '',
     `Parvello stock server: ${url}`,
-    `Database: ${settings.dbPath}`,
+    `Database: ${database}`,
     settings.staticDir ? `App: ${settings.staticDir}` : 'App: not served (PARVELLO_STATIC_DIR=none)',
     '',
     `Demo sign-ins (${DEMO_COMPANY}; e-mail or mobile):`,
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     logger: true,
   });
   if (!settings.devMode) {
-    const exposed = await accountsWithBuiltInPasswords(app.db);
+    const exposed = await accountsWithBuiltInPasswords(app.sql);
     if (exposed.length > 0) {
       await app.close();
       throw new SettingsError(
@@ -79,7 +79,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
   const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-  printWelcome(settings, settings.publicOrigin ? `${settings.publicOrigin}/` : `http://${host}:${port}/`);
+  // Where the data really is: the SQLite file, or the PostgreSQL server (its password left out).
+  printWelcome(settings, settings.publicOrigin ? `${settings.publicOrigin}/` : `http://${host}:${port}/`, app.sql.where);
 }
 
 main().catch((error: unknown) => {

@@ -1,8 +1,8 @@
 // The mail outbox. Sent mail is spooled in the outbox table; in development mode two pages show it
 // (people read their codes at /dev/outbox, the end-to-end tests at /dev/outbox.json).
-import type Database from 'better-sqlite3';
 import type { FastifyPluginCallback } from 'fastify';
 import { escapeHtml, page } from './html';
+import type { Queries, Sql } from './sql';
 
 export interface Mail {
   to: string;
@@ -12,14 +12,14 @@ export interface Mail {
   code: string | null;
 }
 
-export function sendMail(db: Database.Database, mail: Mail, now: number): void {
-  db.prepare('INSERT INTO outbox (to_address, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function sendMail(tx: Queries, mail: Mail, now: number): Promise<void> {
+  await tx.run('INSERT INTO outbox (to_address, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)', [
     mail.to,
     mail.subject,
     mail.body,
     mail.code,
     now,
-  );
+  ]);
 }
 
 interface OutboxRow {
@@ -30,21 +30,19 @@ interface OutboxRow {
   created_at: string;
 }
 
-function newestFirst(db: Database.Database): OutboxRow[] {
-  return db
-    .prepare<[], { to: string; subject: string; body: string; code: string | null; created_at: number }>(
-      'SELECT to_address AS "to", subject, body, code, created_at FROM outbox ORDER BY id DESC LIMIT 200',
-    )
-    .all()
-    .map((row) => ({ ...row, created_at: new Date(row.created_at).toISOString() }));
+async function newestFirst(sql: Sql): Promise<OutboxRow[]> {
+  const rows = await sql.all<{ to: string; subject: string; body: string; code: string | null; created_at: number }>(
+    'SELECT to_address AS "to", subject, body, code, created_at FROM outbox ORDER BY id DESC LIMIT 200',
+  );
+  return rows.map((row) => ({ ...row, created_at: new Date(row.created_at).toISOString() }));
 }
 
 /** GET /dev/outbox and /dev/outbox.json; registered only in development mode. */
 export const devOutboxRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.get('/dev/outbox.json', () => newestFirst(app.db));
+  app.get('/dev/outbox.json', () => newestFirst(app.sql));
 
-  app.get('/dev/outbox', (_request, reply) => {
-    const rows = newestFirst(app.db);
+  app.get('/dev/outbox', async (_request, reply) => {
+    const rows = await newestFirst(app.sql);
     const table = rows.length
       ? `<table>
 <thead><tr><th scope="col">Sent</th><th scope="col">To</th><th scope="col">Subject</th><th scope="col">Message</th></tr></thead>

@@ -63,7 +63,8 @@ describe('errors', () => {
   it('never shows the details of a server fault', async () => {
     const server = await startTestServer();
     try {
-      server.app.db.close();
+      // A table gone from under the server: the statement fails in a way no route expects.
+      await server.app.sql.exec('DROP TABLE sign_in_failures');
       const response = await server.app.inject({
         method: 'POST',
         url: '/api/v1/login',
@@ -110,12 +111,12 @@ describe('the database', () => {
   it('seeds the demo company into an empty database only', async () => {
     const path = join(temp, 'seeded.sqlite');
     const count = (app: Awaited<ReturnType<typeof buildApp>>) =>
-      app.db.prepare('SELECT (SELECT COUNT(*) FROM companies) AS companies, (SELECT COUNT(*) FROM users) AS users').get();
+      app.sql.get('SELECT (SELECT COUNT(*) FROM companies) AS companies, (SELECT COUNT(*) FROM users) AS users');
     const first = await buildApp({ dbPath: path, seed: true });
-    expect(count(first)).toEqual({ companies: 1, users: 4 });
+    expect(await count(first)).toEqual({ companies: 1, users: 4 });
     await first.close();
     const second = await buildApp({ dbPath: path, seed: true });
-    expect(count(second)).toEqual({ companies: 1, users: 4 });
+    expect(await count(second)).toEqual({ companies: 1, users: 4 });
     await second.close();
   });
 });

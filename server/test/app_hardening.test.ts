@@ -167,7 +167,7 @@ describe('production mode', () => {
   it('finds no published password on a database seeded with passwords of its own', async () => {
     const server = await startTestServer({ devMode: false });
     try {
-      expect(await accountsWithBuiltInPasswords(server.app.db)).toEqual([]);
+      expect(await accountsWithBuiltInPasswords(server.app.sql)).toEqual([]);
     } finally {
       await server.close();
     }

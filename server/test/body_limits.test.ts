@@ -95,7 +95,7 @@ describe('request bodies', () => {
 
   it('refuses JSON nested deeper than the limit with 400 before it is built, on any route', async () => {
     const auth = { authorization: `Bearer ${token}` };
-    const before = server.current.app.db.prepare('SELECT COUNT(*) AS n FROM audit_sessions').get();
+    const before = await server.current.app.sql.get('SELECT COUNT(*) AS n FROM audit_sessions');
     const deep = `{"warehouse_id":1,"epcs":[],"device":"C-72","x":${nested(MAX_JSON_DEPTH)}}`;
     for (const [url, payload, headers] of [
       ['/api/v1/login', `{"email":"a@b.c","password":${nested(MAX_JSON_DEPTH)}}`, {}],
@@ -107,7 +107,7 @@ describe('request bodies', () => {
       expect(reply.statusCode, url).toBe(400);
       expect(json(reply)).toEqual({ message: TOO_DEEP_MESSAGE });
     }
-    expect(server.current.app.db.prepare('SELECT COUNT(*) AS n FROM audit_sessions').get()).toEqual(before);
+    expect(await server.current.app.sql.get('SELECT COUNT(*) AS n FROM audit_sessions')).toEqual(before);
   });
 
   it('still takes a compressed sweep of ordinary depth, and one just within the limit', async () => {

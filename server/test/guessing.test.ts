@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, MINUTE, json, login, outbox, startTestServer, type TestServer } from './helpers';
+import { DEMO_PASSWORD, MINUTE, json, login, outbox, startTestServer, testEngine, type TestServer } from './helpers';
+import { withTwoServers } from './two_servers';
 
 function requestOtp(app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') {
   return app.inject({ method: 'POST', url: '/api/v1/login/request-otp', payload: { email }, remoteAddress });
@@ -141,7 +142,76 @@ describe('guessing codes', () => {
       const wrong = Array.from({ length: 5 }, () => login(app, email, 'wrong-password'));
       const right = login(app, email, DEMO_PASSWORD);
       const replies = await Promise.all([...wrong, right]);
-      expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 401, 401, 401, 429]);
+      const statuses = replies.map((reply) => reply.statusCode);
+      // One server on SQLite counts them in the order they came. PostgreSQL takes requests sent
+      // together in whatever order their connections reach it, and the attempt that reaches the
+      // limit may still succeed; either way five are checked and the sixth is refused.
+      if (testEngine === 'sqlite') expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(1);
+      expect(statuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(4);
+    });
+  });
+});
+
+describe('two servers sharing one database', () => {
+  const MAX_FAILURES = 7;
+  const GUESSES = MAX_FAILURES + 4;
+  // The code itself may take more tries than the account: the account's limit is the one tested.
+  const settings = { loginMaxFailures: MAX_FAILURES, otpMaxAttempts: 100, dbBusyTimeoutMs: 2000 };
+
+  interface SharedCase {
+    case: string;
+    together: boolean;
+  }
+
+  it.each<SharedCase>([
+    { case: 'one after the other', together: false },
+    { case: 'all at once', together: true },
+  ])('lock the account after exactly the limit of wrong codes sent alternately to both, $case', async ({ together }) => {
+    await withTwoServers(settings, async (first, second) => {
+      const email = 'operator@parvello.test';
+      const code = await codeFor(first.app, email);
+      const guess = (i: number) => verifyOtp((i % 2 === 0 ? first : second).app, email, wrongCode(code));
+      const replies = [];
+      if (together) {
+        replies.push(...(await Promise.all(Array.from({ length: GUESSES }, (_, i) => guess(i)))));
+      } else {
+        for (let i = 0; i < GUESSES; i++) replies.push(await guess(i));
+      }
+      const statuses = replies.map((reply) => reply.statusCode);
+      if (!together) {
+        expect(statuses).toEqual([...Array.from({ length: MAX_FAILURES }, () => 401), 429, 429, 429, 429]);
+      }
+      expect(statuses.filter((status) => status === 401)).toHaveLength(MAX_FAILURES);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(GUESSES - MAX_FAILURES);
+      // The lock is the database's: either server refuses the right code and the right password.
+      for (const server of [first, second]) {
+        expect((await verifyOtp(server.app, email, code)).statusCode).toBe(429);
+        expect((await login(server.app, email, DEMO_PASSWORD)).statusCode).toBe(429);
+      }
+    });
+  });
+
+  it('take a code asked for on one only once, however many servers it is sent to at once', async () => {
+    await withTwoServers(settings, async (first, second) => {
+      const email = 'manager@parvello.test';
+      const code = await codeFor(first.app, email);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => verifyOtp((i % 2 === 0 ? first : second).app, email, code)),
+      );
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 401, 401, 401, 401, 401]);
+      expect(await first.app.sql.get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 });
+    });
+  });
+
+  it('mail no more codes than the limit per account when asked on both at once', async () => {
+    await withTwoServers({ ...settings, otpRequestsPerAccount: 3 }, async (first, second) => {
+      const email = 'admin@parvello.test';
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => requestOtp((i % 2 === 0 ? first : second).app, email)));
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+      expect(await outbox(first.app)).toHaveLength(3);
+      // Only the newest code is live, whichever server mailed it.
+      expect(await first.app.sql.get('SELECT COUNT(*) AS n FROM otp_codes')).toEqual({ n: 1 });
     });
   });
 });

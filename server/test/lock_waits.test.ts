@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { busyWaitMs, openDatabase, retryWhileBusy, waitingInThread } from '../src/db';
 import { BUSY_MESSAGE } from '../src/errors';
-import { DEMO_PASSWORD, json, tokenFor, useTestServer } from './helpers';
+import { DEMO_PASSWORD, freshDatabase, json, login, startTestServer, testEngine, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const temp = mkdtempSync(join(tmpdir(), 'parvello-lock-test-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -91,7 +92,7 @@ function expectBusy(reply: LightMyRequestResponse, what: string): void {
   expect(json(reply), what).toEqual({ message: BUSY_MESSAGE });
 }
 
-describe('a database that another connection holds locked', () => {
+describe.skipIf(testEngine === 'postgres')('a database that another connection holds locked', () => {
   const server = useTestServer({ settings: { dbBusyTimeoutMs: 1000 } });
 
   /** Runs `fn` while another connection holds the write lock. */
@@ -154,5 +155,96 @@ describe('a database that another connection holds locked', () => {
       release();
       expect((await signIn).statusCode).toBe(200);
     });
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('sign-in while another connection holds what it must lock', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let server: TestServer;
+  beforeAll(async () => {
+    database = await freshDatabase();
+    server = await startTestServer({ settings: { databaseUrl: database!.url, dbBusyTimeoutMs: 1000 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+  });
+
+  const userId = async (email: string) =>
+    (await server.app.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]))!.id;
+
+  /** Runs `fn` while another connection holds, in an open transaction, what `hold` takes. */
+  async function whileHeld<T>(hold: (client: pg.Client) => Promise<unknown>, fn: (release: () => Promise<void>) => Promise<T>) {
+    const other = new pg.Client(database!.url);
+    await other.connect();
+    let open = true;
+    const release = async () => {
+      if (open) await other.query('ROLLBACK');
+      open = false;
+    };
+    try {
+      await other.query('BEGIN');
+      await hold(other);
+      return await fn(release);
+    } finally {
+      await release();
+      await other.end();
+    }
+  }
+
+  interface HeldCase {
+    name: string;
+    hold: (client: pg.Client, id: number) => Promise<unknown>;
+  }
+
+  it.each<HeldCase>([
+    {
+      name: "the account's lock, taken by a sign-in on another server",
+      hold: (client, id) => client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`sign-in:user:${id}`]),
+    },
+    {
+      name: "the row of the account's failure count",
+      hold: (client, id) => client.query('SELECT failures FROM sign_in_failures WHERE subject = $1 FOR UPDATE', [`user:${id}`]),
+    },
+  ])('answers 503 with Retry-After while $name is held, and other accounts and reads go on', async ({ hold }) => {
+    const { app } = server;
+    const email = 'admin@parvello.test';
+    // A failure on record, so that the count's row exists to be held.
+    expect((await login(app, email, 'wrong-password')).statusCode).toBe(401);
+    const id = await userId(email);
+    await whileHeld(
+      (client) => hold(client, id),
+      async () => {
+        const waiting = login(app, email, DEMO_PASSWORD);
+        // From another address: a sign-in waiting for its account holds its address's count too.
+        const other = await app.inject({
+          method: 'POST',
+          url: '/api/v1/login',
+          payload: { email: 'manager@parvello.test', password: DEMO_PASSWORD },
+          remoteAddress: '192.0.2.9',
+        });
+        expect(other.statusCode).toBe(200);
+        expect((await app.inject('/dev/outbox.json')).statusCode).toBe(200);
+        expectBusy(await waiting, 'sign-in');
+      },
+    );
+    // Nothing was counted for the refused attempt: the one failure is still the only one.
+    expect(await app.sql.get('SELECT failures FROM sign_in_failures WHERE subject = ?', [`user:${id}`])).toEqual({ failures: 1 });
+    expect((await login(app, email, DEMO_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('lets a waiting sign-in through when the lock goes within the wait', async () => {
+    const { app } = server;
+    const id = await userId('operator@parvello.test');
+    await whileHeld(
+      (client) => client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`sign-in:user:${id}`]),
+      async (release) => {
+        const signIn = login(app, 'operator@parvello.test', DEMO_PASSWORD);
+        // Let the sign-in meet the lock before it goes.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await release();
+        expect((await signIn).statusCode).toBe(200);
+      },
+    );
   });
 });

@@ -45,7 +45,7 @@ describe('POST /api/v1/login', () => {
     const first = json(await login(server.current.app, 'operator@parvello.test', DEMO_PASSWORD)) as { token: string };
     const second = json(await login(server.current.app, 'operator@parvello.test', DEMO_PASSWORD)) as { token: string };
     expect(first.token).not.toBe(second.token);
-    const stored = server.current.app.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = await server.current.app.sql.all<{ token_hash: string }>('SELECT token_hash FROM tokens');
     const hashes = stored.map((row) => row.token_hash);
     expect(hashes).not.toContain(first.token);
     expect(hashes.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);

@@ -60,7 +60,7 @@ describe('POST /api/v1/login/request-otp', () => {
 
   it('keeps only a salted hash of the code', async () => {
     const code = await codeFor(server.current.app, 'admin@parvello.test');
-    const rows = server.current.app.db.prepare('SELECT * FROM otp_codes').all() as Record<string, unknown>[];
+    const rows = await server.current.app.sql.all<Record<string, unknown>>('SELECT * FROM otp_codes');
     const stored = rows.flatMap((row) => Object.values(row).map(String));
     expect(stored.some((value) => value.includes(code))).toBe(false);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { MINUTE, json, outbox, startTestServer, tokenFor, useTestServer } from './helpers';
+import { withTwoServers } from './two_servers';
 
 async function authUrl(app: FastifyInstance, provider: string, host = 'stock.example:8080') {
   return app.inject({
@@ -237,5 +238,30 @@ describe('a password change', () => {
     expect((await callback(app, 'google', sso)).statusCode).toBe(401);
     expect((await verify(other, othersMailed)).statusCode).toBe(200);
     expect((await callback(app, 'google', othersSso)).statusCode).toBe(200);
+  });
+});
+
+describe('two servers sharing one database', () => {
+  const settings = { publicOrigin: 'http://stock.example:8080', dbBusyTimeoutMs: 2000 };
+  const either = <T>(first: T, second: T) => (i: number) => (i % 2 === 0 ? first : second);
+
+  it('take a sign-in page once, however many servers its form is posted to at once', async () => {
+    await withTwoServers(settings, async (first, second) => {
+      const path = await authorizePath(first.app, 'google');
+      const server = either(first.app, second.app);
+      const pages = await Promise.all(Array.from({ length: 6 }, (_, i) => pick(server(i), path, 'operator@parvello.test')));
+      expect(pages.map((page) => page.statusCode).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+      expect(await first.app.sql.get('SELECT COUNT(*) AS n FROM sso_codes')).toEqual({ n: 1 });
+    });
+  });
+
+  it('take an authorization code once, however many servers it is sent to at once', async () => {
+    await withTwoServers(settings, async (first, second) => {
+      const code = await codeFor(second.app, 'google', 'manager@parvello.test');
+      const server = either(first.app, second.app);
+      const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => callback(server(i), 'google', code)));
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 401, 401, 401, 401, 401]);
+      expect(await first.app.sql.get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 });
+    });
   });
 });

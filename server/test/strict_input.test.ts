@@ -75,20 +75,20 @@ function post(app: FastifyInstance, endpoint: Endpoint, payload: string) {
   });
 }
 
-const count = (app: FastifyInstance, table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: FastifyInstance, table: string) =>
+  (await app.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 describe('bodies are taken with their JSON types as sent', () => {
   it.each(CASES)('$name refuses $field = $shown with 422 naming the field', async ({ endpoint, field, value }) => {
     const { app } = server.current;
-    const before = ['tokens', 'audit_sessions', 'otp_codes'].map((table) => count(app, table));
+    const before = await Promise.all(['tokens', 'audit_sessions', 'otp_codes'].map((table) => count(app, table)));
     const reply = await post(app, endpoint, JSON.stringify(withField(endpoint.body, field, value)));
     expect(reply.statusCode, reply.body).toBe(422);
     const body = json(reply) as { message: string; errors: Record<string, string[]> };
     expect(Object.keys(body.errors)).toEqual([field]);
     expect(body.message).toMatch(new RegExp(`^The ${field.replace('.', '\\.')} field must be `));
     // Nothing was signed in, stored or mailed.
-    expect(['tokens', 'audit_sessions', 'otp_codes'].map((table) => count(app, table))).toEqual(before);
+    expect(await Promise.all(['tokens', 'audit_sessions', 'otp_codes'].map((table) => count(app, table)))).toEqual(before);
   });
 
   it.each([
@@ -142,12 +142,12 @@ describe('text that cannot be typed', () => {
       const { app } = server.current;
       const marker = '"__RAW__"';
       const payload = JSON.stringify(withField(endpoint.body, field, '__RAW__')).replace(marker, `"${raw}"`);
-      const before = count(app, 'audit_sessions');
+      const before = await count(app, 'audit_sessions');
       const reply = await post(app, endpoint, payload);
       expect(reply.statusCode, reply.body).toBe(422);
       const text = `The ${field} field contains characters that are not allowed.`;
       expect(json(reply)).toEqual({ message: text, errors: { [field]: [text] } });
-      expect(count(app, 'audit_sessions')).toBe(before);
+      expect(await count(app, 'audit_sessions')).toBe(before);
     },
   );
 

@@ -46,7 +46,7 @@ describe('a user who must set a new password', () => {
       expect(json(refused)).toEqual({ message: MUST_CHANGE_PASSWORD_MESSAGE });
     }
     // Nothing was submitted on the refused token.
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM audit_sessions').get()).toEqual({ n: 0 });
+    expect(await app.sql.get('SELECT COUNT(*) AS n FROM audit_sessions')).toEqual({ n: 0 });
 
     expect((await changePassword(server.current, token, 'a-new-password-1')).statusCode).toBe(200);
 
@@ -111,8 +111,10 @@ describe('a password change', () => {
 });
 
 describe('pruning', () => {
-  const count = (server: { app: import('fastify').FastifyInstance }, table: string) =>
-    (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (server: { app: import('fastify').FastifyInstance }, table: string) =>
+    (await server.app.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+  const counts = (server: { app: import('fastify').FastifyInstance }, tables: string[]) =>
+    Promise.all(tables.map((table) => count(server, table)));
 
   it('drops expired tokens and dead codes, states and counters, and keeps the live ones', async () => {
     const server = await startTestServer();
@@ -123,20 +125,20 @@ describe('pruning', () => {
       await app.inject({ method: 'POST', url: '/api/v1/login/request-otp', payload: { email: 'nobody@parvello.test' } });
       await login(app, 'nobody@parvello.test', 'wrong-password');
       await app.inject('/api/v1/sso/auth-url?provider=google&device=C-72');
-      expect([count(server, 'tokens'), count(server, 'otp_codes'), count(server, 'otp_requests')]).toEqual([1, 1, 2]);
+      expect(await counts(server, ['tokens', 'otp_codes', 'otp_requests'])).toEqual([1, 1, 2]);
       // The failure counts of the unknown identifier and of the client address.
-      expect([count(server, 'sso_states'), count(server, 'sign_in_failures')]).toEqual([1, 2]);
+      expect(await counts(server, ['sso_states', 'sign_in_failures'])).toEqual([1, 2]);
 
       clock.advance(2 * 60 * MINUTE);
       // A sign-in made now survives the prune it sets off.
       await tokenFor(app, 'operator@parvello.test');
-      expect([count(server, 'otp_codes'), count(server, 'otp_requests'), count(server, 'sso_states')]).toEqual([0, 0, 0]);
-      expect(count(server, 'sign_in_failures')).toBe(0);
-      expect(count(server, 'tokens')).toBe(2);
+      expect(await counts(server, ['otp_codes', 'otp_requests', 'sso_states'])).toEqual([0, 0, 0]);
+      expect(await count(server, 'sign_in_failures')).toBe(0);
+      expect(await count(server, 'tokens')).toBe(2);
 
       clock.advance(30 * DAY);
-      pruneExpired(app.db, defaultSettings, clock.now);
-      expect(count(server, 'tokens')).toBe(0);
+      await pruneExpired(app.sql, defaultSettings, clock.now);
+      expect(await count(server, 'tokens')).toBe(0);
     } finally {
       await server.close();
     }
@@ -147,8 +149,28 @@ describe('pruning', () => {
     try {
       for (let i = 0; i < 5; i++) await login(server.app, 'nobody@parvello.test', 'wrong-password');
       server.clock.advance(14 * MINUTE);
-      pruneExpired(server.app.db, defaultSettings, server.clock.now);
+      await pruneExpired(server.app.sql, defaultSettings, server.clock.now);
       expect((await login(server.app, 'nobody@parvello.test', 'wrong-password')).statusCode).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prunes at most once a minute, however many requests come', async () => {
+    const server = await startTestServer({ settings: { ssoStateTtlMs: 10_000 } });
+    try {
+      const { app, clock } = server;
+      const state = () => app.inject('/api/v1/sso/auth-url?provider=google');
+      // The first request prunes; the state it makes is dead ten seconds later.
+      expect((await state()).statusCode).toBe(200);
+      clock.advance(30_000);
+      // Half a minute on, the dead state is still there: no prune ran for this request.
+      expect((await state()).statusCode).toBe(200);
+      expect(await count(server, 'sso_states')).toBe(2);
+      clock.advance(31_000);
+      // Past the minute the next request prunes both dead states and keeps its own.
+      expect((await state()).statusCode).toBe(200);
+      expect(await count(server, 'sso_states')).toBe(1);
     } finally {
       await server.close();
     }

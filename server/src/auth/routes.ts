@@ -1,11 +1,10 @@
 // Sign-in by password and by one-time code, and the password change.
 import type { FastifyPluginCallback } from 'fastify';
-import { retryWhileBusy, writeTransaction, writeWhenFree } from '../db';
 import { sendMail } from '../outbox';
 import type { Settings } from '../settings';
 import { WELL_FORMED_PATTERN, wellFormedText } from '../validation';
-import { issueTokenOnSqlite as issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokensOnSqlite as revokeOtherTokens } from './guard';
-import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
+import { issueToken, requestTokenHash, requireUserForPasswordChange, revokeOtherTokens } from './guard';
+import { SignInLimits, noStoreAndPrune, signInLocks, subjectFor } from './limits';
 import { hashPasswordAsync, verifyPassword } from './passwords';
 import { hashCode, randomSalt, sameHash, sixDigitCode } from './secrets';
 import { findUser, findUserById, maskIdentifier, userReply, type UserRow } from './users';
@@ -48,19 +47,29 @@ interface OtpRow {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** The newest one-time code of a user, the only one that may still sign in. */
+export const NEWEST_CODE = `SELECT id, salt, code_hash, attempts, expires_at, used_at FROM otp_codes
+  WHERE user_id = ? ORDER BY id DESC LIMIT 1`;
+
 export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { settings }, done) => {
-  const db = app.db;
-  const limits = new SignInLimits(db, settings);
+  const sql = app.sql;
+  const limits = new SignInLimits(sql, settings);
 
-  app.addHook('onRequest', noStoreAndPrune(db, settings, () => app.now()));
+  app.addHook('onRequest', noStoreAndPrune(sql, settings, () => app.now()));
 
-  /** The 200 reply of every completed sign-in: a fresh token and the user record. */
+  /**
+   * The 200 reply of every completed sign-in: a fresh token and the user record. Inside a caller's
+   * write it joins it (taking the same locks there).
+   */
   function signedIn(user: UserRow, subject: string, address: string, deviceName: string | undefined) {
-    return writeTransaction(db, () => {
-      limits.recordSuccess(subject, address);
-      const token = issueToken(db, user.id, deviceName ?? null, app.now(), settings.tokenTtlMs);
-      return { token, user: userReply(db, user) };
-    });
+    return sql.write(
+      async (tx) => {
+        await limits.recordSuccess(tx, subject, address);
+        const token = await issueToken(tx, user.id, deviceName ?? null, app.now(), settings.tokenTtlMs);
+        return { token, user: await userReply(tx, user) };
+      },
+      { locks: signInLocks(subject, address) },
+    );
   }
 
   app.post<{ Body: LoginBody }>(
@@ -76,14 +85,11 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const user = findUser(db, email);
-      // Known or not, the identifier is counted and locked the same way.
-      const subject = subjectFor(user, email);
-      const locked = await limits.beginAttempt(subject, request.ip, app.now());
+      const { user, subject, locked } = await limits.beginAttempt(email, request.ip, app.now());
       if (locked) return reply.code(429).send({ message: locked });
       const matches = await verifyPassword(password, user?.password_hash ?? null);
       if (!user || !matches) return reply.code(401).send({ message: 'Invalid email or password.' });
-      return retryWhileBusy(db, () => signedIn(user, subject, request.ip, request.body.device));
+      return signedIn(user, subject, request.ip, request.body.device);
     },
   );
 
@@ -92,35 +98,42 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
     { schema: { body: { type: 'object', required: ['email'], properties: { email: identifier } } } },
     async (request, reply) => {
       const { email } = request.body;
-      const user = findUser(db, email);
+      const user = await findUser(sql, email);
       const subject = subjectFor(user, email);
       const now = app.now();
-      const refused = await writeWhenFree(db, () => {
-        const limited = limits.takeOtpRequest(subject, request.ip, now);
-        if (limited || !user) return limited;
-        const code = sixDigitCode();
-        const salt = randomSalt();
-        const minutes = Math.round(settings.otpTtlMs / 60_000);
-        // Only the newest code counts: asking again retires the earlier ones for good.
-        db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
-        db.prepare(
-          'INSERT INTO otp_codes (user_id, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(user.id, salt, hashCode(code, salt), now, now + settings.otpTtlMs);
-        sendMail(
-          db,
-          {
-            to: user.email,
-            subject: 'Your Parvello sign-in code',
-            body:
-              `Hello ${user.name},\n\nYour Parvello sign-in code is ${code}.\n` +
-              `It expires in ${minutes} minutes and works once.\n\n` +
-              'If you did not ask for a code, ignore this mail.',
-            code,
-          },
-          now,
-        );
-        return null;
-      });
+      const refused = await sql.write(
+        async (tx) => {
+          const limited = await limits.takeOtpRequest(tx, subject, request.ip, now);
+          if (limited || !user) return limited;
+          const code = sixDigitCode();
+          const salt = randomSalt();
+          const minutes = Math.round(settings.otpTtlMs / 60_000);
+          // Only the newest code counts: asking again retires the earlier ones for good.
+          await tx.run('DELETE FROM otp_codes WHERE user_id = ?', [user.id]);
+          await tx.run('INSERT INTO otp_codes (user_id, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+            user.id,
+            salt,
+            hashCode(code, salt),
+            now,
+            now + settings.otpTtlMs,
+          ]);
+          await sendMail(
+            tx,
+            {
+              to: user.email,
+              subject: 'Your Parvello sign-in code',
+              body:
+                `Hello ${user.name},\n\nYour Parvello sign-in code is ${code}.\n` +
+                `It expires in ${minutes} minutes and works once.\n\n` +
+                'If you did not ask for a code, ignore this mail.',
+              code,
+            },
+            now,
+          );
+          return null;
+        },
+        { locks: signInLocks(subject, request.ip) },
+      );
       if (refused) return reply.code(429).send({ message: refused });
       // The same reply for every identifier, known or not, so accounts cannot be probed.
       return { sent_to: maskIdentifier(email) };
@@ -140,32 +153,31 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
     },
     async (request, reply) => {
       const invalid = () => reply.code(401).send({ message: 'That code is invalid or expired.' });
-      const user = findUser(db, request.body.email);
-      const subject = subjectFor(user, request.body.email);
       const now = app.now();
       // A wrong code is a failed sign-in like a wrong password, whichever code it was tried against.
-      const locked = await limits.beginAttempt(subject, request.ip, now);
+      const { user, subject, locked } = await limits.beginAttempt(request.body.email, request.ip, now);
       if (locked) return reply.code(429).send({ message: locked });
       if (!user) return invalid();
-      // The newest code only: if it is used, expired or dead, no older one takes its place.
-      const row = db
-        .prepare<[number], OtpRow>(
-          `SELECT id, salt, code_hash, attempts, expires_at, used_at FROM otp_codes
-            WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
-        )
-        .get(user.id);
-      if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= settings.otpMaxAttempts) {
-        return invalid();
-      }
-      if (!sameHash(hashCode(request.body.code.trim(), row.salt), row.code_hash)) {
-        await retryWhileBusy(db, () => db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id));
-        return invalid();
-      }
-      const answer = await writeWhenFree(db, () => {
-        // The guard on used_at makes the code single-use even if two requests race here.
-        const taken = db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-        return taken.changes === 1 ? signedIn(user, subject, request.ip, request.body.device) : null;
-      });
+      const code = request.body.code.trim();
+      // Reading the code, counting a wrong try and taking a right one happen under the account's
+      // lock, so that tries sent to several servers at once never get past the code's own limit.
+      const answer = await sql.write(
+        async (tx) => {
+          // The newest code only: if it is used, expired or dead, no older one takes its place.
+          const row = await tx.get<OtpRow>(NEWEST_CODE, [user.id]);
+          if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= settings.otpMaxAttempts) {
+            return null;
+          }
+          if (!sameHash(hashCode(code, row.salt), row.code_hash)) {
+            await tx.run('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?', [row.id]);
+            return null;
+          }
+          // The guard on used_at keeps the code single-use whatever else runs.
+          const taken = await tx.run('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id]);
+          return taken.changes === 1 ? signedIn(user, subject, request.ip, request.body.device) : null;
+        },
+        { locks: signInLocks(subject, request.ip) },
+      );
       return answer ?? invalid();
     },
   );
@@ -192,20 +204,24 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
         const message = `The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
         return reply.code(422).send({ message, errors: { new_password: [message] } });
       }
-      const user = findUserById(db, request.user.id);
+      const user = await findUserById(sql, request.user.id);
       if (!user) return reply.code(401).send({ message: 'Unauthenticated.' });
       // scrypt is the slow part and needs no lock; it runs off the event loop.
       const hash = await hashPasswordAsync(password);
-      await writeWhenFree(db, () => {
-        db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, user.id);
-        // Whoever else held a token signed in with the old password; this device stays signed in.
-        revokeOtherTokens(db, user.id, requestTokenHash(request));
-        // So do the sign-ins still waiting to be completed: codes mailed before the change, and
-        // SSO codes handed out but not yet taken.
-        db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM sso_codes WHERE user_id = ?').run(user.id);
-        limits.recordSuccess(subjectFor(user, user.email));
-      });
+      const subject = subjectFor(user, user.email);
+      await sql.write(
+        async (tx) => {
+          await tx.run('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?', [hash, user.id]);
+          // Whoever else held a token signed in with the old password; this device stays signed in.
+          await revokeOtherTokens(tx, user.id, requestTokenHash(request));
+          // So do the sign-ins still waiting to be completed: codes mailed before the change, and
+          // SSO codes handed out but not yet taken.
+          await tx.run('DELETE FROM otp_codes WHERE user_id = ?', [user.id]);
+          await tx.run('DELETE FROM sso_codes WHERE user_id = ?', [user.id]);
+          await limits.recordSuccess(tx, subject);
+        },
+        { locks: signInLocks(subject) },
+      );
       return { message: 'Password changed.' };
     },
   );

@@ -4,13 +4,12 @@
 // Picking a user there signs in without a password, so the provider exists only in development mode.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { retryWhileBusy, writeWhenFree } from '../db';
 import { scriptNonce, withPageCsp } from '../headers';
 import { escapeHtml, page, scriptValue } from '../html';
 import type { Settings } from '../settings';
 import { wellFormedText } from '../validation';
-import { issueTokenOnSqlite as issueToken } from './guard';
-import { SignInLimits, noStoreAndPrune, subjectFor } from './limits';
+import { issueToken } from './guard';
+import { SignInLimits, noStoreAndPrune, signInLocks, subjectFor } from './limits';
 import { randomSecret, sha256 } from './secrets';
 import { findUser, findUserById, userReply, type UserRow } from './users';
 
@@ -18,6 +17,9 @@ export const PROVIDERS = { google: 'Google', microsoft: 'Microsoft', zoho: 'Zoho
 export type Provider = keyof typeof PROVIDERS;
 
 export const CALLBACK_URL = 'com.mirelund.parvello://sso/callback';
+
+export const STATE_BY_HASH = 'SELECT provider, device, expires_at, used_at FROM sso_states WHERE state_hash = ?';
+export const CODE_BY_HASH = 'SELECT provider, user_id, expires_at, used_at FROM sso_codes WHERE code_hash = ?';
 
 /** The message type the final page posts to the app window that opened it. */
 export const CALLBACK_MESSAGE_TYPE = 'parvello-sso-callback';
@@ -59,8 +61,8 @@ export function ownOrigin(app: FastifyInstance, settings: Pick<Settings, 'public
 }
 
 export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOptions): Promise<void> {
-  const db = app.db;
-  const limits = new SignInLimits(db, settings);
+  const sql = app.sql;
+  const limits = new SignInLimits(sql, settings);
 
   const notSetUp = (reply: FastifyReply) =>
     reply.code(404).send({ message: 'Single sign-on is not set up on this server.' });
@@ -68,7 +70,7 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
   app.get<{ Querystring: { provider: string; device?: string } }>(
     '/api/v1/sso/auth-url',
     {
-      onRequest: noStoreAndPrune(db, settings, () => app.now()),
+      onRequest: noStoreAndPrune(sql, settings, () => app.now()),
       schema: {
         querystring: {
           type: 'object',
@@ -84,22 +86,21 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
       if (!settings.devMode) return notSetUp(reply);
       const { provider, device } = request.query;
       const state = randomSecret();
-      await retryWhileBusy(db, () =>
-        db
-          .prepare('INSERT INTO sso_states (state_hash, provider, device, expires_at) VALUES (?, ?, ?, ?)')
-          .run(sha256(state), provider, device ?? null, app.now() + settings.ssoStateTtlMs),
-      );
+      await sql.run('INSERT INTO sso_states (state_hash, provider, device, expires_at) VALUES (?, ?, ?, ?)', [
+        sha256(state),
+        provider,
+        device ?? null,
+        app.now() + settings.ssoStateTtlMs,
+      ]);
       const origin = ownOrigin(app, settings);
       return { auth_url: `${origin}/sso/${provider}/authorize?state=${encodeURIComponent(state)}` };
     },
   );
 
   /** The state row if it is live and belongs to this provider. */
-  function liveState(provider: string, state: string | undefined): StateRow | null {
+  async function liveState(provider: string, state: string | undefined): Promise<StateRow | null> {
     if (!state) return null;
-    const row = db
-      .prepare<[string], StateRow>('SELECT provider, device, expires_at, used_at FROM sso_states WHERE state_hash = ?')
-      .get(sha256(state));
+    const row = await sql.get<StateRow>(STATE_BY_HASH, [sha256(state)]);
     if (!row || row.provider !== provider || row.used_at !== null || row.expires_at <= app.now()) return null;
     return row;
   }
@@ -125,11 +126,9 @@ export async function ssoRoutes(app: FastifyInstance, { settings }: SsoRouteOpti
     );
   }
 
-  function pickerPage(reply: FastifyReply, status: number, provider: Provider, state: string, error: string | null) {
+  async function pickerPage(reply: FastifyReply, status: number, provider: Provider, state: string, error: string | null) {
     const name = PROVIDERS[provider];
-    const users = db
-      .prepare<[], Pick<UserRow, 'name' | 'email' | 'role'>>('SELECT name, email, role FROM users ORDER BY id LIMIT 50')
-      .all();
+    const users = await sql.all<Pick<UserRow, 'name' | 'email' | 'role'>>('SELECT name, email, role FROM users ORDER BY id LIMIT 50');
     const action = `/sso/${provider}/authorize`;
     const stateField = `<input type="hidden" name="state" value="${escapeHtml(state)}">`;
     const buttons = users
@@ -201,7 +200,7 @@ document.getElementById('cancel').addEventListener('click', function () {
         const { provider } = request.params;
         if (!settings.devMode || !isProvider(provider)) return reply.callNotFound();
         const state = request.query.state;
-        if (!state || !liveState(provider, state)) return deadStatePage(reply, provider);
+        if (!state || !(await liveState(provider, state))) return deadStatePage(reply, provider);
         return pickerPage(reply, 200, provider, state, null);
       },
     );
@@ -220,20 +219,27 @@ document.getElementById('cancel').addEventListener('click', function () {
         const { provider } = request.params;
         if (!settings.devMode || !isProvider(provider)) return reply.callNotFound();
         const { state, email } = request.body ?? {};
-        const stateRow = liveState(provider, state);
+        const stateRow = await liveState(provider, state);
         if (!state || !stateRow) return deadStatePage(reply, provider);
-        const user = findUser(db, email ?? '');
+        const user = await findUser(sql, email ?? '');
         if (!user) return pickerPage(reply, 422, provider, state, 'No account has that e-mail address.');
         const now = app.now();
         const code = randomSecret();
-        const issued = await writeWhenFree(db, () => {
-          const taken = db
-            .prepare('UPDATE sso_states SET used_at = ? WHERE state_hash = ? AND used_at IS NULL')
-            .run(now, sha256(state));
+        // Taking the state is one statement guarded on used_at: of two posts at once, on one
+        // server or two, one takes it and the other finds it used.
+        const issued = await sql.write(async (tx) => {
+          const taken = await tx.run('UPDATE sso_states SET used_at = ? WHERE state_hash = ? AND used_at IS NULL', [
+            now,
+            sha256(state),
+          ]);
           if (taken.changes !== 1) return false;
-          db.prepare(
-            'INSERT INTO sso_codes (code_hash, provider, user_id, device, expires_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(sha256(code), provider, user.id, stateRow.device, now + settings.ssoCodeTtlMs);
+          await tx.run('INSERT INTO sso_codes (code_hash, provider, user_id, device, expires_at) VALUES (?, ?, ?, ?, ?)', [
+            sha256(code),
+            provider,
+            user.id,
+            stateRow.device,
+            now + settings.ssoCodeTtlMs,
+          ]);
           return true;
         });
         if (!issued) return deadStatePage(reply, provider);
@@ -246,7 +252,7 @@ document.getElementById('cancel').addEventListener('click', function () {
   app.post<{ Body: { provider: string; code: string; device?: string } }>(
     '/api/v1/sso/callback',
     {
-      onRequest: noStoreAndPrune(db, settings, () => app.now()),
+      onRequest: noStoreAndPrune(sql, settings, () => app.now()),
       schema: {
         body: {
           type: 'object',
@@ -267,24 +273,28 @@ document.getElementById('cancel').addEventListener('click', function () {
         });
       const now = app.now();
       const hash = sha256(code);
-      const row = db
-        .prepare<[string], CodeRow>('SELECT provider, user_id, expires_at, used_at FROM sso_codes WHERE code_hash = ?')
-        .get(hash);
+      const row = await sql.get<CodeRow>(CODE_BY_HASH, [hash]);
       if (!row || row.provider !== provider || row.used_at !== null || row.expires_at <= now) return refused();
-      const user = findUserById(db, row.user_id);
+      const user = await findUserById(sql, row.user_id);
       if (!user) return refused();
       // A locked account stays locked whichever way it signs in; the code stays good until it expires.
       const subject = subjectFor(user, user.email);
-      const locked = limits.lockedMessage(subject, now);
-      if (locked) return reply.code(429).send({ message: locked });
-      const signedIn = await writeWhenFree(db, () => {
-        const taken = db.prepare('UPDATE sso_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, hash);
-        if (taken.changes !== 1) return null;
-        limits.recordSuccess(subject);
-        return issueToken(db, user.id, device ?? null, now, settings.tokenTtlMs);
-      });
-      if (signedIn === null) return refused();
-      return { token: signedIn, user: userReply(db, user) };
+      // Judged under the account's lock, so that a lock set by guesses on another server at the
+      // same moment is seen.
+      const outcome = await sql.write(
+        async (tx) => {
+          const locked = await limits.lockedMessage(subject, now, tx);
+          if (locked) return { locked };
+          const taken = await tx.run('UPDATE sso_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [now, hash]);
+          if (taken.changes !== 1) return null;
+          await limits.recordSuccess(tx, subject);
+          return { token: await issueToken(tx, user.id, device ?? null, now, settings.tokenTtlMs), user: await userReply(tx, user) };
+        },
+        { locks: signInLocks(subject) },
+      );
+      if (outcome === null) return refused();
+      if ('locked' in outcome) return reply.code(429).send({ message: outcome.locked });
+      return outcome;
     },
   );
 }

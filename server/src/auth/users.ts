@@ -1,5 +1,5 @@
 // Finding a user by what was typed as "Email or mobile", and the user record of a sign-in reply.
-import type Database from 'better-sqlite3';
+import type { Queries } from '../sql';
 
 /** A users row as the sign-in routes need it. */
 export interface UserRow {
@@ -28,27 +28,29 @@ export function looksLikeEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+$/.test(text.trim());
 }
 
+// Each on the column's unique index (the e-mail's compares in any letter case on both engines).
+export const USER_BY_EMAIL = 'SELECT * FROM users WHERE email = ?';
+export const USER_BY_MOBILE = 'SELECT * FROM users WHERE mobile = ?';
+
 /** The user whose e-mail (any letter case) or mobile is `identifier`, or null. */
-export function findUser(db: Database.Database, identifier: string): UserRow | null {
+export async function findUser(tx: Queries, identifier: string): Promise<UserRow | null> {
   const text = identifier.trim();
   if (text === '') return null;
   if (text.includes('@')) {
-    return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(text) ?? null;
+    return (await tx.get<UserRow>(USER_BY_EMAIL, [text])) ?? null;
   }
   const mobile = normaliseMobile(text);
   if (mobile === null) return null;
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?').get(mobile) ?? null;
+  return (await tx.get<UserRow>(USER_BY_MOBILE, [mobile])) ?? null;
 }
 
-export function findUserById(db: Database.Database, id: number): UserRow | null {
-  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id) ?? null;
+export async function findUserById(tx: Queries, id: number): Promise<UserRow | null> {
+  return (await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])) ?? null;
 }
 
 /** The "user" object of a sign-in reply, keys in the order the app stores them. */
-export function userReply(db: Database.Database, user: UserRow) {
-  const company = db
-    .prepare<[number], { name: string }>('SELECT name FROM companies WHERE id = ?')
-    .get(user.company_id);
+export async function userReply(tx: Queries, user: UserRow) {
+  const company = await tx.get<{ name: string }>('SELECT name FROM companies WHERE id = ?', [user.company_id]);
   return {
     id: user.id,
     name: user.name,
