@@ -15,8 +15,6 @@ import { installSecurityHeaders } from './headers';
 import { capInflatedBodies } from './inflate_limit';
 import { page } from './html';
 import { openSql } from './sql/open';
-import { SqliteSql } from './sql/sqlite';
-import type Database from 'better-sqlite3';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
 import { defaultSettings, type Settings } from './settings';
@@ -72,7 +70,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     busyTimeoutMs: settings.dbBusyTimeoutMs,
     poolSize: settings.dbPoolSize,
   });
-  const db = sql instanceof SqliteSql ? sql.connection : (undefined as unknown as Database.Database);
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: BODY_LIMIT,
@@ -82,7 +79,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     if (options.seed) await seedWhenEmpty(sql, settings);
 
-    app.decorate('db', db);
     app.decorate('sql', sql);
     app.decorate('now', settings.now);
     app.decorateRequest('user', null as unknown as RequestUser);

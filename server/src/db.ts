@@ -1,12 +1,12 @@
-// Opens the SQLite database and brings its schema up to date; `writeTransaction` is how every
-// route writes more than one statement.
+// Opens a SQLite file and brings its schema up to date; `SqliteSql` (sql/sqlite.ts) is how the
+// server then uses it.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { auditMigrations } from './audit/schema';
 import { catalogMigrations } from './catalog/schema';
 import { coreMigrations, type Migration } from './schema';
-import { DEFAULT_BUSY_TIMEOUT_MS, retryWhileBusy as retryAsync } from './sql';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './sql';
 
 export { DEFAULT_BUSY_TIMEOUT_MS, isBusyError } from './sql';
 
@@ -16,8 +16,8 @@ export const migrations: readonly Migration[] = [...coreMigrations, ...auditMigr
 export interface OpenOptions {
   /**
    * How long a write may wait for another connection's write lock before it fails with
-   * SQLITE_BUSY (answered 503). On the server's thread the wait is asynchronous (`writeWhenFree`,
-   * `retryWhileBusy`); only a connection with a thread of its own waits inside SQLite.
+   * SQLITE_BUSY (answered 503). On the server's thread the wait is asynchronous (`SqliteSql` tries
+   * again on timers); only a connection with a thread of its own waits inside SQLite.
    */
   busyTimeoutMs?: number;
   /**
@@ -64,49 +64,12 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
 }
 
 /**
- * Runs `fn` letting SQLite wait for a lock held elsewhere (up to the connection's busy wait), as the
- * migrations at open do: only for start-up work before the server listens, when holding the
- * thread holds up no request.
+ * Runs `fn` in a transaction that takes the write lock up front (BEGIN IMMEDIATE): a deferred one
+ * that reads first and writes later can fail half-way with SQLITE_BUSY_SNAPSHOT once another
+ * connection has written in between.
  */
-export function waitingInThread<T>(db: Database.Database, fn: () => T): T {
-  const before = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma(`busy_timeout = ${busyWaitMs(db)}`);
-  try {
-    return fn();
-  } finally {
-    db.pragma(`busy_timeout = ${before}`);
-  }
-}
-
-/**
- * Runs `fn` in a transaction that takes the write lock up front (BEGIN IMMEDIATE). A deferred
- * transaction that reads first and writes later can fail half-way with SQLITE_BUSY_SNAPSHOT,
- * whatever the busy timeout, once another connection has written in between; taking the lock at
- * BEGIN fails cleanly with SQLITE_BUSY before anything is done (after the busy timeout, on a
- * connection that waits in its thread), which the error handler answers with 503; on the server's
- * thread call it through `writeWhenFree`, which tries again without blocking. Nested calls become
- * savepoints.
- */
-export function writeTransaction<T>(db: Database.Database, fn: () => T): T {
+function writeTransaction<T>(db: Database.Database, fn: () => T): T {
   return db.transaction(fn).immediate();
-}
-
-/**
- * Runs `attempt` and, while it fails only because another connection holds the write lock, runs
- * it again a moment later, the event loop free in between, until the connection's busy wait has
- * passed; then the busy error goes on (the error handler answers 503 with Retry-After).
- *
- * `attempt` must fail with a busy error only before it has changed anything, which holds for one
- * `writeTransaction` (BEGIN IMMEDIATE takes the lock before anything is done), one statement, or
- * a batch of them committed in one transaction. Two transactions in a row are two attempts.
- */
-export async function retryWhileBusy<T>(db: Database.Database, attempt: () => T | Promise<T>): Promise<T> {
-  return retryAsync(busyWaitMs(db), async () => attempt());
-}
-
-/** `writeTransaction` for the server's thread: waits for a lock held elsewhere without blocking it. */
-export function writeWhenFree<T>(db: Database.Database, fn: () => T): Promise<T> {
-  return retryWhileBusy(db, () => writeTransaction(db, fn));
 }
 
 /** Applies the steps not yet recorded in schema_migrations, each in its own transaction. */

@@ -89,7 +89,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isBusyError(error)) {
       // The statement that met the lock did nothing, and routes that write more than once do it in
-      // one writeTransaction, so a retry is safe.
+      // one write transaction, rolled back whole, so a retry is safe.
       return reply.code(503).header('retry-after', '1').send({ message: BUSY_MESSAGE });
     }
     const status = error.statusCode ?? 500;

@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busyWaitMs, openDatabase, retryWhileBusy, waitingInThread } from '../src/db';
+import { busyWaitMs, openDatabase } from '../src/db';
 import { BUSY_MESSAGE } from '../src/errors';
+import { retryWhileBusy } from '../src/sql';
 import { DEMO_PASSWORD, freshDatabase, json, login, startTestServer, testEngine, tokenFor, useTestServer, type TestServer } from './helpers';
 
 const temp = mkdtempSync(join(tmpdir(), 'parvello-lock-test-'));
@@ -31,11 +32,6 @@ describe('opening the database', () => {
       expect(served.pragma('busy_timeout', { simple: true })).toBe(0);
       expect(busyWaitMs(served)).toBe(250);
       expect(worker.pragma('busy_timeout', { simple: true })).toBe(250);
-      // Start-up work (the seed) may wait in SQLite; serving afterwards does not.
-      expect(waitingInThread(served, () => served.pragma('busy_timeout', { simple: true }))).toBe(250);
-      expect(served.pragma('busy_timeout', { simple: true })).toBe(0);
-      expect(() => waitingInThread(served, () => served.exec('SELECT * FROM no_such_table'))).toThrow();
-      expect(served.pragma('busy_timeout', { simple: true })).toBe(0);
     } finally {
       served.close();
       worker.close();
@@ -45,8 +41,7 @@ describe('opening the database', () => {
 
 describe('retryWhileBusy', () => {
   // A wait long enough that a loaded machine's late timers cannot use it up in a few retries.
-  const db = openDatabase(join(temp, 'retry.sqlite'), { busyTimeoutMs: 1000 });
-  afterAll(() => db.close());
+  const waitMs = 1000;
 
   interface RetryCase {
     name: string;
@@ -68,7 +63,7 @@ describe('retryWhileBusy', () => {
       if (failure !== undefined) return Promise.reject(failure);
       return Promise.resolve('written');
     };
-    const outcome = await retryWhileBusy(db, attempt).then(
+    const outcome = await retryWhileBusy(waitMs, attempt).then(
       (value) => ({ value }),
       (error: unknown) => ({ error: error as { code?: string; message: string } }),
     );
@@ -114,7 +109,7 @@ describe.skipIf(testEngine === 'postgres')('a database that another connection h
     const { app } = server.current;
     const token = await tokenFor(app, 'operator@parvello.test');
     const auth = { authorization: `Bearer ${token}` };
-    const sessionsBefore = app.db.prepare('SELECT COUNT(*) AS n FROM audit_sessions').get();
+    const sessionsBefore = await app.sql.get('SELECT COUNT(*) AS n FROM audit_sessions');
     const order: string[] = [];
     const track = (what: string, reply: Promise<LightMyRequestResponse>) =>
       reply.then((r) => {
@@ -143,7 +138,7 @@ describe.skipIf(testEngine === 'postgres')('a database that another connection h
       replies.forEach((reply, i) => expectBusy(reply, `write ${i}`));
     });
     // The audit worker stored none of the refused sweeps.
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM audit_sessions').get()).toEqual(sessionsBefore);
+    expect(await app.sql.get('SELECT COUNT(*) AS n FROM audit_sessions')).toEqual(sessionsBefore);
   });
 
   it('lets a waiting write through when the lock goes within the wait', async () => {

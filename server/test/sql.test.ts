@@ -76,6 +76,27 @@ describe(`transactions on ${testEngine}`, () => {
     expect(await outside).toEqual({ n: 0 });
   });
 
+  it.skipIf(testEngine !== 'sqlite')('keeps statements that wait for a transaction in the order they came', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = sql.write(async (tx) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [10, 'first']);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const count = () => sql.get('SELECT COUNT(*) AS n FROM notes WHERE id >= 10');
+    const read1 = count().then((row) => (order.push('read 1'), row));
+    const second = sql.write(async (tx) => {
+      order.push('write 2');
+      await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [11, 'second']);
+    });
+    const read2 = count().then((row) => (order.push('read 2'), row));
+    release();
+    await Promise.all([first, second]);
+    expect([await read1, await read2]).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(order).toEqual(['read 1', 'write 2', 'read 2']);
+  });
+
   it('lets work started inside a transaction and still going after it use the database on its own', async () => {
     let later!: Promise<unknown>;
     await sql.write(async (tx) => {

@@ -1,6 +1,5 @@
 // Bearer tokens: issued at sign-in with an expiry, kept hashed, checked by `requireUser` on every
 // guarded route.
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultSettings } from '../settings';
 import type { Queries, Sql } from '../sql';
@@ -17,9 +16,7 @@ export interface RequestUser {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The one database connection of this app. */
-    db: Database.Database;
-    /** The database, whichever engine keeps it. */
+    /** The database of this app, whichever engine keeps it. */
     sql: Sql;
     /** The server's clock in milliseconds (injectable for tests). */
     now: () => number;
@@ -50,30 +47,6 @@ export async function issueToken(
     now + ttlMs,
   ]);
   return token;
-}
-
-/** `issueToken` for the callers still written against the raw SQLite connection. */
-export function issueTokenOnSqlite(
-  db: Database.Database,
-  userId: number,
-  device: string | null,
-  now: number,
-  ttlMs: number = defaultSettings.tokenTtlMs,
-): string {
-  const token = randomSecret();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    device,
-    now,
-    now + ttlMs,
-  );
-  return token;
-}
-
-/** `revokeOtherTokens` for the callers still written against the raw SQLite connection. */
-export function revokeOtherTokensOnSqlite(db: Database.Database, userId: number, keepTokenHash: string | null): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash).changes;
 }
 
 interface TokenUser extends RequestUser {

@@ -27,14 +27,6 @@ class Gate {
     if (next) next();
     else this.held = false;
   }
-
-  /** Resolves once nobody holds the gate (without taking it). */
-  async idle(): Promise<void> {
-    while (this.held) {
-      await this.enter();
-      this.leave();
-    }
-  }
 }
 
 function bind(params: Params | undefined): unknown[] {
@@ -97,8 +89,13 @@ export class SqliteSql implements Sql {
 
   private async outside<T>(fn: () => T): Promise<T> {
     if (this.inside() || !this.gate.isHeld) return fn();
-    await this.gate.idle();
-    return fn();
+    // In line behind the transactions already waiting, so statements keep the order they came in.
+    await this.gate.enter();
+    try {
+      return fn();
+    } finally {
+      this.gate.leave();
+    }
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
@@ -154,7 +151,11 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await this.gate.idle();
-    if (this.connection.open) this.connection.close();
+    await this.gate.enter();
+    try {
+      if (this.connection.open) this.connection.close();
+    } finally {
+      this.gate.leave();
+    }
   }
 }
