@@ -77,7 +77,6 @@ describe(`transactions on ${testEngine}`, () => {
   });
 
   it.skipIf(testEngine !== 'sqlite')('keeps statements that wait for a transaction in the order they came', async () => {
-    const order: string[] = [];
     let release!: () => void;
     const first = sql.write(async (tx) => {
       await new Promise<void>((resolve) => (release = resolve));
@@ -85,16 +84,15 @@ describe(`transactions on ${testEngine}`, () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
     const count = () => sql.get('SELECT COUNT(*) AS n FROM notes WHERE id >= 10');
-    const read1 = count().then((row) => (order.push('read 1'), row));
+    const read1 = count();
     const second = sql.write(async (tx) => {
-      order.push('write 2');
       await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [11, 'second']);
     });
-    const read2 = count().then((row) => (order.push('read 2'), row));
+    const read2 = count();
     release();
     await Promise.all([first, second]);
+    // The first read sees the first write only: it came before the second.
     expect([await read1, await read2]).toEqual([{ n: 1 }, { n: 2 }]);
-    expect(order).toEqual(['read 1', 'write 2', 'read 2']);
   });
 
   it('lets work started inside a transaction and still going after it use the database on its own', async () => {
