@@ -404,9 +404,11 @@ async function benchLinks(engine: Engine, instances: number): Promise<number> {
 }
 
 const engines = benchEngines();
+/** BENCH_CATALOG_PARTS=find or =links runs one half. */
+const parts = (process.env.BENCH_CATALOG_PARTS ?? 'find,links').split(',');
 try {
-  for (const engine of engines) await benchCatalogue(engine);
-  for (const engine of engines) {
+  if (parts.includes('find')) for (const engine of engines) await benchCatalogue(engine);
+  if (parts.includes('links')) for (const engine of engines) {
     const one = await benchLinks(engine, 1);
     const two = await benchLinks(engine, 2);
     const goal = engine === 'postgres' ? ` (goal ≥ ${TWO_INSTANCES_GOAL}×: ${two / one >= TWO_INSTANCES_GOAL ? 'met' : 'MISSED'})` : ' (one file takes one writer at a time: no goal)';
