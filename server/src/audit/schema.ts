@@ -232,9 +232,17 @@ CREATE TABLE audit_reads (
 );
 
 CREATE FUNCTION audit_reads_of_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  named BIGINT[];
+  found INTEGER;
 BEGIN
-  PERFORM 1 FROM audit_sessions s WHERE s.id IN (SELECT session_id FROM added) FOR KEY SHARE;
-  IF EXISTS (SELECT 1 FROM added a WHERE NOT EXISTS (SELECT 1 FROM audit_sessions s WHERE s.id = a.session_id)) THEN
+  -- The new reads are read once, for the few sessions they name.
+  SELECT array_agg(g.session_id) INTO named FROM (SELECT session_id FROM added GROUP BY session_id) g;
+  IF named IS NULL THEN
+    RETURN NULL;
+  END IF;
+  SELECT count(*) INTO found FROM (SELECT 1 FROM audit_sessions s WHERE s.id = ANY (named) FOR KEY SHARE) locked;
+  IF found < cardinality(named) THEN
     RAISE EXCEPTION 'insert or update on table "audit_reads" names an audit session that does not exist'
       USING ERRCODE = 'foreign_key_violation';
   END IF;
