@@ -476,3 +476,89 @@ describe.skipIf(testEngine === 'sqlite')('a finalize overtaken by a sweep stored
     expect(fetched.body).toBe(finalized.body);
   });
 });
+
+describe.skipIf(testEngine === 'sqlite')("the reads' tie to their session on PostgreSQL", () => {
+  const server = useTestServer();
+  let sessions: number[] = [];
+
+  beforeAll(async () => {
+    const { app } = server.current;
+    const token = await tokenFor(app, 'operator@parvello.test');
+    const main = (await app.sql.get<{ id: number }>("SELECT id FROM warehouses WHERE name = 'Main warehouse'"))!.id;
+    for (const prefix of ['TIE-A', 'TIE-B']) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/v1/audit/submit',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { warehouse_id: main, epcs: epcs(prefix, 3) },
+      });
+      expect(reply.statusCode, reply.body).toBe(201);
+    }
+    sessions = (
+      await app.sql.all<{ id: number }>("SELECT session_id AS id FROM audit_reads WHERE epc IN ('TIE-A0000', 'TIE-B0000') ORDER BY session_id")
+    ).map((r) => r.id);
+    expect(sessions).toHaveLength(2);
+  });
+
+  const readsOf = async (id: number) =>
+    (await server.current.app.sql.get<{ n: number }>('SELECT count(*) AS n FROM audit_reads WHERE session_id = ?', [id]))!.n;
+
+  it.each([
+    ['one read of a session that does not exist', (_held: number[], missing: number) => [[missing, 'NOPE-1']]],
+    ['reads of an existing session and one that does not exist', (held: number[], missing: number) => [
+      [held[0], 'NOPE-2'],
+      [missing, 'NOPE-3'],
+    ]],
+  ] satisfies [string, (held: number[], missing: number) => (number | undefined | string)[][]][])(
+    'refuses %s in one statement, storing none of them',
+    async (_name, rows) => {
+      const missing = Math.max(...sessions) + 1000;
+      const values = rows(sessions, missing);
+      const before = await readsOf(sessions[0]!);
+      const insert = server.current.app.sql.run(
+        `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
+         SELECT s, e, 1, 0 FROM unnest(CAST(? AS bigint[]), CAST(? AS text[])) AS r(s, e)`,
+        [values.map((v) => v[0]), values.map((v) => v[1])],
+      );
+      await expect(insert).rejects.toMatchObject({ code: '23503' });
+      expect(await readsOf(sessions[0]!)).toBe(before);
+    },
+  );
+
+  it("refuses a session's reads moved to a session that does not exist, and a session's id changed", async () => {
+    const { sql } = server.current.app;
+    await expect(
+      sql.run('UPDATE audit_reads SET session_id = ? WHERE session_id = ?', [Math.max(...sessions) + 1000, sessions[0]]),
+    ).rejects.toMatchObject({ code: '23503' });
+    await expect(sql.run('UPDATE audit_sessions SET id = id + 1000 WHERE id = ?', [sessions[0]])).rejects.toMatchObject({
+      code: '23503',
+    });
+    expect(await readsOf(sessions[0]!)).toBe(3);
+  });
+
+  it('holds off the deletion of a session while reads for it are being stored, then deletes them with it', async () => {
+    const { app } = server.current;
+    const [kept, doomed] = sessions as [number, number];
+    const url = await postgresUrlOf(app);
+    const storing = new pg.Client(url);
+    const deleting = new pg.Client(url);
+    await storing.connect();
+    await deleting.connect();
+    try {
+      await storing.query('BEGIN');
+      await storing.query("INSERT INTO audit_reads (session_id, epc, first_sweep, read_at) VALUES ($1, 'TIE-LATE', 2, 0)", [doomed]);
+      // The session is locked as a key's check locks it: its deletion waits for the insert's end.
+      await deleting.query("SET lock_timeout = '200ms'");
+      await expect(deleting.query('DELETE FROM audit_sessions WHERE id = $1', [doomed])).rejects.toMatchObject({ code: '55P03' });
+      await storing.query('COMMIT');
+      expect(await readsOf(doomed)).toBe(4);
+      await deleting.query('DELETE FROM audit_sweeps WHERE session_id = $1', [doomed]);
+      await deleting.query('DELETE FROM audit_sessions WHERE id = $1', [doomed]);
+    } finally {
+      await storing.end();
+      await deleting.end();
+    }
+    expect(await readsOf(doomed)).toBe(0);
+    expect(await readsOf(kept)).toBe(3);
+  });
+});

@@ -215,15 +215,12 @@ export const RECONCILE_SQL = {
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
 // read with its tag and this company's unit; per unit the read that wins (its current tag, then
 // the lowest EPC); the in-stock units of the warehouse with a current tag of which no tag was read
-// (`readOf(tag)`: a read of that tag exists); and the lines written as JSON text in the reply's
-// order in the same pass as the counters. row_to_json writes text as JSON.stringify does (quote,
-// backslash, \b \f \n \r \t, other control characters as lower-case \u00xx, nothing else) and
-// with no spaces. Text keys sort as bytes (COLLATE "C"), as SQLite sorts them, whatever the
-// database's own collation.
+// (`readOf(tag)`: a read of that tag exists). With `lines`, it answers the lines themselves as
+// rows, their columns named and ordered as the reply's fields and the rows in the reply's order,
+// and JSON.stringify writes them: building a JSON text per line in the database and aggregating
+// them cost more than the whole reconciliation besides. Without, it answers the counters alone.
+// Text keys sort as bytes (COLLATE "C"), as SQLite sorts them, whatever the database's own collation.
 function postgresSql(reads: string, readOf: (tag: string) => string, lines: boolean): string {
-  const order = `l.rank, CASE WHEN l.rank = 0 THEN b.code END COLLATE "C" NULLS LAST, l.serial COLLATE "C" NULLS LAST,
-           l.epc COLLATE "C"`;
-  const json = lines ? `'[' || COALESCE(string_agg(row_to_json(j)::text, ',' ORDER BY ${order}), '') || ']'` : 'NULL';
   return `
 WITH rd AS (${reads}),
 here AS (SELECT name FROM warehouses WHERE id = @warehouseId),
@@ -261,23 +258,29 @@ line AS (
     -- anti-join against a set the planner cannot see into may become a loop over all of it per unit.
     AND NOT EXISTS (SELECT 1 FROM tags o WHERE o.unit_id = u.id AND ${readOf('o')})
 )
-SELECT ${json} AS lines, (SELECT count(*) FROM rd) AS swept,
-       count(*) FILTER (WHERE l.rank = 4) AS matched, count(*) FILTER (WHERE l.rank = 0) AS missing,
-       count(*) FILTER (WHERE l.rank = 1) AS misplaced, count(*) FILTER (WHERE l.rank = 2) AS unknown,
-       count(*) FILTER (WHERE l.rank = 3) AS sold
+${lines ? LINE_ROWS : COUNT_ROW}`;
+}
+
+// The reply's lines: the columns in the order of the reply's fields, the rows in the reply's order.
+const LINE_ROWS = `
+SELECT CASE l.rank WHEN 0 THEN 'missing' WHEN 1 THEN 'misplaced' WHEN 2 THEN 'unknown' WHEN 3 THEN 'sold'
+                   ELSE 'matched' END AS verdict,
+       CASE WHEN l.legacy = 1 THEN '${LEGACY_TAG}' END AS flag,
+       l.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, l.epc AS epc, e.name AS expected_warehouse,
+       CASE WHEN l.found = 1 THEN (SELECT name FROM here) END AS found_warehouse
 FROM line l
 LEFT JOIN products p ON p.id = l.product_id
 LEFT JOIN bins b ON b.id = l.bin_id
 LEFT JOIN warehouses e ON e.id = l.expected_id
--- The reply's line: its fields in the reply's order, written by row_to_json without spaces.
-CROSS JOIN LATERAL (
-  SELECT CASE l.rank WHEN 0 THEN 'missing' WHEN 1 THEN 'misplaced' WHEN 2 THEN 'unknown' WHEN 3 THEN 'sold'
-                     ELSE 'matched' END AS verdict,
-         CASE WHEN l.legacy = 1 THEN '${LEGACY_TAG}' END AS flag,
-         l.serial AS serial, p.name AS item, p.sku AS sku, b.code AS bin, l.epc AS epc, e.name AS expected_warehouse,
-         CASE WHEN l.found = 1 THEN (SELECT name FROM here) END AS found_warehouse
-) j`;
-}
+ORDER BY l.rank, CASE WHEN l.rank = 0 THEN b.code END COLLATE "C" NULLS LAST, l.serial COLLATE "C" NULLS LAST,
+         l.epc COLLATE "C"`;
+
+const COUNT_ROW = `
+SELECT (SELECT count(*) FROM rd) AS swept,
+       count(*) FILTER (WHERE l.rank = 4) AS matched, count(*) FILTER (WHERE l.rank = 0) AS missing,
+       count(*) FILTER (WHERE l.rank = 1) AS misplaced, count(*) FILTER (WHERE l.rank = 2) AS unknown,
+       count(*) FILTER (WHERE l.rank = 3) AS sold
+FROM line l`;
 
 const POSTGRES_SESSION_READS = 'SELECT epc FROM audit_reads WHERE session_id = @sessionId';
 const postgresSessionReadOf = (tag: string) =>
@@ -292,6 +295,12 @@ export const RECONCILE_POSTGRES_SQL = {
   session: postgresSql(POSTGRES_SESSION_READS, postgresSessionReadOf, true),
   sessionCounts: postgresSql(POSTGRES_SESSION_READS, postgresSessionReadOf, false),
   list: postgresSql(POSTGRES_LIST_READS, postgresListReadOf, true),
+} as const;
+
+// How many distinct EPCs the read set holds (its count on the session's key, or of the array).
+const POSTGRES_SWEPT = {
+  session: `SELECT count(*) AS swept FROM (${POSTGRES_SESSION_READS}) rd`,
+  list: `SELECT count(*) AS swept FROM (${POSTGRES_LIST_READS}) rd`,
 } as const;
 
 interface UnitsRow {
@@ -316,8 +325,7 @@ interface Counts {
   sold: number;
 }
 
-interface PostgresRow extends Counts {
-  lines: string | null;
+interface PostgresCounts extends Counts {
   swept: number;
 }
 
@@ -350,12 +358,28 @@ async function sqlitePasses(tx: Queries, units: string, rest: string, params: Sc
   return { counts, lines: joinArrays(others.lines, walked.lines) };
 }
 
-async function postgresPass(tx: Queries, statement: string, params: Record<string, unknown>): Promise<Found> {
-  const row = await tx.get<PostgresRow>(statement, params);
+async function postgresCounts(tx: Queries, statement: string, params: Record<string, unknown>): Promise<Found> {
+  const row = await tx.get<PostgresCounts>(statement, params);
   if (row === undefined) throw new Error('The reconciliation returned no row.');
   const { swept, matched, missing, misplaced, unknown, sold } = row;
-  return { swept, counts: { matched, missing, misplaced, unknown, sold }, lines: row.lines === null ? null : Buffer.from(row.lines, 'utf8') };
+  return { swept, counts: { matched, missing, misplaced, unknown, sold }, lines: null };
 }
+
+// The rows arrive as the reply's lines, keys in its order: written as they are, counted by verdict.
+async function postgresLines(tx: Queries, statement: string, sweptStatement: string, params: Record<string, unknown>): Promise<Found> {
+  await tx.run(POSTGRES_ROOM_FOR_SWEEP);
+  const swept = (await tx.get<{ swept: number }>(sweptStatement, params))?.swept ?? 0;
+  const lines = await tx.all<AuditLine>(statement, params);
+  const counts: Counts & Record<Verdict, number> = { matched: 0, missing: 0, misplaced: 0, unknown: 0, sold: 0 };
+  for (const line of lines) counts[line.verdict]++;
+  return { swept, counts, lines: Buffer.from(JSON.stringify(lines)) };
+}
+
+/**
+ * Room to sort and hash a large sweep in memory, for the current transaction only: a 100,000-EPC
+ * sweep sorts and hashes some 20 MB, and PostgreSQL's default of a few MB spills it to disk.
+ */
+export const POSTGRES_ROOM_FOR_SWEEP = "SET LOCAL work_mem = '64MB'";
 
 type SessionPass = (tx: Queries, session: SessionScope, lines: boolean) => Promise<Found>;
 type ListPass = (tx: Queries, scope: Scope, epcs: readonly string[]) => Promise<Found>;
@@ -388,12 +412,13 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
     },
   },
   postgres: {
-    session: (tx, session, lines) =>
-      postgresPass(tx, lines ? RECONCILE_POSTGRES_SQL.session : RECONCILE_POSTGRES_SQL.sessionCounts, {
-        ...scopeParams(session),
-        sessionId: session.id,
-      }),
-    list: (tx, scope, epcs) => postgresPass(tx, RECONCILE_POSTGRES_SQL.list, { ...scope, epcs }),
+    session(tx, session, lines) {
+      const params = { ...scopeParams(session), sessionId: session.id };
+      return lines
+        ? postgresLines(tx, RECONCILE_POSTGRES_SQL.session, POSTGRES_SWEPT.session, params)
+        : postgresCounts(tx, RECONCILE_POSTGRES_SQL.sessionCounts, params);
+    },
+    list: (tx, scope, epcs) => postgresLines(tx, RECONCILE_POSTGRES_SQL.list, POSTGRES_SWEPT.list, { ...scope, epcs }),
   },
 };
 

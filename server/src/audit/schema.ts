@@ -218,13 +218,58 @@ CREATE TABLE audit_sessions (
 );
 CREATE INDEX audit_sessions_by_warehouse ON audit_sessions(company_id, warehouse_id, created_at);
 
+-- A sweep stores up to 100,000 reads in one statement, all of one session: a foreign key would
+-- check the session once per read (most of the cost of storing them). The same rule is kept once
+-- per statement instead: the sessions the new reads name must exist, and are locked against
+-- deletion until the transaction ends, as a key's check locks them; deleting a session deletes
+-- its reads, and a session's id never changes.
 CREATE TABLE audit_reads (
-  session_id BIGINT NOT NULL REFERENCES audit_sessions(id) ON DELETE CASCADE,
+  session_id BIGINT NOT NULL,
   epc TEXT NOT NULL,
   first_sweep INTEGER NOT NULL,
   read_at BIGINT NOT NULL,
   PRIMARY KEY (session_id, epc)
 );
+
+CREATE FUNCTION audit_reads_of_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  named BIGINT[];
+  found INTEGER;
+BEGIN
+  -- The new reads are read once, for the few sessions they name.
+  SELECT array_agg(g.session_id) INTO named FROM (SELECT session_id FROM added GROUP BY session_id) g;
+  IF named IS NULL THEN
+    RETURN NULL;
+  END IF;
+  SELECT count(*) INTO found FROM (SELECT 1 FROM audit_sessions s WHERE s.id = ANY (named) FOR KEY SHARE) locked;
+  IF found < cardinality(named) THEN
+    RAISE EXCEPTION 'insert or update on table "audit_reads" names an audit session that does not exist'
+      USING ERRCODE = 'foreign_key_violation';
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER audit_reads_inserted_of_sessions AFTER INSERT ON audit_reads
+  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION audit_reads_of_sessions();
+CREATE TRIGGER audit_reads_updated_of_sessions AFTER UPDATE ON audit_reads
+  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION audit_reads_of_sessions();
+
+CREATE FUNCTION audit_sessions_drop_reads() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM audit_reads r USING gone g WHERE r.session_id = g.id;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER audit_sessions_drop_reads AFTER DELETE ON audit_sessions
+  REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION audit_sessions_drop_reads();
+
+CREATE FUNCTION audit_sessions_keep_id() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'the id of audit session % cannot change', OLD.id USING ERRCODE = 'foreign_key_violation';
+END
+$$;
+CREATE TRIGGER audit_sessions_keep_id BEFORE UPDATE OF id ON audit_sessions
+  FOR EACH ROW WHEN (OLD.id IS DISTINCT FROM NEW.id) EXECUTE FUNCTION audit_sessions_keep_id();
 
 CREATE TABLE audit_sweeps (
   session_id BIGINT NOT NULL REFERENCES audit_sessions(id) ON DELETE CASCADE,

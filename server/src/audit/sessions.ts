@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
 import {
+  POSTGRES_ROOM_FOR_SWEEP,
   reconcileSessionCounters,
   reconcileSessionJson,
   type AuditCounters,
@@ -154,7 +155,7 @@ const ENGINE_SQL: Record<Engine, { warehouses: string; addReads: string; finalLi
     warehouses: 'SELECT id, name FROM warehouses WHERE company_id = ? ORDER BY name COLLATE NOCASE, id',
     // In key order, so the new rows go into the index side by side rather than all over it.
     addReads: `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
-               SELECT ?, value, ?, ? FROM json_each(?) WHERE true ORDER BY value
+               SELECT @sessionId, value, @n, @at FROM json_each(@epcs) WHERE true ORDER BY value
                ON CONFLICT DO NOTHING`,
     finalLines: 'SELECT CAST(final_lines AS BLOB) AS lines FROM audit_sessions WHERE id = ?',
   },
@@ -162,9 +163,14 @@ const ENGINE_SQL: Record<Engine, { warehouses: string; addReads: string; finalLi
     // The same order as SQLite's NOCASE: A–Z folded, every other character by its bytes.
     warehouses: `SELECT id, name FROM warehouses WHERE company_id = ?
                   ORDER BY translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C", id`,
+    // The reads the session does not hold yet, found by one anti-join rather than a conflict
+    // check per row: nothing else adds reads to this session meanwhile (a new session is this
+    // transaction's own, and a sweep into an existing one holds its lock) and the EPCs come
+    // each once, so no read can conflict; should one ever, the key refuses it and nothing stays.
     addReads: `INSERT INTO audit_reads (session_id, epc, first_sweep, read_at)
-               SELECT ?, r.epc, ?, ? FROM unnest(CAST(? AS text[])) AS r(epc) ORDER BY r.epc COLLATE "C"
-               ON CONFLICT DO NOTHING`,
+               SELECT @sessionId, r.epc, @n, @at FROM unnest(CAST(@epcs AS text[])) AS r(epc)
+                WHERE NOT EXISTS (SELECT 1 FROM audit_reads o WHERE o.session_id = @sessionId AND o.epc = r.epc)
+                ORDER BY r.epc COLLATE "C"`,
     finalLines: 'SELECT final_lines AS lines FROM audit_sessions WHERE id = ?',
   },
 };
@@ -381,7 +387,8 @@ export class AuditSessions {
     // One statement for the whole sweep, its EPCs as one value: a 100,000-EPC sweep is one
     // insert, not 100,000.
     const list = this.sql.engine === 'sqlite' ? JSON.stringify(epcs) : epcs;
-    const added = (await tx.run(ENGINE_SQL[this.sql.engine].addReads, [sessionId, n, at, list])).changes;
+    if (this.sql.engine === 'postgres') await tx.run(POSTGRES_ROOM_FOR_SWEEP);
+    const added = (await tx.run(ENGINE_SQL[this.sql.engine].addReads, { sessionId, n, at, epcs: list })).changes;
     await tx.run('INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count) VALUES (?, ?, ?, ?, ?, ?)', [
       sessionId,
       n,
