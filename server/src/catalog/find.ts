@@ -30,6 +30,14 @@ export const TRIGRAM_WINDOW = 6;
 export const WINDOW_ROWS = 64;
 export const WIDE_WINDOW_ROWS = 1024;
 
+/**
+ * The EPC digits left out of the tail indexes (tag_tail_search, tags_epc_tail_trgm): the header and
+ * the start of the company prefix, which every tag of a company shares. A fragment of an EPC that is
+ * longer than this, wherever it sits in the EPC, has its characters past this many inside the
+ * EPC's tail, where they are rare even when each of its windows is in every tag.
+ */
+export const EPC_SHARED_DIGITS = 8;
+
 /** One hit, in the reply's snake-case shape. */
 export interface FindRow {
   serial: string;
@@ -74,6 +82,15 @@ export function trigramWindows(fragment: string): string[] {
   }
   windows.add(chars.slice(0, TRIGRAM_WINDOW).join(''));
   return [...windows];
+}
+
+/**
+ * The windows of an EPC fragment's part past the shared start (none when that part is too short for
+ * a trigram): a tag holding the fragment at any place holds that part in its tail.
+ */
+export function epcTailWindows(fragment: string): string[] {
+  const rest = fragment.slice(EPC_SHARED_DIGITS);
+  return rest.length >= TRIGRAM_MIN ? trigramWindows(rest) : [];
 }
 
 /** Escapes LIKE's wildcards (and the escape itself) in user text, for LIKE with a backslash as its escape. */
@@ -146,6 +163,8 @@ const SQLITE_FIND_SQL = {
   epcWindow: 'SELECT rowid AS id FROM tag_search WHERE tag_search MATCH ? LIMIT ?',
   epcChecked: `SELECT u.id FROM json_each(?) j CROSS JOIN tags t ON t.id = j.value CROSS JOIN units u ON u.id = t.unit_id
     WHERE t.status = 'active' AND u.company_id = ? AND instr(t.epc, ?) > 0 LIMIT ?`,
+  // A window of an EPC fragment's part past the shared start, among the tails; checked as above.
+  epcTailWindow: 'SELECT rowid AS id FROM tag_tail_search WHERE tag_tail_search MATCH ? LIMIT ?',
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
            b.code AS bin, u.status AS status, t.epc AS epc
       FROM json_each(?) j
@@ -251,10 +270,17 @@ export class CatalogSearch {
     }
     const index = SQLITE_SUBSTRINGS[searched];
     if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
-      const windows = trigramWindows(fragment);
+      // An EPC fragment's windows among the tails first: a window of the shared start's trigrams
+      // (all of them in every tag, if not side by side) costs a position check on most tags of
+      // tag_search, one past the cut only on the tags that hold its rarer trigrams.
+      const tails = searched === 'epcs' ? epcTailWindows(fragment) : [];
+      const windows = [
+        ...tails.map((window) => ({ statement: SQLITE_FIND_SQL.epcTailWindow, window })),
+        ...trigramWindows(fragment).map((window) => ({ statement: index.window, window })),
+      ];
       for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
-        for (const window of windows) {
-          const rows = await tx.all<Ids>(index.window, [trigramPhrase(window), limit]);
+        for (const { statement, window } of windows) {
+          const rows = await tx.all<Ids>(statement, [trigramPhrase(window), limit]);
           if (rows.length < limit) {
             return tx.all<Ids>(index.checked, [JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
           }
