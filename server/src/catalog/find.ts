@@ -181,15 +181,21 @@ const SQLITE_FIND_SQL = {
  * range of lower() is SQLite's NOCASE range), substrings are LIKE patterns (wildcards of the user's
  * text escaped) or, beyond ASCII, case-free regular expressions, both served by the pg_trgm GIN
  * indexes, which take a long pattern whole. Parameters of a substring: the pattern, the company
- * and the limit.
+ * (for serials then the fragment's length) and the limit.
  */
 const POSTGRES_FIND_SQL = {
   serialExact: 'SELECT id FROM units WHERE company_id = ? AND lower(serial) = lower(?::text) LIMIT ?',
   serialPrefix: `SELECT id FROM units
     WHERE company_id = ? AND lower(serial) >= lower(?::text) AND lower(serial) < lower(?::text)
     ORDER BY lower(serial) LIMIT ?`,
-  serialLike: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ? LIMIT ?`,
-  serialRegex: 'SELECT id FROM units WHERE serial ~ ? AND company_id = ? LIMIT ?',
+  // pg_trgm takes the trigrams of each word (punctuation splits them), so a serial's start typed
+  // over and over has the trigrams of one serial start, in thousands of serials, each read from the
+  // table to be checked. No serial longer than the longest one holds the fragment: a fragment
+  // longer than that (pasted text) is answered by one seek of units_serial_length instead.
+  serialLike: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ?
+    AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
+  serialRegex: `SELECT id FROM units WHERE serial ~ ? AND company_id = ?
+    AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
   // The units of matching products, product by product through units_by_product: a LATERAL that is
   // not flattened (OFFSET 0), or the planner hashes every unit of the catalogue to join a few
   // products, the page's LIMIT notwithstanding.
@@ -218,6 +224,11 @@ const POSTGRES_FIND_SQL = {
   // EPCs are hex digits upper-cased: a plain LIKE.
   epcLike: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.epc LIKE ? ESCAPE '\\' AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
+  // A window of the part past the shared start (tags_epc_tail_trgm), then the tags it picked
+  // checked for the whole fragment, upper-cased as EPCs are stored.
+  epcTailWindow: `SELECT id FROM tags WHERE substr(epc, 9) LIKE ? ESCAPE '\\' AND status = 'active' LIMIT ?`,
+  epcChecked: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
+    WHERE t.id = ANY(?::bigint[]) AND t.status = 'active' AND u.company_id = ? AND strpos(t.epc, ?) > 0 LIMIT ?`,
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
            b.code AS bin, u.status AS status, t.epc AS epc
       FROM units u
@@ -244,11 +255,14 @@ const SQLITE_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', Substrings> = {
   epcs: { phrase: SQLITE_FIND_SQL.epcContains, window: SQLITE_FIND_SQL.epcWindow, checked: SQLITE_FIND_SQL.epcChecked },
 };
 
-/** On PostgreSQL: a LIKE pattern for ASCII fragments, a case-free regular expression for the rest. */
-const POSTGRES_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', { like: string; regex: string }> = {
-  serials: { like: POSTGRES_FIND_SQL.serialLike, regex: POSTGRES_FIND_SQL.serialRegex },
-  skus: { like: POSTGRES_FIND_SQL.skuLike, regex: POSTGRES_FIND_SQL.skuRegex },
-  epcs: { like: POSTGRES_FIND_SQL.epcLike, regex: POSTGRES_FIND_SQL.epcLike },
+/**
+ * On PostgreSQL: a LIKE pattern for ASCII fragments, a case-free regular expression for the rest;
+ * `longest`: the statement also takes the fragment's length, after the company.
+ */
+const POSTGRES_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', { like: string; regex: string; longest: boolean }> = {
+  serials: { like: POSTGRES_FIND_SQL.serialLike, regex: POSTGRES_FIND_SQL.serialRegex, longest: true },
+  skus: { like: POSTGRES_FIND_SQL.skuLike, regex: POSTGRES_FIND_SQL.skuRegex, longest: false },
+  epcs: { like: POSTGRES_FIND_SQL.epcLike, regex: POSTGRES_FIND_SQL.epcLike, longest: false },
 };
 
 type Searched = keyof typeof SQLITE_SUBSTRINGS;
@@ -265,8 +279,19 @@ export class CatalogSearch {
   private async contains(tx: Queries, searched: Searched, companyId: number, fragment: string, n: number): Promise<Ids[]> {
     if (tx.engine === 'postgres') {
       const statements = POSTGRES_SUBSTRINGS[searched];
-      if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, companyId, n]);
-      return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), companyId, n]);
+      // An EPC fragment longer than the shared start: the GIN index reads each trigram's whole list,
+      // and those of the shared start list every tag; a window of the part past it lists few.
+      if (searched === 'epcs') {
+        const windows = epcTailWindows(fragment).map((window) => ({
+          statement: POSTGRES_FIND_SQL.epcTailWindow,
+          phrase: `%${likeEscaped(window)}%`,
+        }));
+        const found = await this.windowed(tx, windows, POSTGRES_FIND_SQL.epcChecked, companyId, fragment, n);
+        if (found) return found;
+      }
+      const scope = statements.longest ? [companyId, [...fragment].length, n] : [companyId, n];
+      if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, ...scope]);
+      return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), ...scope]);
     }
     const index = SQLITE_SUBSTRINGS[searched];
     if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
@@ -275,20 +300,37 @@ export class CatalogSearch {
       // tag_search, one past the cut only on the tags that hold its rarer trigrams.
       const tails = searched === 'epcs' ? epcTailWindows(fragment) : [];
       const windows = [
-        ...tails.map((window) => ({ statement: SQLITE_FIND_SQL.epcTailWindow, window })),
-        ...trigramWindows(fragment).map((window) => ({ statement: index.window, window })),
+        ...tails.map((window) => ({ statement: SQLITE_FIND_SQL.epcTailWindow, phrase: trigramPhrase(window) })),
+        ...trigramWindows(fragment).map((window) => ({ statement: index.window, phrase: trigramPhrase(window) })),
       ];
-      for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
-        for (const { statement, window } of windows) {
-          const rows = await tx.all<Ids>(statement, [trigramPhrase(window), limit]);
-          if (rows.length < limit) {
-            return tx.all<Ids>(index.checked, [JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
-          }
-        }
-      }
+      const found = await this.windowed(tx, windows, index.checked, companyId, fragment, n);
+      if (found) return found;
       // Every window is very common: the whole phrase, at its price.
     }
     return tx.all<Ids>(index.phrase, [trigramPhrase(fragment), companyId, n]);
+  }
+
+  /**
+   * The rows of the first window that picks fewer than a limit, checked for the whole fragment
+   * (upper-cased: the checks compare upper-cased text); null when every window picks more.
+   */
+  private async windowed(
+    tx: Queries,
+    windows: readonly { statement: string; phrase: string }[],
+    checked: string,
+    companyId: number,
+    fragment: string,
+    n: number,
+  ): Promise<Ids[] | null> {
+    for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
+      for (const { statement, phrase } of windows) {
+        const rows = await tx.all<Ids>(statement, [phrase, limit]);
+        if (rows.length < limit) {
+          return tx.all<Ids>(checked, [idList(tx, rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
+        }
+      }
+    }
+    return null;
   }
 
   /** Up to FIND_PAGE units of the company matching the fragment, exact first, then prefix, then the rest. */

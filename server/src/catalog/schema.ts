@@ -299,6 +299,11 @@ CREATE INDEX tags_epc_lower ON tags(lower(epc)) WHERE status = 'active';
 CREATE INDEX units_serial_trgm ON units USING gin (company_id, serial gin_trgm_ops);
 CREATE INDEX products_sku_trgm ON products USING gin (company_id, sku gin_trgm_ops);
 CREATE INDEX tags_epc_trgm ON tags USING gin (epc gin_trgm_ops) WHERE status = 'active';
+-- Active EPCs past their first eight digits, which every tag of a company shares: a fragment made of
+-- those digits has trigrams listing every tag in tags_epc_trgm, and rare ones here.
+CREATE INDEX tags_epc_tail_trgm ON tags USING gin (substr(epc, 9) gin_trgm_ops) WHERE status = 'active';
+-- The longest serial, read backwards off this index: no longer fragment is in any serial.
+CREATE INDEX units_serial_length ON units(length(serial));
 
 -- Serials and tagged serials per company, in a few shards each: sum the rows of a company.
 CREATE TABLE catalog_counts (
