@@ -229,6 +229,8 @@ describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreS
     serialPrefix: { index: 'units_serial_lower', values: [company, 'plan-00123', 'plan-00123\u{10FFFF}', 101] },
     serialLike: { index: 'units_serial_trgm', values: ['%00123%', company, 5, 101] },
     serialRegex: { index: 'units_serial_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 4, 101] },
+    serialWindow: { index: 'units_serial_trgm', values: ['%001234%', 12, 64] },
+    serialChecked: { index: 'units_pkey', values: [[1, 2, 3], company, 'PLAN-0001234', 101] },
     skuExact: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 51] },
     skuPrefix: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101] },
     skuLike: { index: 'products_sku_trgm', values: ['%SKU-123%', company, 101] },

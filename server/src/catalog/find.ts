@@ -196,6 +196,14 @@ const POSTGRES_FIND_SQL = {
     AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
   serialRegex: `SELECT id FROM units WHERE serial ~ ? AND company_id = ?
     AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
+  // A long ASCII fragment: the serials of a window (the GIN index reads each of its trigrams' lists
+  // whole, and a window's are fewer and rarer than a whole serial's), then those of the company
+  // that hold the fragment. Parameters: the window's pattern, the fragment's length and the limit;
+  // then the ids, the company, the fragment upper-cased (upper() folds ASCII in the C locale, as
+  // ILIKE does) and the limit.
+  serialWindow: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\'
+    AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
+  serialChecked: `SELECT id FROM units WHERE id = ANY(?::bigint[]) AND company_id = ? AND strpos(upper(serial), ?) > 0 LIMIT ?`,
   // The units of matching products, product by product through units_by_product: a LATERAL that is
   // not flattened (OFFSET 0), or the planner hashes every unit of the catalogue to join a few
   // products, the page's LIMIT notwithstanding.
@@ -289,6 +297,15 @@ export class CatalogSearch {
         const found = await this.windowed(tx, windows, POSTGRES_FIND_SQL.epcChecked, companyId, fragment, n);
         if (found) return found;
       }
+      if (searched === 'serials' && [...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
+        const windows = trigramWindows(fragment).map((window) => ({
+          statement: POSTGRES_FIND_SQL.serialWindow,
+          phrase: `%${likeEscaped(window)}%`,
+          also: [[...fragment].length],
+        }));
+        const found = await this.windowed(tx, windows, POSTGRES_FIND_SQL.serialChecked, companyId, fragment, n);
+        if (found) return found;
+      }
       const scope = statements.longest ? [companyId, [...fragment].length, n] : [companyId, n];
       if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, ...scope]);
       return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), ...scope]);
@@ -316,15 +333,15 @@ export class CatalogSearch {
    */
   private async windowed(
     tx: Queries,
-    windows: readonly { statement: string; phrase: string }[],
+    windows: readonly { statement: string; phrase: string; also?: readonly unknown[] }[],
     checked: string,
     companyId: number,
     fragment: string,
     n: number,
   ): Promise<Ids[] | null> {
     for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
-      for (const { statement, phrase } of windows) {
-        const rows = await tx.all<Ids>(statement, [phrase, limit]);
+      for (const { statement, phrase, also = [] } of windows) {
+        const rows = await tx.all<Ids>(statement, [phrase, ...also, limit]);
         if (rows.length < limit) {
           return tx.all<Ids>(checked, [idList(tx, rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
         }
