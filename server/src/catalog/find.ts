@@ -192,17 +192,21 @@ const POSTGRES_FIND_SQL = {
   // over and over has the trigrams of one serial start, in thousands of serials, each read from the
   // table to be checked. No serial longer than the longest one holds the fragment: a fragment
   // longer than that (pasted text) is answered by one seek of units_serial_length instead.
-  serialLike: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ?
-    AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
-  serialRegex: `SELECT id FROM units WHERE serial ~ ? AND company_id = ?
-    AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
+  // MATERIALIZED: planned for all its rows, as the trigram index serves them, and still read only
+  // as far as the LIMIT. Planned for the LIMIT, a match the planner guesses at 1 % of the serials
+  // is a sequential scan that stops after a hundred of them, and reads 400,000 rows when the
+  // matches lie further on (or the whole table when there are none).
+  serialLike: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ?
+    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
+  serialRegex: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ~ ? AND company_id = ?
+    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
   // A long ASCII fragment: the serials of a window (the GIN index reads each of its trigrams' lists
   // whole, and a window's are fewer and rarer than a whole serial's), then those of the company
   // that hold the fragment. Parameters: the window's pattern, the fragment's length and the limit;
   // then the ids, the company, the fragment upper-cased (upper() folds ASCII in the C locale, as
   // ILIKE does) and the limit.
-  serialWindow: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\'
-    AND ?::int <= (SELECT max(length(serial)) FROM units) LIMIT ?`,
+  serialWindow: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\'
+    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
   serialChecked: `SELECT id FROM units WHERE id = ANY(?::bigint[]) AND company_id = ? AND strpos(upper(serial), ?) > 0 LIMIT ?`,
   // The units of matching products, product by product through units_by_product: a LATERAL that is
   // not flattened (OFFSET 0), or the planner hashes every unit of the catalogue to join a few
@@ -234,7 +238,8 @@ const POSTGRES_FIND_SQL = {
     WHERE t.epc LIKE ? ESCAPE '\\' AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
   // A window of the part past the shared start (tags_epc_tail_trgm), then the tags it picked
   // checked for the whole fragment, upper-cased as EPCs are stored.
-  epcTailWindow: `SELECT id FROM tags WHERE substr(epc, 9) LIKE ? ESCAPE '\\' AND status = 'active' LIMIT ?`,
+  epcTailWindow: `WITH m AS MATERIALIZED (SELECT id FROM tags WHERE substr(epc, 9) LIKE ? ESCAPE '\\' AND status = 'active')
+    SELECT id FROM m LIMIT ?`,
   epcChecked: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.id = ANY(?::bigint[]) AND t.status = 'active' AND u.company_id = ? AND strpos(t.epc, ?) > 0 LIMIT ?`,
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
