@@ -138,8 +138,9 @@ async function generateCatalogue(sql: Sql): Promise<void> {
       SELECT setval(pg_get_serial_sequence('products', 'id'), (SELECT max(id) FROM products));
       SELECT setval(pg_get_serial_sequence('companies', 'id'), 2);
       SELECT setval(pg_get_serial_sequence('warehouses', 'id'), 3);
-      VACUUM ANALYZE;
     `);
+    // On its own: statements sent together run as one transaction, which VACUUM refuses.
+    await sql.exec('VACUUM ANALYZE');
   }
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
   const counts = (await sql.get<{ serials: number; tagged: number }>(

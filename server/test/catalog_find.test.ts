@@ -227,8 +227,10 @@ describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreS
   const cases: Record<keyof typeof FIND_SQL.postgres, { index: string; values: unknown[] }> = {
     serialExact: { index: 'units_serial_lower', values: [company, 'plan-0001234', 51] },
     serialPrefix: { index: 'units_serial_lower', values: [company, 'plan-00123', 'plan-00123\u{10FFFF}', 101] },
-    serialLike: { index: 'units_serial_trgm', values: ['%00123%', company, 101] },
-    serialRegex: { index: 'units_serial_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 101] },
+    serialLike: { index: 'units_serial_trgm', values: ['%00123%', company, 5, 101] },
+    serialRegex: { index: 'units_serial_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 4, 101] },
+    serialWindow: { index: 'units_serial_trgm', values: ['%001234%', 12, 64] },
+    serialChecked: { index: 'units_pkey', values: [[1, 2, 3], company, 'PLAN-0001234', 101] },
     skuExact: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 51] },
     skuPrefix: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101] },
     skuLike: { index: 'products_sku_trgm', values: ['%SKU-123%', company, 101] },
@@ -236,6 +238,8 @@ describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreS
     epcExact: { index: 'tags_epc_key', values: ['E20000000000000000001234', company] },
     epcPrefix: { index: 'tags_epc_key', values: ['E2000000000000000000123', 'E2000000000000000000123\u{10FFFF}', company, 101] },
     epcLike: { index: 'tags_epc_trgm', values: ['%001234%', company, 101] },
+    epcTailWindow: { index: 'tags_epc_tail_trgm', values: ['%0001234%', 1024] },
+    epcChecked: { index: 'tags_pkey', values: [[2, 4, 6], company, 'E2000000', 101] },
     details: { index: 'units_pkey', values: [[1, 2, 3]] },
   };
 

@@ -30,6 +30,14 @@ export const TRIGRAM_WINDOW = 6;
 export const WINDOW_ROWS = 64;
 export const WIDE_WINDOW_ROWS = 1024;
 
+/**
+ * The EPC digits left out of the tail indexes (tag_tail_search, tags_epc_tail_trgm): the header and
+ * the start of the company prefix, which every tag of a company shares. A fragment of an EPC that is
+ * longer than this, wherever it sits in the EPC, has its characters past this many inside the
+ * EPC's tail, where they are rare even when each of its windows is in every tag.
+ */
+export const EPC_SHARED_DIGITS = 8;
+
 /** One hit, in the reply's snake-case shape. */
 export interface FindRow {
   serial: string;
@@ -74,6 +82,15 @@ export function trigramWindows(fragment: string): string[] {
   }
   windows.add(chars.slice(0, TRIGRAM_WINDOW).join(''));
   return [...windows];
+}
+
+/**
+ * The windows of an EPC fragment's part past the shared start (none when that part is too short for
+ * a trigram): a tag holding the fragment at any place holds that part in its tail.
+ */
+export function epcTailWindows(fragment: string): string[] {
+  const rest = fragment.slice(EPC_SHARED_DIGITS);
+  return rest.length >= TRIGRAM_MIN ? trigramWindows(rest) : [];
 }
 
 /** Escapes LIKE's wildcards (and the escape itself) in user text, for LIKE with a backslash as its escape. */
@@ -146,6 +163,8 @@ const SQLITE_FIND_SQL = {
   epcWindow: 'SELECT rowid AS id FROM tag_search WHERE tag_search MATCH ? LIMIT ?',
   epcChecked: `SELECT u.id FROM json_each(?) j CROSS JOIN tags t ON t.id = j.value CROSS JOIN units u ON u.id = t.unit_id
     WHERE t.status = 'active' AND u.company_id = ? AND instr(t.epc, ?) > 0 LIMIT ?`,
+  // A window of an EPC fragment's part past the shared start, among the tails; checked as above.
+  epcTailWindow: 'SELECT rowid AS id FROM tag_tail_search WHERE tag_tail_search MATCH ? LIMIT ?',
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
            b.code AS bin, u.status AS status, t.epc AS epc
       FROM json_each(?) j
@@ -162,15 +181,33 @@ const SQLITE_FIND_SQL = {
  * range of lower() is SQLite's NOCASE range), substrings are LIKE patterns (wildcards of the user's
  * text escaped) or, beyond ASCII, case-free regular expressions, both served by the pg_trgm GIN
  * indexes, which take a long pattern whole. Parameters of a substring: the pattern, the company
- * and the limit.
+ * (for serials then the fragment's length) and the limit.
  */
 const POSTGRES_FIND_SQL = {
   serialExact: 'SELECT id FROM units WHERE company_id = ? AND lower(serial) = lower(?::text) LIMIT ?',
   serialPrefix: `SELECT id FROM units
     WHERE company_id = ? AND lower(serial) >= lower(?::text) AND lower(serial) < lower(?::text)
     ORDER BY lower(serial) LIMIT ?`,
-  serialLike: `SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ? LIMIT ?`,
-  serialRegex: 'SELECT id FROM units WHERE serial ~ ? AND company_id = ? LIMIT ?',
+  // pg_trgm takes the trigrams of each word (punctuation splits them), so a serial's start typed
+  // over and over has the trigrams of one serial start, in thousands of serials, each read from the
+  // table to be checked. No serial longer than the longest one holds the fragment: a fragment
+  // longer than that (pasted text) is answered by one seek of units_serial_length instead.
+  // MATERIALIZED: planned for all its rows, as the trigram index serves them, and still read only
+  // as far as the LIMIT. Planned for the LIMIT, a match the planner guesses at 1 % of the serials
+  // is a sequential scan that stops after a hundred of them, and reads 400,000 rows when the
+  // matches lie further on (or the whole table when there are none).
+  serialLike: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ?
+    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
+  serialRegex: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ~ ? AND company_id = ?
+    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
+  // A long ASCII fragment: the serials of a window (the GIN index reads each of its trigrams' lists
+  // whole, and a window's are fewer and rarer than a whole serial's), then those of the company
+  // that hold the fragment. Parameters: the window's pattern, the fragment's length and the limit;
+  // then the ids, the company, the fragment upper-cased (upper() folds ASCII in the C locale, as
+  // ILIKE does) and the limit.
+  serialWindow: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\'
+    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
+  serialChecked: `SELECT id FROM units WHERE id = ANY(?::bigint[]) AND company_id = ? AND strpos(upper(serial), ?) > 0 LIMIT ?`,
   // The units of matching products, product by product through units_by_product: a LATERAL that is
   // not flattened (OFFSET 0), or the planner hashes every unit of the catalogue to join a few
   // products, the page's LIMIT notwithstanding.
@@ -199,6 +236,12 @@ const POSTGRES_FIND_SQL = {
   // EPCs are hex digits upper-cased: a plain LIKE.
   epcLike: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.epc LIKE ? ESCAPE '\\' AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
+  // A window of the part past the shared start (tags_epc_tail_trgm), then the tags it picked
+  // checked for the whole fragment, upper-cased as EPCs are stored.
+  epcTailWindow: `WITH m AS MATERIALIZED (SELECT id FROM tags WHERE substr(epc, 9) LIKE ? ESCAPE '\\' AND status = 'active')
+    SELECT id FROM m LIMIT ?`,
+  epcChecked: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
+    WHERE t.id = ANY(?::bigint[]) AND t.status = 'active' AND u.company_id = ? AND strpos(t.epc, ?) > 0 LIMIT ?`,
   details: `SELECT u.id AS id, u.serial AS serial, p.name AS item, p.sku AS sku, w.name AS warehouse,
            b.code AS bin, u.status AS status, t.epc AS epc
       FROM units u
@@ -225,11 +268,14 @@ const SQLITE_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', Substrings> = {
   epcs: { phrase: SQLITE_FIND_SQL.epcContains, window: SQLITE_FIND_SQL.epcWindow, checked: SQLITE_FIND_SQL.epcChecked },
 };
 
-/** On PostgreSQL: a LIKE pattern for ASCII fragments, a case-free regular expression for the rest. */
-const POSTGRES_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', { like: string; regex: string }> = {
-  serials: { like: POSTGRES_FIND_SQL.serialLike, regex: POSTGRES_FIND_SQL.serialRegex },
-  skus: { like: POSTGRES_FIND_SQL.skuLike, regex: POSTGRES_FIND_SQL.skuRegex },
-  epcs: { like: POSTGRES_FIND_SQL.epcLike, regex: POSTGRES_FIND_SQL.epcLike },
+/**
+ * On PostgreSQL: a LIKE pattern for ASCII fragments, a case-free regular expression for the rest;
+ * `longest`: the statement also takes the fragment's length, after the company.
+ */
+const POSTGRES_SUBSTRINGS: Record<'serials' | 'skus' | 'epcs', { like: string; regex: string; longest: boolean }> = {
+  serials: { like: POSTGRES_FIND_SQL.serialLike, regex: POSTGRES_FIND_SQL.serialRegex, longest: true },
+  skus: { like: POSTGRES_FIND_SQL.skuLike, regex: POSTGRES_FIND_SQL.skuRegex, longest: false },
+  epcs: { like: POSTGRES_FIND_SQL.epcLike, regex: POSTGRES_FIND_SQL.epcLike, longest: false },
 };
 
 type Searched = keyof typeof SQLITE_SUBSTRINGS;
@@ -246,23 +292,67 @@ export class CatalogSearch {
   private async contains(tx: Queries, searched: Searched, companyId: number, fragment: string, n: number): Promise<Ids[]> {
     if (tx.engine === 'postgres') {
       const statements = POSTGRES_SUBSTRINGS[searched];
-      if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, companyId, n]);
-      return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), companyId, n]);
+      // An EPC fragment longer than the shared start: the GIN index reads each trigram's whole list,
+      // and those of the shared start list every tag; a window of the part past it lists few.
+      if (searched === 'epcs') {
+        const windows = epcTailWindows(fragment).map((window) => ({
+          statement: POSTGRES_FIND_SQL.epcTailWindow,
+          phrase: `%${likeEscaped(window)}%`,
+        }));
+        const found = await this.windowed(tx, windows, POSTGRES_FIND_SQL.epcChecked, companyId, fragment, n);
+        if (found) return found;
+      }
+      if (searched === 'serials' && [...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
+        const windows = trigramWindows(fragment).map((window) => ({
+          statement: POSTGRES_FIND_SQL.serialWindow,
+          phrase: `%${likeEscaped(window)}%`,
+          also: [[...fragment].length],
+        }));
+        const found = await this.windowed(tx, windows, POSTGRES_FIND_SQL.serialChecked, companyId, fragment, n);
+        if (found) return found;
+      }
+      const scope = statements.longest ? [companyId, [...fragment].length, n] : [companyId, n];
+      if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, ...scope]);
+      return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), ...scope]);
     }
     const index = SQLITE_SUBSTRINGS[searched];
     if ([...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
-      const windows = trigramWindows(fragment);
-      for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
-        for (const window of windows) {
-          const rows = await tx.all<Ids>(index.window, [trigramPhrase(window), limit]);
-          if (rows.length < limit) {
-            return tx.all<Ids>(index.checked, [JSON.stringify(rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
-          }
-        }
-      }
+      // An EPC fragment's windows among the tails first: a window of the shared start's trigrams
+      // (all of them in every tag, if not side by side) costs a position check on most tags of
+      // tag_search, one past the cut only on the tags that hold its rarer trigrams.
+      const tails = searched === 'epcs' ? epcTailWindows(fragment) : [];
+      const windows = [
+        ...tails.map((window) => ({ statement: SQLITE_FIND_SQL.epcTailWindow, phrase: trigramPhrase(window) })),
+        ...trigramWindows(fragment).map((window) => ({ statement: index.window, phrase: trigramPhrase(window) })),
+      ];
+      const found = await this.windowed(tx, windows, index.checked, companyId, fragment, n);
+      if (found) return found;
       // Every window is very common: the whole phrase, at its price.
     }
     return tx.all<Ids>(index.phrase, [trigramPhrase(fragment), companyId, n]);
+  }
+
+  /**
+   * The rows of the first window that picks fewer than a limit, checked for the whole fragment
+   * (upper-cased: the checks compare upper-cased text); null when every window picks more.
+   */
+  private async windowed(
+    tx: Queries,
+    windows: readonly { statement: string; phrase: string; also?: readonly unknown[] }[],
+    checked: string,
+    companyId: number,
+    fragment: string,
+    n: number,
+  ): Promise<Ids[] | null> {
+    for (const limit of [WINDOW_ROWS, WIDE_WINDOW_ROWS]) {
+      for (const { statement, phrase, also = [] } of windows) {
+        const rows = await tx.all<Ids>(statement, [phrase, ...also, limit]);
+        if (rows.length < limit) {
+          return tx.all<Ids>(checked, [idList(tx, rows.map((row) => row.id)), companyId, fragment.toUpperCase(), n]);
+        }
+      }
+    }
+    return null;
   }
 
   /** Up to FIND_PAGE units of the company matching the fragment, exact first, then prefix, then the rest. */

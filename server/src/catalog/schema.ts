@@ -252,6 +252,29 @@ CREATE TRIGGER units_active_move AFTER UPDATE OF company_id ON units
 END;
 `,
   },
+  {
+    id: 'catalog_005_epc_tails',
+    sql: `
+-- Active EPCs without their first eight digits: the header, filter, partition and the start of the
+-- company prefix, the same in every tag a company encodes. Every trigram of that shared start is in
+-- every tag of tag_search, so a fragment made of it (the start typed over again, pasted twice) has
+-- no window there that picks few tags; here only the digits that vary are indexed, and a fragment
+-- longer than the cut always has its part past the cut inside a tail (see find.ts).
+CREATE VIRTUAL TABLE tag_tail_search USING fts5(tail, tokenize = 'trigram', content = '', contentless_delete = 1);
+INSERT INTO tag_tail_search (rowid, tail) SELECT id, substr(epc, 9) FROM tags WHERE status = 'active';
+
+CREATE TRIGGER tags_tail_search_insert AFTER INSERT ON tags WHEN new.status = 'active' BEGIN
+  INSERT INTO tag_tail_search (rowid, tail) VALUES (new.id, substr(new.epc, 9));
+END;
+CREATE TRIGGER tags_tail_search_update AFTER UPDATE OF status, epc ON tags BEGIN
+  DELETE FROM tag_tail_search WHERE rowid = old.id;
+  INSERT INTO tag_tail_search (rowid, tail) SELECT new.id, substr(new.epc, 9) WHERE new.status = 'active';
+END;
+CREATE TRIGGER tags_tail_search_delete AFTER DELETE ON tags BEGIN
+  DELETE FROM tag_tail_search WHERE rowid = old.id;
+END;
+`,
+  },
 ];
 
 /**
@@ -276,6 +299,11 @@ CREATE INDEX tags_epc_lower ON tags(lower(epc)) WHERE status = 'active';
 CREATE INDEX units_serial_trgm ON units USING gin (company_id, serial gin_trgm_ops);
 CREATE INDEX products_sku_trgm ON products USING gin (company_id, sku gin_trgm_ops);
 CREATE INDEX tags_epc_trgm ON tags USING gin (epc gin_trgm_ops) WHERE status = 'active';
+-- Active EPCs past their first eight digits, which every tag of a company shares: a fragment made of
+-- those digits has trigrams listing every tag in tags_epc_trgm, and rare ones here.
+CREATE INDEX tags_epc_tail_trgm ON tags USING gin (substr(epc, 9) gin_trgm_ops) WHERE status = 'active';
+-- The longest serial, read backwards off this index: no longer fragment is in any serial.
+CREATE INDEX units_serial_length ON units(length(serial));
 
 -- Serials and tagged serials per company, in a few shards each: sum the rows of a company.
 CREATE TABLE catalog_counts (
