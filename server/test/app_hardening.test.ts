@@ -142,6 +142,9 @@ describe('production mode', () => {
     expect(productionProblems({ devMode, demoPassword: demo, demoNewUserPassword: newUser })).toHaveLength(problems);
   });
 
+  // A server process of its own starts tsx and opens a database: seconds on a loaded machine.
+  const PROCESS_TEST_MS = 60_000;
+
   /** Runs `npm run server` (main.ts) with `env` until it stops by itself; it must not start. */
   function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
     return new Promise((resolve) => {
@@ -162,7 +165,7 @@ describe('production mode', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('PARVELLO_DEMO_PASSWORD');
     expect(result.stderr).toContain('PARVELLO_DEMO_NEW_USER_PASSWORD');
-  });
+  }, PROCESS_TEST_MS);
 
   it('finds no published password on a database seeded with passwords of its own', async () => {
     const server = await startTestServer({ devMode: false });
@@ -184,5 +187,5 @@ describe('production mode', () => {
     });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('admin@parvello.test, manager@parvello.test, operator@parvello.test, new.user@parvello.test');
-  });
+  }, PROCESS_TEST_MS);
 });
