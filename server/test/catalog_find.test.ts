@@ -57,6 +57,8 @@ beforeAll(async () => {
   await addUnits(['ÅÄÖ-LÅNG-SERIE-0001'], 'NORDIC-ITEM');
   // Characters that are wildcards or the escape in a LIKE pattern, as plain text of a serial.
   await addUnits(['PCT%_UNDER\\0001'], 'WILDCARD-ITEM');
+  // On PostgreSQL serials are indexed with every character but letters and digits written as q.
+  await addUnits(['ZQ7-0001', 'Z-7-0002'], 'Q-ITEM');
   await server.current.app.sql.run("INSERT INTO companies (id, name) VALUES (2, 'Other Co.')");
   await addUnits(['OTHER-0001', 'LP14-2403-0117'], 'OTHER-SKU', 2);
 });
@@ -90,6 +92,8 @@ describe('find', () => {
     { kind: 'no serial for a percent sign between two parts', q: 'ULK%01', want: [] },
     { kind: 'a serial holding %, _ and a backslash, in lower case', q: 't%_under\\00', want: ['PCT%_UNDER\\0001'] },
     { kind: 'a serial holding % and _ by a short fragment', q: '%_u', want: ['PCT%_UNDER\\0001'] },
+    { kind: 'a serial with a dash, not one with a q in its place', q: 'z-7-0', want: ['Z-7-0002'] },
+    { kind: 'a serial with a q, not one with a dash in its place', q: 'zq7-0', want: ['ZQ7-0001'] },
   ])('finds $kind', async ({ q, want }) => {
     expect((await serials(q)).sort()).toEqual(want);
   });
@@ -227,9 +231,9 @@ describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreS
   const cases: Record<keyof typeof FIND_SQL.postgres, { index: string; values: unknown[] }> = {
     serialExact: { index: 'units_serial_lower', values: [company, 'plan-0001234', 51] },
     serialPrefix: { index: 'units_serial_lower', values: [company, 'plan-00123', 'plan-00123\u{10FFFF}', 101] },
-    serialLike: { index: 'units_serial_trgm', values: ['%00123%', company, 5, 101] },
+    serialLike: { index: 'units_serial_joined_trgm', values: ['%00123%', company, 5, '00123', 101] },
     serialRegex: { index: 'units_serial_trgm', values: ['[Ll][Åå][Nn][Gg]', company, 4, 101] },
-    serialWindow: { index: 'units_serial_trgm', values: ['%001234%', 12, 64] },
+    serialWindow: { index: 'units_serial_joined_trgm', values: ['%001234%', 12, 64] },
     serialChecked: { index: 'units_pkey', values: [[1, 2, 3], company, 'PLAN-0001234', 101] },
     skuExact: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 51] },
     skuPrefix: { index: 'products_sku_lower', values: [company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101] },

@@ -99,6 +99,16 @@ export function likeEscaped(text: string): string {
 }
 
 /**
+ * The LIKE pattern of an ASCII fragment for units_serial_joined_trgm on PostgreSQL: lower case, and
+ * every character but letters and digits written as q, as the index writes the serials (so no LIKE
+ * wildcard is left to escape). It may find serials with a q where the fragment has something else:
+ * the statements check the fragment itself.
+ */
+export function joinedPattern(fragment: string): string {
+  return `%${fragment.toLowerCase().replace(/[^a-z0-9]/g, 'q')}%`;
+}
+
+/**
  * A case-insensitive regular expression for PostgreSQL that matches the fragment as written, every
  * letter standing for its upper and lower case (ILIKE folds ASCII only where the database compares
  * bytes; the trigram index of SQLite folds every letter).
@@ -196,8 +206,11 @@ const POSTGRES_FIND_SQL = {
   // as far as the LIMIT. Planned for the LIMIT, a match the planner guesses at 1 % of the serials
   // is a sequential scan that stops after a hundred of them, and reads 400,000 rows when the
   // matches lie further on (or the whole table when there are none).
-  serialLike: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\' AND company_id = ?
-    AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
+  // An ASCII fragment is looked up in units_serial_joined_trgm (the serials as one word each, see
+  // the schema), its pattern written the same way (`joinedPattern`), and checked as typed.
+  serialLike: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE regexp_replace(lower(serial), '[^a-z0-9]', 'q', 'g') LIKE ?
+    AND company_id = ? AND ?::int <= (SELECT max(length(serial)) FROM units) AND strpos(lower(serial), ?) > 0)
+    SELECT id FROM m LIMIT ?`,
   serialRegex: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ~ ? AND company_id = ?
     AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
   // A long ASCII fragment: the serials of a window (the GIN index reads each of its trigrams' lists
@@ -205,7 +218,7 @@ const POSTGRES_FIND_SQL = {
   // that hold the fragment. Parameters: the window's pattern, the fragment's length and the limit;
   // then the ids, the company, the fragment upper-cased (upper() folds ASCII in the C locale, as
   // ILIKE does) and the limit.
-  serialWindow: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE serial ILIKE ? ESCAPE '\\'
+  serialWindow: `WITH m AS MATERIALIZED (SELECT id FROM units WHERE regexp_replace(lower(serial), '[^a-z0-9]', 'q', 'g') LIKE ?
     AND ?::int <= (SELECT max(length(serial)) FROM units)) SELECT id FROM m LIMIT ?`,
   serialChecked: `SELECT id FROM units WHERE id = ANY(?::bigint[]) AND company_id = ? AND strpos(upper(serial), ?) > 0 LIMIT ?`,
   // The units of matching products, product by product through units_by_product: a LATERAL that is
@@ -305,13 +318,16 @@ export class CatalogSearch {
       if (searched === 'serials' && [...fragment].length > TRIGRAM_WINDOW && ASCII.test(fragment)) {
         const windows = trigramWindows(fragment).map((window) => ({
           statement: POSTGRES_FIND_SQL.serialWindow,
-          phrase: `%${likeEscaped(window)}%`,
+          phrase: joinedPattern(window),
           also: [[...fragment].length],
         }));
         const found = await this.windowed(tx, windows, POSTGRES_FIND_SQL.serialChecked, companyId, fragment, n);
         if (found) return found;
       }
       const scope = statements.longest ? [companyId, [...fragment].length, n] : [companyId, n];
+      if (searched === 'serials' && ASCII.test(fragment)) {
+        return tx.all<Ids>(statements.like, [joinedPattern(fragment), companyId, [...fragment].length, fragment.toLowerCase(), n]);
+      }
       if (ASCII.test(fragment)) return tx.all<Ids>(statements.like, [`%${likeEscaped(fragment)}%`, ...scope]);
       return tx.all<Ids>(statements.regex, [caseFreePattern(fragment), ...scope]);
     }

@@ -297,6 +297,11 @@ CREATE INDEX products_sku_lower ON products(company_id, lower(sku));
 CREATE INDEX tags_epc_lower ON tags(lower(epc)) WHERE status = 'active';
 -- Substrings (LIKE and ILIKE '%…%'): trigrams, with the company in the same index.
 CREATE INDEX units_serial_trgm ON units USING gin (company_id, serial gin_trgm_ops);
+-- pg_trgm splits text into words at every character that is not a letter or digit, so "05-000" is
+-- searched as the trigrams of "05" and "000", which most serials hold. Serials with every other
+-- character written as q are one word to it: the fragment's trigrams then span its dashes and are
+-- as rare as the fragment. What a q stands for is checked against the serial itself.
+CREATE INDEX units_serial_joined_trgm ON units USING gin (company_id, (regexp_replace(lower(serial), '[^a-z0-9]', 'q', 'g')) gin_trgm_ops);
 CREATE INDEX products_sku_trgm ON products USING gin (company_id, sku gin_trgm_ops);
 CREATE INDEX tags_epc_trgm ON tags USING gin (epc gin_trgm_ops) WHERE status = 'active';
 -- Active EPCs past their first eight digits, which every tag of a company shares: a fragment made of
