@@ -76,7 +76,9 @@ export async function benchDatabase(engine: Engine, label: string): Promise<Benc
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const sql = await openSql({ url: url.toString() });
+  // The bench's own set-up (bulk loads, VACUUM) may wait for autovacuum, which gives way to a
+  // lock that has waited a second: the longest wait the setting allows.
+  const sql = await openSql({ url: url.toString(), busyTimeoutMs: 5000 });
   return {
     engine,
     env: { PARVELLO_DATABASE_URL: url.toString() },
