@@ -245,6 +245,26 @@ describe.skipIf(testEngine === 'sqlite')('the statements of a search on PostgreS
     epcTailWindow: { index: 'tags_epc_tail_trgm', values: ['%0001234%', 1024] },
     epcChecked: { index: 'tags_pkey', values: [[2, 4, 6], company, 'E2000000', 101] },
     details: { index: 'units_pkey', values: [[1, 2, 3]] },
+    firstTiers: {
+      index: 'units_serial_lower',
+      values: [
+        ...[company, 'plan-0001234', 51],
+        ...['E20000000000000000001234', company],
+        ...[company, 'plan-0001234', 51],
+        ...[company, 'plan-00123', 'plan-00123\u{10FFFF}', 101],
+        ...['E2000000000000000000123', 'E2000000000000000000123\u{10FFFF}', company, 101],
+        ...[company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101],
+      ],
+    },
+    firstTiersNoEpcs: {
+      index: 'products_sku_lower',
+      values: [
+        ...[company, 'plan-0001234', 51],
+        ...[company, 'plan-0001234', 51],
+        ...[company, 'plan-00123', 'plan-00123\u{10FFFF}', 101],
+        ...[company, 'plan-sku-12', 'plan-sku-12\u{10FFFF}', 101],
+      ],
+    },
   };
 
   it.each(Object.entries(FIND_SQL.postgres))('%s reads through its index, never a whole table', async (name, sql) => {

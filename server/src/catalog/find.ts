@@ -265,8 +265,27 @@ const POSTGRES_FIND_SQL = {
      WHERE u.id = ANY(?::bigint[])`,
 } as const;
 
+/**
+ * PostgreSQL: the exact and prefix statements of serials, (EPCs,) and SKUs as one statement, so
+ * that a search waits for one round trip where it waited for two; each part's rows in its own order.
+ */
+function firstTiers(withEpcs: boolean): string {
+  const parts = [
+    POSTGRES_FIND_SQL.serialExact,
+    ...(withEpcs ? [POSTGRES_FIND_SQL.epcExact] : []),
+    POSTGRES_FIND_SQL.skuExact,
+    POSTGRES_FIND_SQL.serialPrefix,
+    ...(withEpcs ? [POSTGRES_FIND_SQL.epcPrefix] : []),
+    POSTGRES_FIND_SQL.skuPrefix,
+  ];
+  return `${parts.map((sql, i) => `SELECT ${i} AS part, row_number() OVER () AS k, id FROM (${sql}) AS part${i}`).join('\n UNION ALL ')}
+    ORDER BY part, k`;
+}
+
+const POSTGRES_FIRST_TIERS = { firstTiers: firstTiers(true), firstTiersNoEpcs: firstTiers(false) } as const;
+
 /** The statements of a search on each engine (a test reads their query plans). */
-export const FIND_SQL = { sqlite: SQLITE_FIND_SQL, postgres: POSTGRES_FIND_SQL } as const;
+export const FIND_SQL = { sqlite: SQLITE_FIND_SQL, postgres: { ...POSTGRES_FIND_SQL, ...POSTGRES_FIRST_TIERS } } as const;
 
 /** The statements of one searched text on SQLite: the whole phrase, and a window with its check. */
 interface Substrings {
@@ -409,22 +428,45 @@ export class CatalogSearch {
     // index, the largest of the three, is not asked.
     const inEpcs = epc.length <= EPC_MAX_DIGITS && /^[0-9A-F]+$/.test(epc);
     const none: Ids[] = [];
-    tier(
-      await Promise.all([
-        tx.all<Ids>(statements.serialExact, [companyId, q, want]),
-        inEpcs ? tx.all<Ids>(statements.epcExact, [epc, companyId]) : none,
-        tx.all<Ids>(statements.skuExact, [companyId, q, want]),
-      ]),
-    );
-    if (left() > 0) {
-      const n = left() + FIND_PAGE;
+    if (tx.engine === 'postgres') {
+      // Both tiers at once: the prefix parts asked for as many as a page could need after any exact match.
+      const n = want + FIND_PAGE;
+      const epcValues = (values: unknown[]) => (inEpcs ? values : []);
+      const rows = await tx.all<{ part: number; id: number }>(
+        inEpcs ? POSTGRES_FIRST_TIERS.firstTiers : POSTGRES_FIRST_TIERS.firstTiersNoEpcs,
+        [
+          ...[companyId, q, want],
+          ...epcValues([epc, companyId]),
+          ...[companyId, q, want],
+          ...[companyId, q, q + TOP, n],
+          ...epcValues([epc, epc + TOP, companyId, n]),
+          ...[companyId, q, q + TOP, n],
+        ],
+      );
+      const parts = inEpcs ? 6 : 4;
+      const lists = Array.from({ length: parts }, (_, part) => rows.filter((row) => row.part === part));
+      const exact = inEpcs ? lists.slice(0, 3) : [lists[0]!, none, lists[1]!];
+      const prefix = inEpcs ? lists.slice(3) : [lists[2]!, none, lists[3]!];
+      tier(exact);
+      if (left() > 0) tier(prefix);
+    } else {
       tier(
         await Promise.all([
-          tx.all<Ids>(statements.serialPrefix, [companyId, q, q + TOP, n]),
-          inEpcs ? tx.all<Ids>(statements.epcPrefix, [epc, epc + TOP, companyId, n]) : none,
-          tx.all<Ids>(statements.skuPrefix, [companyId, q, q + TOP, n]),
+          tx.all<Ids>(statements.serialExact, [companyId, q, want]),
+          inEpcs ? tx.all<Ids>(statements.epcExact, [epc, companyId]) : none,
+          tx.all<Ids>(statements.skuExact, [companyId, q, want]),
         ]),
       );
+      if (left() > 0) {
+        const n = left() + FIND_PAGE;
+        tier(
+          await Promise.all([
+            tx.all<Ids>(statements.serialPrefix, [companyId, q, q + TOP, n]),
+            inEpcs ? tx.all<Ids>(statements.epcPrefix, [epc, epc + TOP, companyId, n]) : none,
+            tx.all<Ids>(statements.skuPrefix, [companyId, q, q + TOP, n]),
+          ]),
+        );
+      }
     }
     if (left() > 0 && [...q].length >= TRIGRAM_MIN) {
       const n = left() + FIND_PAGE;
