@@ -2,7 +2,7 @@
 // small the tables are now.
 import { describe, expect, it } from 'vitest';
 import { COUNT_BY_ADDRESS, COUNT_BY_SUBJECT, READ_FAILURE } from '../src/auth/limits';
-import { NEWEST_CODE } from '../src/auth/routes';
+import { NEWEST_CODE, SSO_CODES_OF_USER } from '../src/auth/routes';
 import { CODE_BY_HASH, STATE_BY_HASH } from '../src/auth/sso';
 import { USER_BY_EMAIL, USER_BY_MOBILE } from '../src/auth/users';
 import type { Sql } from '../src/sql';
@@ -24,6 +24,7 @@ const CASES: PlanCase[] = [
   { name: 'code requests of an address', statement: COUNT_BY_ADDRESS, params: ['abc', 0], index: { sqlite: 'otp_requests_address', postgres: 'otp_requests_address' } },
   { name: "a user's newest code", statement: NEWEST_CODE, params: [1], index: { sqlite: 'otp_codes_user', postgres: 'otp_codes_user' } },
   { name: 'an SSO state', statement: STATE_BY_HASH, params: ['abc'], index: { sqlite: 'sqlite_autoindex_sso_states_1', postgres: 'sso_states_pkey' } },
+  { name: "a user's SSO codes, retired by a password change", statement: SSO_CODES_OF_USER, params: [1], index: { sqlite: 'sso_codes_user', postgres: 'sso_codes_user' } },
   { name: 'an SSO code', statement: CODE_BY_HASH, params: ['abc'], index: { sqlite: 'sqlite_autoindex_sso_codes_1', postgres: 'sso_codes_pkey' } },
 ];
 

@@ -45,6 +45,9 @@ interface OtpRow {
   used_at: number | null;
 }
 
+/** A password change retires the user's SSO codes not yet taken (by sso_codes_user). */
+export const SSO_CODES_OF_USER = 'DELETE FROM sso_codes WHERE user_id = ?';
+
 export const MIN_PASSWORD_LENGTH = 8;
 
 /** The newest one-time code of a user, the only one that may still sign in. */
@@ -217,7 +220,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteOptions> = (app, { setti
           // So do the sign-ins still waiting to be completed: codes mailed before the change, and
           // SSO codes handed out but not yet taken.
           await tx.run('DELETE FROM otp_codes WHERE user_id = ?', [user.id]);
-          await tx.run('DELETE FROM sso_codes WHERE user_id = ?', [user.id]);
+          await tx.run(SSO_CODES_OF_USER, [user.id]);
           await limits.recordSuccess(tx, subject);
         },
         { locks: signInLocks(subject) },
