@@ -60,7 +60,7 @@ beforeAll(async () => {
   // On PostgreSQL serials are indexed with every character but letters and digits written as q.
   await addUnits(['ZQ7-0001', 'Z-7-0002'], 'Q-ITEM');
   await server.current.app.sql.run("INSERT INTO companies (id, name) VALUES (2, 'Other Co.')");
-  await addUnits(['OTHER-0001', 'LP14-2403-0117'], 'OTHER-SKU', 2);
+  await addUnits(['OTHER-0001', 'LP14-2403-0117', 'ÅÄÖ-LÅNG-SERIE-0002'], 'OTHER-SKU', 2);
 });
 
 describe('find', () => {
@@ -162,6 +162,9 @@ describe('find', () => {
   it("never shows another company's items", async () => {
     expect(await serials('OTHER')).toEqual([]);
     expect(await serials('LP14-2403-0117')).toEqual(['LP14-2403-0117']);
+    // Substrings, the company checked on what the trigrams found: punctuation, and beyond ASCII.
+    expect(await serials('4-2403-01')).toEqual(['LP14-2403-0117']);
+    expect(await serials('lång-serie')).toEqual(['ÅÄÖ-LÅNG-SERIE-0001']);
     const reply = json(await find('LP14-2403-0117')) as FindReply;
     expect(reply.results[0]?.warehouse).toBe('Main warehouse');
   });

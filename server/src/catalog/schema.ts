@@ -279,7 +279,7 @@ END;
 
 /**
  * The same on PostgreSQL, a history of its own from its first step (today's SQLite schema). Search
- * runs on pg_trgm GIN indexes (with the company as a btree_gin column) instead of FTS5 tables; the
+ * runs on pg_trgm GIN indexes (SKUs with the company as a btree_gin column) instead of FTS5 tables; the
  * counters are split over a few rows per company, so that links committing side by side from many
  * connections do not all queue on one row.
  */
@@ -457,6 +457,19 @@ CREATE TABLE link_requests (
   PRIMARY KEY (company_id, idempotency_key, serial, epc)
 );
 CREATE INDEX link_requests_by_time ON link_requests(created_at);
+`,
+  },
+  {
+    // The company as a column of a serial's trigram index made every substring search read the
+    // company's whole entry, a list of every unit it has (5 ms of a 6 ms lookup over a million
+    // units), to intersect it with a rare fragment's few. The trigrams alone find those few; the
+    // company is checked on each, as SQLite's search does.
+    id: 'catalog_002_serial_trigrams_alone',
+    sql: `
+DROP INDEX units_serial_trgm;
+CREATE INDEX units_serial_trgm ON units USING gin (serial gin_trgm_ops);
+DROP INDEX units_serial_joined_trgm;
+CREATE INDEX units_serial_joined_trgm ON units USING gin ((regexp_replace(lower(serial), '[^a-z0-9]', 'q', 'g')) gin_trgm_ops);
 `,
   },
 ];
