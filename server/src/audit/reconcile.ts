@@ -46,11 +46,18 @@ export interface Reconciliation {
 
 /**
  * A reconciliation as the reply carries it: the counters, and the lines already written as one
- * JSON array (UTF-8), so that a large sweep never becomes a heap of JavaScript objects.
+ * JSON array (UTF-8), so that a large sweep never becomes a heap of JavaScript objects. The array
+ * comes in pieces (`linesJson`, see joinedLines) that the reply copies once into its own body
+ * rather than being joined first and copied again.
  */
 export interface ReconciledJson {
   counters: AuditCounters;
-  linesJson: Buffer;
+  linesJson: readonly Buffer[];
+}
+
+/** The lines of a reconciliation as one JSON array. */
+export function joinedLines(linesJson: readonly Buffer[]): Buffer {
+  return linesJson.length === 1 ? linesJson[0]! : Buffer.concat(linesJson);
 }
 
 export interface WarehouseRef {
@@ -335,17 +342,18 @@ type Scope = { companyId: number; warehouseId: number };
 interface Found {
   swept: number;
   counts: Counts;
-  lines: Buffer | null;
+  /** Pieces whose concatenation is the JSON array of the lines. */
+  lines: Buffer[] | null;
 }
 
 const COMMA = Buffer.from(',');
 
-/** Two JSON arrays as one, the first's items first, without parsing either. */
-function joinArrays(first: Buffer | null, second: Buffer | null): Buffer | null {
+/** Two JSON arrays as the pieces of one, the first's items first, without parsing or copying either. */
+function joinArrays(first: Buffer | null, second: Buffer | null): Buffer[] | null {
   if (first === null || second === null) return null;
-  if (second.length <= 2) return first;
-  if (first.length <= 2) return second;
-  return Buffer.concat([first.subarray(0, first.length - 1), COMMA, second.subarray(1)]);
+  if (second.length <= 2) return [first];
+  if (first.length <= 2) return [second];
+  return [first.subarray(0, first.length - 1), COMMA, second.subarray(1)];
 }
 
 // SQLite: both queries in the caller's snapshot; the lines of the second (missing … sold) come first.
@@ -372,7 +380,7 @@ async function postgresLines(tx: Queries, statement: string, sweptStatement: str
   const lines = await tx.all<AuditLine>(statement, params);
   const counts: Counts & Record<Verdict, number> = { matched: 0, missing: 0, misplaced: 0, unknown: 0, sold: 0 };
   for (const line of lines) counts[line.verdict]++;
-  return { swept, counts, lines: Buffer.from(JSON.stringify(lines)) };
+  return { swept, counts, lines: [Buffer.from(JSON.stringify(lines))] };
 }
 
 /**
@@ -382,7 +390,9 @@ async function postgresLines(tx: Queries, statement: string, sweptStatement: str
 export const POSTGRES_ROOM_FOR_SWEEP = "SET LOCAL work_mem = '64MB'";
 
 type SessionPass = (tx: Queries, session: SessionScope, lines: boolean) => Promise<Found>;
-type ListPass = (tx: Queries, scope: Scope, epcs: readonly string[]) => Promise<Found>;
+/** A list of EPCs, normalised, as an array or (SQLite) as its JSON text; an EPC may come more than once. */
+type EpcList = readonly string[] | string;
+type ListPass = (tx: Queries, scope: Scope, epcs: EpcList) => Promise<Found>;
 
 // The two engines' ways to the same answer, side by side; everything around them is shared.
 const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
@@ -400,8 +410,9 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
       // so both kinds of read set are joined through an index.
       await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
       await tx.run('DELETE FROM temp.reconcile_reads');
-      await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING', [
-        JSON.stringify(epcs),
+      // In key order, so the rows go into the index side by side.
+      await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ORDER BY value ON CONFLICT DO NOTHING', [
+        typeof epcs === 'string' ? epcs : JSON.stringify(epcs),
       ]);
       try {
         const swept = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM temp.reconcile_reads'))?.n ?? 0;
@@ -418,7 +429,11 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
         ? postgresLines(tx, RECONCILE_POSTGRES_SQL.session, POSTGRES_SWEPT.session, params)
         : postgresCounts(tx, RECONCILE_POSTGRES_SQL.sessionCounts, params);
     },
-    list: (tx, scope, epcs) => postgresLines(tx, RECONCILE_POSTGRES_SQL.list, POSTGRES_SWEPT.list, { ...scope, epcs }),
+    list: (tx, scope, epcs) =>
+      postgresLines(tx, RECONCILE_POSTGRES_SQL.list, POSTGRES_SWEPT.list, {
+        ...scope,
+        epcs: typeof epcs === 'string' ? (JSON.parse(epcs) as string[]) : epcs,
+      }),
   },
 };
 
@@ -438,8 +453,22 @@ function countersOf(swept: number, c: Counts): AuditCounters {
  */
 export async function reconcileSessionJson(sql: Sql, session: SessionScope): Promise<ReconciledJson> {
   const found = await sql.read((tx) => PASSES[sql.engine].session(tx, session, true));
-  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? Buffer.from('[]') };
+  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? [EMPTY] };
 }
+
+/**
+ * Reconciles a list of EPCs (normalised already; its JSON text will do) against the stock of one
+ * warehouse, into the reply's lines and counters: the same answer as reconcileSessionJson gives
+ * once a session holding exactly these reads is stored, without waiting for them to be.
+ */
+export async function reconcileListJson(sql: Sql, scope: Omit<SessionScope, 'id'>, epcs: EpcList): Promise<ReconciledJson> {
+  const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
+  // SQLite's private read table is the connection's own: filling it takes no write lock.
+  const found = await sql.read((tx) => PASSES[sql.engine].list(tx, params, epcs));
+  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? [EMPTY] };
+}
+
+const EMPTY = Buffer.from('[]');
 
 /** The counters of a session's reconciliation, without building its lines. */
 export async function reconcileSessionCounters(sql: Sql, session: SessionScope): Promise<AuditCounters> {
@@ -447,14 +476,13 @@ export async function reconcileSessionCounters(sql: Sql, session: SessionScope):
   return countersOf(found.swept, found.counts);
 }
 
-function parsed(counters: AuditCounters, linesJson: Buffer | null): Reconciliation {
-  return { counters, lines: JSON.parse((linesJson ?? Buffer.from('[]')).toString('utf8')) as AuditLine[] };
+function parsed({ counters, linesJson }: ReconciledJson): Reconciliation {
+  return { counters, lines: JSON.parse(joinedLines(linesJson).toString('utf8')) as AuditLine[] };
 }
 
 /** Reconciles the reads stored for an audit session, as objects (for tests and small sessions). */
 export async function reconcileSession(sql: Sql, session: SessionScope): Promise<Reconciliation> {
-  const { counters, linesJson } = await reconcileSessionJson(sql, session);
-  return parsed(counters, linesJson);
+  return parsed(await reconcileSessionJson(sql, session));
 }
 
 /** Reconciles a set of EPCs (normalised already) against the stock of one warehouse of a company. */
@@ -462,8 +490,5 @@ export async function reconcile(
   sql: Sql,
   input: { companyId: number; warehouse: WarehouseRef; epcs: readonly string[] },
 ): Promise<Reconciliation> {
-  const scope = { companyId: input.companyId, warehouseId: input.warehouse.id };
-  // SQLite's private read table is the connection's own: filling it takes no write lock.
-  const found = await sql.read((tx) => PASSES[sql.engine].list(tx, scope, input.epcs));
-  return parsed(countersOf(found.swept, found.counts), found.lines);
+  return parsed(await reconcileListJson(sql, input, input.epcs));
 }

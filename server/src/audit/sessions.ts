@@ -4,12 +4,16 @@
 import { randomInt } from 'node:crypto';
 import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
 import {
+  joinedLines,
   POSTGRES_ROOM_FOR_SWEEP,
+  reconcileListJson,
   reconcileSessionCounters,
   reconcileSessionJson,
   type AuditCounters,
   type AuditLine,
+  type ReconciledJson,
   type SessionScope,
+  type WarehouseRef,
 } from './reconcile';
 
 /** A refusal: the server's error handler answers `statusCode` with the message as the sentence. */
@@ -92,15 +96,27 @@ function newCode(): string {
   return code;
 }
 
+// Printable ASCII with no space and no lower-case letter: trimming and upper-casing leave it as it is.
+const NORMAL_EPC = /^[!-`{-~]+$/;
+
+/** Trims and upper-cases EPCs and drops empty ones; an EPC read twice is still there twice. */
+export function normalisedList(epcs: readonly string[]): readonly string[] {
+  // A reader sends them so: looking costs a fraction of rewriting every one.
+  if (epcs.every((epc) => NORMAL_EPC.test(epc))) return epcs;
+  return epcs.map((raw) => raw.trim().toUpperCase()).filter((epc) => epc !== '');
+}
+
 /** Trims and upper-cases EPCs, drops empty ones and keeps each once, in first-seen order. */
 export function normaliseEpcs(epcs: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const raw of epcs) {
-    const epc = raw.trim().toUpperCase();
-    if (epc !== '') seen.add(epc);
-  }
-  return [...seen];
+  return [...new Set(normalisedList(epcs))];
 }
+
+/**
+ * Stores a new session with its first sweep (the EPCs normalised, as JSON text; an EPC may come
+ * twice) through another connection, on a thread of its own; answers the session's id once the
+ * transaction is committed.
+ */
+export type SweepStore = (user: AuditUser, warehouseId: number, epcs: string, device: string | null, at: number) => Promise<number>;
 
 /** "2025-05-14 09:05 UTC": the server has no idea of the handheld's time zone, so it says which. */
 export function formatDate(ms: number): string {
@@ -191,6 +207,8 @@ export class AuditSessions {
   constructor(
     private readonly sql: Sql,
     private readonly limits: AuditLimits = DEFAULT_AUDIT_LIMITS,
+    /** Where a first sweep is stored while this connection reconciles it; without, it is stored here first. */
+    private readonly store?: SweepStore,
   ) {}
 
   /** The company's warehouses, by name. */
@@ -247,19 +265,57 @@ export class AuditSessions {
 
   /** Starts a session for the warehouse with its first sweep. */
   async submit(user: AuditUser, warehouseId: number, epcs: readonly string[], device: string | null, at: number): Promise<AuditReply> {
-    await this.warehouseOf(this.sql, user, warehouseId);
+    const warehouse = await this.warehouseOf(this.sql, user, warehouseId);
+    if (this.store !== undefined) return this.submitAlongside(this.store, user, warehouse, epcs, device, at);
     const reads = normaliseEpcs(epcs);
-    if (reads.length > this.limits.maxSessionEpcs) {
-      throw new AuditError(
-        413,
-        `An audit can hold at most ${count(this.limits.maxSessionEpcs)} EPCs; this sweep has ${count(reads.length)}.`,
-      );
+    this.checkFirstSweep(reads.length);
+    const id = await this.storeSubmit(user, warehouseId, reads, device, at);
+    return this.openReply(await this.sessionById(id), user, 201);
+  }
+
+  // A new session's reads are exactly the sweep's distinct EPCs, so reconciling the list gives
+  // what reconciling the stored session would: this connection does that while the store writes
+  // them on its own (SQLite lets one connection read while another writes), and the reply waits
+  // for the commit. The reconciliation's snapshot may be a moment older than the commit; it is
+  // the stock as the sweep found it, as the other way it may be a moment younger.
+  private async submitAlongside(
+    store: SweepStore,
+    user: AuditUser,
+    warehouse: WarehouseRef,
+    epcs: readonly string[],
+    device: string | null,
+    at: number,
+  ): Promise<AuditReply> {
+    const list = normalisedList(epcs);
+    // The list may repeat an EPC; only a list longer than the limit needs its distinct ones counted.
+    if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
+    const json = JSON.stringify(list);
+    const stored = store(user, warehouse.id, json, device, at);
+    // Awaited below; a refusal meanwhile is not an unhandled one.
+    stored.catch(() => {});
+    const reconciled = await reconcileListJson(this.sql, { companyId: user.companyId, warehouse }, json);
+    const id = await stored;
+    return this.storedReply(await this.sessionById(id), user, 201, reconciled);
+  }
+
+  private checkFirstSweep(distinct: number): void {
+    if (distinct > this.limits.maxSessionEpcs) {
+      throw new AuditError(413, `An audit can hold at most ${count(this.limits.maxSessionEpcs)} EPCs; this sweep has ${count(distinct)}.`);
     }
+  }
+
+  /**
+   * Stores a new session with its first sweep, the EPCs normalised (each once, or on SQLite as
+   * JSON text in which one may come twice); answers its id.
+   */
+  async storeSubmit(user: AuditUser, warehouseId: number, reads: readonly string[] | string, device: string | null, at: number): Promise<number> {
     // The session, its sweep and its reads are committed together or not at all; the figures are
-    // worked out afterwards, outside the write, and stored by a second short one. A new session
-    // is nobody else's yet, so it needs no lock: a code another instance took at the same moment
-    // is simply not inserted, and another is drawn.
-    const id = await this.sql.write(async (tx) => {
+    // worked out outside the write and stored by a second short one. A new session is nobody
+    // else's yet, so it needs no lock: a code another instance took at the same moment is simply
+    // not inserted, and another is drawn.
+    return this.sql.write(async (tx) => {
+      // Asked again here: a store on another connection answers for the warehouse it writes to.
+      await this.warehouseOf(tx, user, warehouseId);
       for (;;) {
         const inserted = await tx.get<{ id: number }>(
           `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
@@ -271,7 +327,6 @@ export class AuditSessions {
         return inserted.id;
       }
     });
-    return this.openReply(await this.sessionById(id), user, 201);
   }
 
   /** Adds a further sweep to an open session; EPCs it already holds are not added again. */
@@ -328,7 +383,7 @@ export class AuditSessions {
               at,
               counters: JSON.stringify(counters),
               // SQLite takes the bytes as they are; PostgreSQL wants the text.
-              lines: this.sql.engine === 'sqlite' ? linesJson : linesJson.toString('utf8'),
+              lines: this.sql.engine === 'sqlite' ? joinedLines(linesJson) : joinedLines(linesJson).toString('utf8'),
               ...counters,
             },
           );
@@ -365,9 +420,10 @@ export class AuditSessions {
     return this.openReply(row, user, 200);
   }
 
-  private async warehouseOf(tx: Queries, user: AuditUser, warehouseId: number): Promise<void> {
-    const found = await tx.get<{ id: number }>('SELECT id FROM warehouses WHERE id = ? AND company_id = ?', [warehouseId, user.companyId]);
+  private async warehouseOf(tx: Queries, user: AuditUser, warehouseId: number): Promise<WarehouseRef> {
+    const found = await tx.get<WarehouseRef>('SELECT id, name FROM warehouses WHERE id = ? AND company_id = ?', [warehouseId, user.companyId]);
     if (found === undefined) throw new AuditError(404, `Warehouse ${warehouseId} not found.`);
+    return found;
   }
 
   private async session(tx: Queries, user: AuditUser, code: string): Promise<SessionRow> {
@@ -382,11 +438,25 @@ export class AuditSessions {
     return row;
   }
 
-  /** Stores the sweep and its reads; answers how many of the reads were new to the session. */
-  private async addSweep(tx: Queries, sessionId: number, n: number, epcs: readonly string[], device: string | null, at: number): Promise<number> {
+  /**
+   * Stores the sweep and its reads; answers how many of the reads were new to the session. The
+   * EPCs come each once, or as JSON text in which one may come twice: only a new session's first
+   * sweep, whose distinct EPCs are then the reads added.
+   */
+  private async addSweep(
+    tx: Queries,
+    sessionId: number,
+    n: number,
+    epcs: readonly string[] | string,
+    device: string | null,
+    at: number,
+  ): Promise<number> {
     // One statement for the whole sweep, its EPCs as one value: a 100,000-EPC sweep is one
-    // insert, not 100,000.
-    const list = this.sql.engine === 'sqlite' ? JSON.stringify(epcs) : epcs;
+    // insert, not 100,000. On PostgreSQL the anti-join needs each EPC once.
+    const list =
+      this.sql.engine === 'sqlite'
+        ? typeof epcs === 'string' ? epcs : JSON.stringify(epcs)
+        : typeof epcs === 'string' ? [...new Set(JSON.parse(epcs) as string[])] : epcs;
     if (this.sql.engine === 'postgres') await tx.run(POSTGRES_ROOM_FOR_SWEEP);
     const added = (await tx.run(ENGINE_SQL[this.sql.engine].addReads, { sessionId, n, at, epcs: list })).changes;
     await tx.run('INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -394,7 +464,7 @@ export class AuditSessions {
       n,
       device,
       at,
-      epcs.length,
+      typeof epcs === 'string' ? added : epcs.length,
       added,
     ]);
     return added;
@@ -433,7 +503,11 @@ export class AuditSessions {
   // An open session is reconciled afresh from its reads, so every sweep and every stock change
   // since shows; the figures are stored for the history list.
   private async openReply(row: SessionRow, user: AuditUser, status: number): Promise<AuditReply> {
-    const { counters, linesJson } = await reconcileSessionJson(this.sql, scopeOf(row));
+    return this.storedReply(row, user, status, await reconcileSessionJson(this.sql, scopeOf(row)));
+  }
+
+  // The reply of an open session with the reconciliation of its reads, its figures stored.
+  private async storedReply(row: SessionRow, user: AuditUser, status: number, { counters, linesJson }: ReconciledJson): Promise<AuditReply> {
     try {
       await this.storeCounters(row.id, counters);
     } catch (error) {
@@ -445,11 +519,11 @@ export class AuditSessions {
   }
 
   // A final session answers with the reconciliation it was locked with.
-  private async finalReply(row: SessionRow, user: AuditUser, lines?: Buffer): Promise<AuditReply> {
+  private async finalReply(row: SessionRow, user: AuditUser, lines?: readonly Buffer[]): Promise<AuditReply> {
     let stored = lines;
     if (stored === undefined) {
       const found = (await this.sql.get<{ lines: Buffer | string | null }>(ENGINE_SQL[this.sql.engine].finalLines, [row.id]))?.lines;
-      stored = typeof found === 'string' ? Buffer.from(found, 'utf8') : (found ?? undefined);
+      stored = found === null || found === undefined ? undefined : [typeof found === 'string' ? Buffer.from(found, 'utf8') : found];
     }
     if (row.final_counters === null || stored === undefined) {
       // Final without the copy cannot be written by this server; answer as an open session would.
@@ -460,7 +534,7 @@ export class AuditSessions {
   }
 }
 
-/** {"session":{…},"lines":[…]}: the lines arrive written already and are not parsed again. */
-function resultBody(session: SessionJson, linesJson: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(`{"session":${JSON.stringify(session)},"lines":`), linesJson, Buffer.from('}')]);
+/** {"session":{…},"lines":[…]}: the lines arrive written already and are not parsed again, only copied once. */
+function resultBody(session: SessionJson, linesJson: readonly Buffer[]): Buffer {
+  return Buffer.concat([Buffer.from(`{"session":${JSON.stringify(session)},"lines":`), ...linesJson, Buffer.from('}')]);
 }

@@ -5,8 +5,16 @@ import zlib from 'node:zlib';
 import { isBusyError, type Sql } from '../sql';
 import { openSql } from '../sql/open';
 import { SqliteSql } from '../sql/sqlite';
-import type { AuditCloseMessage, AuditReplyMessage, AuditRequestMessage, AuditWorkerData, EncodedReply, ReplyEncoding } from './runner';
-import { AuditError, AuditSessions } from './sessions';
+import {
+  WorkerRunner,
+  type AuditCloseMessage,
+  type AuditReplyMessage,
+  type AuditRequestMessage,
+  type AuditWorkerData,
+  type EncodedReply,
+  type ReplyEncoding,
+} from './runner';
+import { AuditError, AuditSessions, type SweepStore } from './sessions';
 
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs as a worker thread.');
@@ -24,13 +32,26 @@ const opened: Promise<Sql> = openSql({
 });
 // A database that cannot be opened fails each operation, not the thread.
 opened.catch(() => {});
-const sessions = opened.then((sql) => new AuditSessions(sql, data.limits));
+
+// On a SQLite file a second connection, on a thread of its own, stores a new session's first sweep
+// while this one reconciles it: SQLite lets one connection read while another writes, and the
+// two take about as long. Started now, as this one was, so that the first sweep does not wait.
+const writer = data.databaseUrl === null && data.storesSweeps !== true ? new WorkerRunner({ ...data, storesSweeps: true }) : null;
+// When the operation being run was asked for (SQLite runs one at a time): the store's wait for
+// the write lock ends when the operation's does.
+let askedAt = Date.now();
+const store: SweepStore | undefined =
+  writer === null
+    ? undefined
+    : (user, warehouseId, epcs, device, at) => writer.runAskedAt(askedAt, 'storeSubmit', user, warehouseId, epcs, device, at);
+const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store));
 
 // An operation that queued behind long work (not a lock) still gets a short wait of its own.
 const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
   const sql = await opened;
+  askedAt = message.askedAt;
   if (sql instanceof SqliteSql) {
     const left = Math.trunc(message.askedAt + data.busyTimeoutMs - Date.now());
     sql.connection.pragma(`busy_timeout = ${Math.max(MIN_WAIT_MS, left)}`);
@@ -93,10 +114,7 @@ let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (message: AuditRequestMessage | AuditCloseMessage) => {
   if ('close' in message) {
-    void opened
-      .then((sql) => sql.close())
-      .catch(() => {})
-      .finally(() => port.postMessage({ closed: true }));
+    void Promise.allSettled([opened.then((sql) => sql.close()), writer?.close()]).finally(() => port.postMessage({ closed: true }));
     return;
   }
   if (data.databaseUrl) {
