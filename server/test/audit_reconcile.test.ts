@@ -1,5 +1,17 @@
 import { afterAll, beforeAll } from 'vitest';
-import { accuracyOf, reconcile, RECONCILE_POSTGRES_SQL, RECONCILE_SQL, type AuditLine, type Reconciliation } from '../src/audit/reconcile';
+import {
+  accuracyOf,
+  joinedLines,
+  listUnitLines,
+  reconcile,
+  reconciledOf,
+  reconcileSessionJson,
+  RECONCILE_POSTGRES_SQL,
+  RECONCILE_SQL,
+  sessionReadLines,
+  type AuditLine,
+  type Reconciliation,
+} from '../src/audit/reconcile';
 import type { Sql } from '../src/sql';
 import { openSql } from '../src/sql/open';
 import { PostgresSql, translatePlaceholders } from '../src/sql/postgres';
@@ -238,6 +250,40 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
       expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
     },
   );
+});
+
+describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in two parts', () => {
+  const db = useStock(FIXTURE);
+  let sessions = 0;
+
+  // The walk of the warehouse's units over the sweep's list, and the lines of the stored reads
+  // that reached no unit there: together the whole reconciliation of the stored session.
+  it.each<[string, string[]]>([
+    ['every kind of line', READ],
+    ['each read twice, backwards', [...READ].reverse().concat(READ)],
+    ['nothing read', []],
+    ['only reads that reached no unit here', ['E-AWAY', 'E-NOBODY', 'E-SOLD-OLD', 'E-FOREIGN', 'E-TRANSIT']],
+    ['only reads of units here', ['E-HERE', 'E-OLD', 'E-BOTH-OLD']],
+    ['a unit read through its retired and current tags, here and elsewhere', ['E-BOTH-OLD', 'E-AWAY-OLD', 'E-AWAY-NEW', 'E-BOTH-NEW']],
+  ])('%s: the same bytes and counters as the stored session', async (_name, epcs) => {
+    const sql = db.current;
+    const id = ++sessions;
+    await sql.run(
+      "INSERT INTO audit_sessions (id, code, company_id, warehouse_id, operator_name, created_at, status) VALUES (?, ?, 1, 1, 'Op', 0, 'open')",
+      [id, `AUD-PART${id}`],
+    );
+    await sql.run(
+      'INSERT INTO audit_reads (session_id, epc, first_sweep, read_at) SELECT ?, value, 1, 0 FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
+      [id, JSON.stringify(epcs)],
+    );
+    const session = { id, companyId: 1, warehouse: main };
+    const whole = await reconcileSessionJson(sql, session);
+    const parts = await sql.read(async (tx) =>
+      reconciledOf(await listUnitLines(tx, session, JSON.stringify(epcs)), await sessionReadLines(tx, session)),
+    );
+    expect(joinedLines(parts.linesJson).toString('utf8')).toBe(joinedLines(whole.linesJson).toString('utf8'));
+    expect(parts.counters).toEqual(whole.counters);
+  });
 });
 
 interface PlanNode {

@@ -150,7 +150,8 @@ const HERE = '(SELECT name FROM warehouses WHERE id = @warehouseId)';
 // no in-stock unit of the warehouse, sorted on short keys before the names are joined. The
 // aggregate reads the sorted rows in order (an aggregate over an ordered subquery is never
 // flattened into it). SQLite writes JSON text as JSON.stringify does for text it can store.
-function restSql(reads: string, readOf: ReadOf, lines: boolean): string {
+// Missing lines sort first, so either part alone (`parts`) gives its own lines in the same order.
+function restSql(reads: string, readOf: ReadOf, lines: boolean, parts: 'both' | 'missing' | 'reads' = 'both'): string {
   const json = lines
     ? `CAST(json_group_array(json_object(
          'verdict', ${VERDICT_OF_RANK},
@@ -160,14 +161,13 @@ function restSql(reads: string, readOf: ReadOf, lines: boolean): string {
                                     ELSE (SELECT name FROM warehouses WHERE id = l.expected_id) END,
          'found_warehouse', CASE WHEN l.found_id IS NOT NULL THEN ${HERE} END)) AS BLOB)`
     : 'NULL';
-  return `
-WITH line AS (
+  const missing = `
   SELECT 0 AS rank, 0 AS legacy, u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id, t.epc AS epc,
          @warehouseId AS expected_id, NULL AS found_id
   FROM json_each(@missing) j
   JOIN units u ON u.id = j.value
-  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
-  UNION ALL
+  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'`;
+  const read = `
   SELECT CASE
            WHEN u.id IS NULL THEN 2
            WHEN u.status = 'in_stock' THEN 1
@@ -175,14 +175,17 @@ WITH line AS (
            -- In transit, returned, scrapped…: the books place it on no shelf, so the read is as
            -- unexplained as a tag nobody knows.
            ELSE 2
-         END,
-         u.id IS NOT NULL AND t.status <> 'active',
-         u.serial, u.product_id, u.bin_id, rd.epc, u.warehouse_id, @warehouseId
+         END AS rank,
+         u.id IS NOT NULL AND t.status <> 'active' AS legacy,
+         u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id, rd.epc AS epc, u.warehouse_id AS expected_id,
+         @warehouseId AS found_id
   FROM ${reads} rd
   LEFT JOIN tags t ON t.epc = rd.epc
   LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId
   WHERE (u.id IS NULL OR u.status <> 'in_stock' OR u.warehouse_id IS NOT @warehouseId)
-    AND (u.id IS NULL OR t.status = 'active' OR ${notShadowed(readOf, 'rd', 'u.id')})
+    AND (u.id IS NULL OR t.status = 'active' OR ${notShadowed(readOf, 'rd', 'u.id')})`;
+  return `
+WITH line AS (${parts === 'both' ? `${missing}\n  UNION ALL${read}` : parts === 'missing' ? missing : read}
 ), sorted AS (
   -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC. NULLS LAST
   -- rather than an "IS NULL" key before each: two sort keys fewer on every line and one bin
@@ -217,6 +220,9 @@ export const RECONCILE_SQL = {
   sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
   listUnits: unitsSql(listReadOf, true),
   listRest: restSql(LIST_READS, listReadOf, true),
+  // A first sweep reconciled in two parts on two connections (reconcileListBeside).
+  missingLines: restSql(LIST_READS, listReadOf, true, 'missing'),
+  sessionReadLines: restSql(SESSION_READS, sessionReadOf, true, 'reads'),
 } as const;
 
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
@@ -347,13 +353,17 @@ interface Found {
 }
 
 const COMMA = Buffer.from(',');
+const EMPTY = Buffer.from('[]');
 
-/** Two JSON arrays as the pieces of one, the first's items first, without parsing or copying either. */
-function joinArrays(first: Buffer | null, second: Buffer | null): Buffer[] | null {
-  if (first === null || second === null) return null;
-  if (second.length <= 2) return [first];
-  if (first.length <= 2) return [second];
-  return [first.subarray(0, first.length - 1), COMMA, second.subarray(1)];
+/** JSON arrays as the pieces of one, in their order, without parsing or copying any. */
+function joinArrays(...arrays: (Buffer | null)[]): Buffer[] | null {
+  if (arrays.some((a) => a === null)) return null;
+  const filled = (arrays as Buffer[]).filter((a) => a.length > 2);
+  if (filled.length <= 1) return [filled[0] ?? EMPTY];
+  return filled.flatMap((a, i) => [
+    ...(i === 0 ? [] : [COMMA]),
+    a.subarray(i === 0 ? 0 : 1, i === filled.length - 1 ? a.length : a.length - 1),
+  ]);
 }
 
 // SQLite: both queries in the caller's snapshot; the lines of the second (missing … sold) come first.
@@ -405,22 +415,8 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
         : await sqlitePasses(tx, RECONCILE_SQL.sessionUnitsCounts, RECONCILE_SQL.sessionRestCounts, params);
       return { swept, ...passes };
     },
-    async list(tx, scope, epcs) {
-      // Reads that belong to no session go through a connection-private table with the same key,
-      // so both kinds of read set are joined through an index.
-      await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
-      await tx.run('DELETE FROM temp.reconcile_reads');
-      // In key order, so the rows go into the index side by side.
-      await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ORDER BY value ON CONFLICT DO NOTHING', [
-        typeof epcs === 'string' ? epcs : JSON.stringify(epcs),
-      ]);
-      try {
-        const swept = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM temp.reconcile_reads'))?.n ?? 0;
-        return { swept, ...(await sqlitePasses(tx, RECONCILE_SQL.listUnits, RECONCILE_SQL.listRest, scope)) };
-      } finally {
-        await tx.run('DELETE FROM temp.reconcile_reads');
-      }
-    },
+    list: (tx, scope, epcs) =>
+      withListReads(tx, epcs, async (swept) => ({ swept, ...(await sqlitePasses(tx, RECONCILE_SQL.listUnits, RECONCILE_SQL.listRest, scope)) })),
   },
   postgres: {
     session(tx, session, lines) {
@@ -436,6 +432,73 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
       }),
   },
 };
+
+// Reads that belong to no session go through a connection-private table with the same key, so
+// both kinds of read set are joined through an index (SQLite). `fn` gets the number of distinct reads.
+async function withListReads<T>(tx: Queries, epcs: EpcList, fn: (swept: number) => Promise<T>): Promise<T> {
+  await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
+  await tx.run('DELETE FROM temp.reconcile_reads');
+  // In key order, so the rows go into the index side by side.
+  await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ORDER BY value ON CONFLICT DO NOTHING', [
+    typeof epcs === 'string' ? epcs : JSON.stringify(epcs),
+  ]);
+  try {
+    return await fn((await tx.get<{ n: number }>('SELECT count(*) AS n FROM temp.reconcile_reads'))?.n ?? 0);
+  } finally {
+    await tx.run('DELETE FROM temp.reconcile_reads');
+  }
+}
+
+/** The lines of the reads that reached no in-stock unit of the warehouse (misplaced, unknown, sold), and their counts. */
+export interface ReadLines {
+  lines: Buffer;
+  misplaced: number;
+  unknown: number;
+  sold: number;
+}
+
+/** The rest of a reconciliation: the warehouse's units walked, their matched and missing lines. */
+export interface UnitLines {
+  swept: number;
+  matched: number;
+  missing: number;
+  matchedLines: Buffer;
+  missingLines: Buffer;
+}
+
+// A first sweep may be reconciled in two parts on two connections that read one state of the
+// database (SQLite; see sessions.ts): the store reads its reads' lines (sessionReadLines) where
+// it has just written them, and the audit worker walks the warehouse's units over the sweep's
+// list (listUnitLines) meanwhile. The parts together are reconcileListJson's answer, line for line.
+
+/** The session's reads that reached no in-stock unit of the warehouse, as lines, in the caller's transaction (SQLite). */
+export async function sessionReadLines(tx: Queries, session: SessionScope): Promise<ReadLines> {
+  const row = await tx.get<RestRow>(RECONCILE_SQL.sessionReadLines, { ...scopeParams(session), sessionId: session.id });
+  if (row?.lines === null || row?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  return { lines: row.lines, misplaced: row.misplaced, unknown: row.unknown, sold: row.sold };
+}
+
+/** The warehouse's units walked over a list of EPCs (JSON text), in the caller's transaction (SQLite). */
+export async function listUnitLines(tx: Queries, scope: Omit<SessionScope, 'id'>, epcs: string): Promise<UnitLines> {
+  const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
+  return withListReads(tx, epcs, async (swept) => {
+    const walked = await tx.get<UnitsRow>(RECONCILE_SQL.listUnits, params);
+    if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
+    const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: walked.missing });
+    if (missing?.lines === null || missing?.lines === undefined) throw new Error('The reconciliation returned no row.');
+    return { swept, matched: walked.matched, missing: missing.missing, matchedLines: walked.lines, missingLines: missing.lines };
+  });
+}
+
+/** The two parts as one reconciliation: missing, then misplaced, unknown and sold, then matched. */
+export function reconciledOf(units: UnitLines, reads: ReadLines): ReconciledJson {
+  const { matched, missing } = units;
+  const counts = { matched, missing, misplaced: reads.misplaced, unknown: reads.unknown, sold: reads.sold };
+  return {
+    counters: countersOf(units.swept, counts),
+    linesJson: joinArrays(units.missingLines, reads.lines, units.matchedLines) ?? [EMPTY],
+  };
+}
 
 function scopeParams(session: SessionScope): Scope {
   return { companyId: session.companyId, warehouseId: session.warehouse.id };
@@ -468,7 +531,7 @@ export async function reconcileListJson(sql: Sql, scope: Omit<SessionScope, 'id'
   return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? [EMPTY] };
 }
 
-const EMPTY = Buffer.from('[]');
+
 
 /** The counters of a session's reconciliation, without building its lines. */
 export async function reconcileSessionCounters(sql: Sql, session: SessionScope): Promise<AuditCounters> {

@@ -15,7 +15,7 @@ import { SqliteSql } from '../sql/sqlite';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
 
 /** The operations that run on the worker. */
-export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmit';
+export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmitBeside';
 type Args<K extends AuditOperation> = Parameters<AuditSessions[K]>;
 type Value<K extends AuditOperation> = Awaited<ReturnType<AuditSessions[K]>>;
 
@@ -52,7 +52,7 @@ export interface AuditWorkerData {
   busyTimeoutMs: number;
   /**
    * This worker is the audit worker's second connection to a SQLite file: it stores new sessions'
-   * first sweeps (`storeSubmit`) while the audit worker reconciles them, and has no second of its own.
+   * first sweeps (`storeSubmitBeside`) while the audit worker reconciles them, and has no second of its own.
    */
   storesSweeps?: boolean;
 }

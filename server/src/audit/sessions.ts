@@ -3,16 +3,21 @@
 // (runner.ts), the light ones (warehouses, history) on the server's.
 import { randomInt } from 'node:crypto';
 import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
+import { awaitOpenGate, awaitPassed, closeGate, leaveGate, newGate, openGate, passGate } from './gate';
 import {
   joinedLines,
+  listUnitLines,
   POSTGRES_ROOM_FOR_SWEEP,
-  reconcileListJson,
+  reconciledOf,
   reconcileSessionCounters,
   reconcileSessionJson,
+  sessionReadLines,
   type AuditCounters,
   type AuditLine,
+  type ReadLines,
   type ReconciledJson,
   type SessionScope,
+  type UnitLines,
   type WarehouseRef,
 } from './reconcile';
 
@@ -111,12 +116,21 @@ export function normaliseEpcs(epcs: readonly string[]): string[] {
   return [...new Set(normalisedList(epcs))];
 }
 
-/**
- * Stores a new session with its first sweep (the EPCs normalised, as JSON text; an EPC may come
- * twice) through another connection, on a thread of its own; answers the session's id once the
- * transaction is committed.
- */
-export type SweepStore = (user: AuditUser, warehouseId: number, epcs: string, device: string | null, at: number) => Promise<number>;
+/** A new session stored beside the audit worker, and its reads' lines when they were read in the worker's state. */
+export interface StoredBeside {
+  id: number;
+  reads: ReadLines | null;
+}
+
+/** A second connection to the SQLite file, on a thread of its own, that stores first sweeps (storeSubmitBeside). */
+export interface SweepStore {
+  store(user: AuditUser, warehouseId: number, epcs: string, device: string | null, at: number, gate: SharedArrayBuffer): Promise<StoredBeside>;
+  /** How long from now the store may wait for the write lock. */
+  lockWaitMs(): number;
+}
+
+// The audit worker begins its read as soon as the gate opens; past this the store writes alone.
+const READER_WAIT_MS = 1000;
 
 /** "2025-05-14 09:05 UTC": the server has no idea of the handheld's time zone, so it says which. */
 export function formatDate(ms: number): string {
@@ -273,11 +287,15 @@ export class AuditSessions {
     return this.openReply(await this.sessionById(id), user, 201);
   }
 
-  // A new session's reads are exactly the sweep's distinct EPCs, so reconciling the list gives
-  // what reconciling the stored session would: this connection does that while the store writes
-  // them on its own (SQLite lets one connection read while another writes), and the reply waits
-  // for the commit. The reconciliation's snapshot may be a moment older than the commit; it is
-  // the stock as the sweep found it, as the other way it may be a moment younger.
+  // A new session's reads are exactly the sweep's distinct EPCs, so the reconciliation can be made
+  // while they are stored, on two connections (SQLite lets one read while another writes): the
+  // store takes the write lock, and from then on nobody else can commit; this connection begins
+  // its read in that state and walks the warehouse's units over the sweep's list, while the store
+  // writes the reads and then finds, among them, those that reached no in-stock unit of the
+  // warehouse. Both parts see one state, the one the store's write starts from: the reply is what
+  // reconciling the stored session right after the commit gives when nothing else changed between.
+  // Should either side not wait for the other, the stored session is reconciled here, as before.
+  // The reply waits for the commit.
   private async submitAlongside(
     store: SweepStore,
     user: AuditUser,
@@ -290,12 +308,27 @@ export class AuditSessions {
     // The list may repeat an EPC; only a list longer than the limit needs its distinct ones counted.
     if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
     const json = JSON.stringify(list);
-    const stored = store(user, warehouse.id, json, device, at);
+    const gate = newGate();
+    const stored = store.store(user, warehouse.id, json, device, at, gate);
     // Awaited below; a refusal meanwhile is not an unhandled one.
     stored.catch(() => {});
-    const reconciled = await reconcileListJson(this.sql, { companyId: user.companyId, warehouse }, json);
-    const id = await stored;
-    return this.storedReply(await this.sessionById(id), user, 201, reconciled);
+    let units: UnitLines | null = null;
+    if (awaitOpenGate(gate, store.lockWaitMs())) {
+      units = await this.sql.read(async (tx) => {
+        try {
+          // The first read of the transaction fixes its snapshot.
+          await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
+        } catch (error) {
+          leaveGate(gate);
+          throw error;
+        }
+        return passGate(gate) ? listUnitLines(tx, { companyId: user.companyId, warehouse }, json) : null;
+      });
+    }
+    const { id, reads } = await stored;
+    const row = await this.sessionById(id);
+    if (units === null || reads === null) return this.openReply(row, user, 201);
+    return this.storedReply(row, user, 201, reconciledOf(units, reads));
   }
 
   private checkFirstSweep(distinct: number): void {
@@ -305,28 +338,53 @@ export class AuditSessions {
   }
 
   /**
-   * Stores a new session with its first sweep, the EPCs normalised (each once, or on SQLite as
-   * JSON text in which one may come twice); answers its id.
+   * Stores a new session with its first sweep (the EPCs normalised, as JSON text in which one may
+   * come twice) for the audit worker reconciling it meanwhile, on SQLite: holding the write lock,
+   * opens `gate` and waits for that worker to begin its read, then writes and reads, in the same
+   * state, the lines of the reads that reached no in-stock unit of the warehouse.
    */
-  async storeSubmit(user: AuditUser, warehouseId: number, reads: readonly string[] | string, device: string | null, at: number): Promise<number> {
-    // The session, its sweep and its reads are committed together or not at all; the figures are
-    // worked out outside the write and stored by a second short one. A new session is nobody
-    // else's yet, so it needs no lock: a code another instance took at the same moment is simply
-    // not inserted, and another is drawn.
-    return this.sql.write(async (tx) => {
-      // Asked again here: a store on another connection answers for the warehouse it writes to.
-      await this.warehouseOf(tx, user, warehouseId);
-      for (;;) {
-        const inserted = await tx.get<{ id: number }>(
-          `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
-           VALUES (?, ?, ?, ?, ?, ?, 'open', ?) ON CONFLICT (code) DO NOTHING RETURNING id`,
-          [newCode(), user.companyId, warehouseId, user.id, user.name, at, device],
-        );
-        if (inserted === undefined) continue;
-        await this.addSweep(tx, inserted.id, 1, reads, device, at);
-        return inserted.id;
-      }
-    });
+  async storeSubmitBeside(
+    user: AuditUser,
+    warehouseId: number,
+    epcs: string,
+    device: string | null,
+    at: number,
+    gate: SharedArrayBuffer,
+  ): Promise<StoredBeside> {
+    try {
+      return await this.sql.write(async (tx) => {
+        const warehouse = await this.warehouseOf(tx, user, warehouseId);
+        const together = openGate(gate) && awaitPassed(gate, READER_WAIT_MS);
+        const id = await this.newSession(tx, user, warehouseId, epcs, device, at);
+        const reads = together ? await sessionReadLines(tx, { id, companyId: user.companyId, warehouse }) : null;
+        return { id, reads };
+      });
+    } finally {
+      // Refused or failed before the gate opened: the worker need not wait any longer.
+      closeGate(gate);
+    }
+  }
+
+  /** Stores a new session with its first sweep, the EPCs normalised and each once; answers its id. */
+  private async storeSubmit(user: AuditUser, warehouseId: number, reads: readonly string[], device: string | null, at: number): Promise<number> {
+    return this.sql.write((tx) => this.newSession(tx, user, warehouseId, reads, device, at));
+  }
+
+  // The session, its sweep and its reads are committed together or not at all; the figures are
+  // worked out outside the write and stored by a second short one. A new session is nobody else's
+  // yet, so it needs no lock: a code another instance took at the same moment is simply not
+  // inserted, and another is drawn.
+  private async newSession(tx: Queries, user: AuditUser, warehouseId: number, reads: readonly string[] | string, device: string | null, at: number): Promise<number> {
+    for (;;) {
+      const inserted = await tx.get<{ id: number }>(
+        `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
+         VALUES (?, ?, ?, ?, ?, ?, 'open', ?) ON CONFLICT (code) DO NOTHING RETURNING id`,
+        [newCode(), user.companyId, warehouseId, user.id, user.name, at, device],
+      );
+      if (inserted === undefined) continue;
+      await this.addSweep(tx, inserted.id, 1, reads, device, at);
+      return inserted.id;
+    }
   }
 
   /** Adds a further sweep to an open session; EPCs it already holds are not added again. */

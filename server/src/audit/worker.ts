@@ -33,6 +33,9 @@ const opened: Promise<Sql> = openSql({
 // A database that cannot be opened fails each operation, not the thread.
 opened.catch(() => {});
 
+// An operation that queued behind long work (not a lock) still gets a short wait of its own.
+const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
+
 // On a SQLite file a second connection, on a thread of its own, stores a new session's first sweep
 // while this one reconciles it: SQLite lets one connection read while another writes, and the
 // two take about as long. Started now, as this one was, so that the first sweep does not wait.
@@ -43,11 +46,14 @@ let askedAt = Date.now();
 const store: SweepStore | undefined =
   writer === null
     ? undefined
-    : (user, warehouseId, epcs, device, at) => writer.runAskedAt(askedAt, 'storeSubmit', user, warehouseId, epcs, device, at);
+    : {
+        store: (user, warehouseId, epcs, device, at, gate) =>
+          writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate),
+        // A moment more than the store's own wait, so that the store rather than this gives up first.
+        lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
+      };
+const STORE_MARGIN_MS = 250;
 const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store));
-
-// An operation that queued behind long work (not a lock) still gets a short wait of its own.
-const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
   const sql = await opened;
