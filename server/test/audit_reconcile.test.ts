@@ -3,6 +3,7 @@ import {
   accuracyOf,
   joinedLines,
   listUnitLines,
+  withListReads,
   reconcile,
   reconciledOf,
   reconcileSessionJson,
@@ -279,7 +280,9 @@ describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in two part
     const session = { id, companyId: 1, warehouse: main };
     const whole = await reconcileSessionJson(sql, session);
     const parts = await sql.read(async (tx) =>
-      reconciledOf(await listUnitLines(tx, session, JSON.stringify(epcs)), await sessionReadLines(tx, session)),
+      withListReads(tx, JSON.stringify(epcs), async (swept) =>
+        reconciledOf(await listUnitLines(tx, session, swept), await sessionReadLines(tx, session)),
+      ),
     );
     expect(joinedLines(parts.linesJson).toString('utf8')).toBe(joinedLines(whole.linesJson).toString('utf8'));
     expect(parts.counters).toEqual(whole.counters);

@@ -434,8 +434,10 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
 };
 
 // Reads that belong to no session go through a connection-private table with the same key, so
-// both kinds of read set are joined through an index (SQLite). `fn` gets the number of distinct reads.
-async function withListReads<T>(tx: Queries, epcs: EpcList, fn: (swept: number) => Promise<T>): Promise<T> {
+// both kinds of read set are joined through an index (SQLite). `fn` gets the number of distinct
+// reads. The table is the connection's own (temp): filling it reads nothing of the database and
+// takes no lock, inside a transaction or before one.
+export async function withListReads<T>(tx: Queries, epcs: EpcList, fn: (swept: number) => Promise<T>): Promise<T> {
   await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
   await tx.run('DELETE FROM temp.reconcile_reads');
   // In key order, so the rows go into the index side by side.
@@ -478,16 +480,17 @@ export async function sessionReadLines(tx: Queries, session: SessionScope): Prom
   return { lines: row.lines, misplaced: row.misplaced, unknown: row.unknown, sold: row.sold };
 }
 
-/** The warehouse's units walked over a list of EPCs (JSON text), in the caller's transaction (SQLite). */
-export async function listUnitLines(tx: Queries, scope: Omit<SessionScope, 'id'>, epcs: string): Promise<UnitLines> {
+/**
+ * The warehouse's units walked over the list in the connection's list table (withListReads,
+ * `swept` distinct EPCs), in the caller's transaction (SQLite).
+ */
+export async function listUnitLines(tx: Queries, scope: Omit<SessionScope, 'id'>, swept: number): Promise<UnitLines> {
   const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
-  return withListReads(tx, epcs, async (swept) => {
-    const walked = await tx.get<UnitsRow>(RECONCILE_SQL.listUnits, params);
-    if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
-    const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: walked.missing });
-    if (missing?.lines === null || missing?.lines === undefined) throw new Error('The reconciliation returned no row.');
-    return { swept, matched: walked.matched, missing: missing.missing, matchedLines: walked.lines, missingLines: missing.lines };
-  });
+  const walked = await tx.get<UnitsRow>(RECONCILE_SQL.listUnits, params);
+  if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: walked.missing });
+  if (missing?.lines === null || missing?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  return { swept, matched: walked.matched, missing: missing.missing, matchedLines: walked.lines, missingLines: missing.lines };
 }
 
 /** The two parts as one reconciliation: missing, then misplaced, unknown and sold, then matched. */

@@ -7,6 +7,7 @@ import { awaitOpenGate, awaitPassed, closeGate, leaveGate, newGate, openGate, pa
 import {
   joinedLines,
   listUnitLines,
+  withListReads,
   POSTGRES_ROOM_FOR_SWEEP,
   reconciledOf,
   reconcileSessionCounters,
@@ -129,7 +130,8 @@ export interface SweepStore {
   lockWaitMs(): number;
 }
 
-// The audit worker begins its read as soon as the gate opens; past this the store writes alone.
+// The audit worker begins its read as soon as the gate opens, long before the store has written;
+// past this the store commits alone.
 const READER_WAIT_MS = 1000;
 
 /** "2025-05-14 09:05 UTC": the server has no idea of the handheld's time zone, so it says which. */
@@ -289,13 +291,14 @@ export class AuditSessions {
 
   // A new session's reads are exactly the sweep's distinct EPCs, so the reconciliation can be made
   // while they are stored, on two connections (SQLite lets one read while another writes): the
-  // store takes the write lock, and from then on nobody else can commit; this connection begins
-  // its read in that state and walks the warehouse's units over the sweep's list, while the store
-  // writes the reads and then finds, among them, those that reached no in-stock unit of the
-  // warehouse. Both parts see one state, the one the store's write starts from: the reply is what
-  // reconciling the stored session right after the commit gives when nothing else changed between.
-  // Should either side not wait for the other, the stored session is reconciled here, as before.
-  // The reply waits for the commit.
+  // store takes the write lock, and from then on nobody else can commit until it does; this
+  // connection begins its read in that state (the store's own writes are not seen before they
+  // are committed) and walks the warehouse's units over the sweep's list, while the store writes
+  // the reads and then finds, among them, those that reached no in-stock unit of the warehouse;
+  // it commits only once this read has begun. Both parts see one state, the one the store's write
+  // starts from: the reply is what reconciling the stored session right after the commit gives
+  // when nothing else changed between. Should either side not wait for the other, the stored
+  // session is reconciled here, as before. The reply waits for the commit.
   private async submitAlongside(
     store: SweepStore,
     user: AuditUser,
@@ -312,9 +315,10 @@ export class AuditSessions {
     const stored = store.store(user, warehouse.id, json, device, at, gate);
     // Awaited below; a refusal meanwhile is not an unhandled one.
     stored.catch(() => {});
-    let units: UnitLines | null = null;
-    if (awaitOpenGate(gate, store.lockWaitMs())) {
-      units = await this.sql.read(async (tx) => {
+    // The list's table is filled while the store takes the lock.
+    const units = await withListReads(this.sql, json, async (swept): Promise<UnitLines | null> => {
+      if (!awaitOpenGate(gate, store.lockWaitMs())) return null;
+      return this.sql.read(async (tx) => {
         try {
           // The first read of the transaction fixes its snapshot.
           await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
@@ -322,9 +326,13 @@ export class AuditSessions {
           leaveGate(gate);
           throw error;
         }
-        return passGate(gate) ? listUnitLines(tx, { companyId: user.companyId, warehouse }, json) : null;
+        return passGate(gate) ? listUnitLines(tx, { companyId: user.companyId, warehouse }, swept) : null;
       });
-    }
+    }).catch((error: unknown) => {
+      // Whatever failed here, the store need not wait for this side any longer.
+      leaveGate(gate);
+      throw error;
+    });
     const { id, reads } = await stored;
     const row = await this.sessionById(id);
     if (units === null || reads === null) return this.openReply(row, user, 201);
@@ -340,8 +348,8 @@ export class AuditSessions {
   /**
    * Stores a new session with its first sweep (the EPCs normalised, as JSON text in which one may
    * come twice) for the audit worker reconciling it meanwhile, on SQLite: holding the write lock,
-   * opens `gate` and waits for that worker to begin its read, then writes and reads, in the same
-   * state, the lines of the reads that reached no in-stock unit of the warehouse.
+   * opens `gate`, writes and reads the lines of the reads that reached no in-stock unit of the
+   * warehouse, and commits once that worker has begun its read.
    */
   async storeSubmitBeside(
     user: AuditUser,
@@ -354,10 +362,12 @@ export class AuditSessions {
     try {
       return await this.sql.write(async (tx) => {
         const warehouse = await this.warehouseOf(tx, user, warehouseId);
-        const together = openGate(gate) && awaitPassed(gate, READER_WAIT_MS);
+        const opened = openGate(gate);
         const id = await this.newSession(tx, user, warehouseId, epcs, device, at);
-        const reads = together ? await sessionReadLines(tx, { id, companyId: user.companyId, warehouse }) : null;
-        return { id, reads };
+        const reads = opened ? await sessionReadLines(tx, { id, companyId: user.companyId, warehouse }) : null;
+        // Committed only once the worker's read has begun (or it gave up), so that it reads the
+        // state this write started from.
+        return { id, reads: opened && awaitPassed(gate, READER_WAIT_MS) ? reads : null };
       });
     } finally {
       // Refused or failed before the gate opened: the worker need not wait any longer.
