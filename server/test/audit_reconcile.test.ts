@@ -3,13 +3,14 @@ import {
   accuracyOf,
   joinedLines,
   listUnitLines,
-  withListReads,
   reconcile,
   reconciledOf,
   reconcileSessionJson,
   RECONCILE_POSTGRES_SQL,
   RECONCILE_SQL,
   sessionReadLines,
+  walkFromSplit,
+  withListReads,
   type AuditLine,
   type Reconciliation,
 } from '../src/audit/reconcile';
@@ -230,8 +231,8 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
   });
   const planOf = (sql: string) => {
     if (!(db.current instanceof SqliteSql)) throw new Error('SQLite plans need a SQLite connection.');
-    const names = ['sessionId', 'warehouseId', 'companyId', 'missing'].filter((name) => sql.includes(`@${name}`));
-    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : 1]));
+    const names = ['sessionId', 'warehouseId', 'companyId', 'missing', 'split'].filter((name) => sql.includes(`@${name}`));
+    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : name === 'split' ? 'M' : 1]));
     return (db.current.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
   };
 
@@ -243,11 +244,13 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
     expect(planOf(sql).filter(wholeTable)).toEqual([]);
   });
 
-  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => name.endsWith('Units') || name.endsWith('UnitsCounts')))(
+  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => /Units(Counts|BelowSplit|FromSplit)?$/.test(name)))(
     '%s walks the warehouse in serial order, with no sort',
-    (_name, sql) => {
+    (name, sql) => {
       const plan = planOf(sql);
-      expect(plan).toContain('SEARCH u USING INDEX units_by_warehouse_serial (warehouse_id=? AND status=?)');
+      // A walk in halves starts or stops at the split, on the same index.
+      const bound = name.endsWith('BelowSplit') ? ' AND serial<?' : name.endsWith('FromSplit') ? ' AND serial>?' : '';
+      expect(plan).toContain(`SEARCH u USING INDEX units_by_warehouse_serial (warehouse_id=? AND status=?${bound})`);
       expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
     },
   );
@@ -279,13 +282,17 @@ describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in two part
     );
     const session = { id, companyId: 1, warehouse: main };
     const whole = await reconcileSessionJson(sql, session);
-    const parts = await sql.read(async (tx) =>
-      withListReads(tx, JSON.stringify(epcs), async (swept) =>
-        reconciledOf(await listUnitLines(tx, session, swept), await sessionReadLines(tx, session)),
-      ),
-    );
-    expect(joinedLines(parts.linesJson).toString('utf8')).toBe(joinedLines(whole.linesJson).toString('utf8'));
-    expect(parts.counters).toEqual(whole.counters);
+    // The units walked at once, and in two halves split at serials in the middle, before all and after all.
+    for (const split of [undefined, 'MISS-NOBIN', 'A', 'ZZZ']) {
+      const parts = await sql.read(async (tx) =>
+        withListReads(tx, JSON.stringify(epcs), async (swept) => {
+          const half = split === undefined ? undefined : { serial: split, rest: () => walkFromSplit(tx, session, split) };
+          return reconciledOf(await listUnitLines(tx, session, swept, half), await sessionReadLines(tx, session));
+        }),
+      );
+      expect(joinedLines(parts.linesJson).toString('utf8'), `split at ${split}`).toBe(joinedLines(whole.linesJson).toString('utf8'));
+      expect(parts.counters, `split at ${split}`).toEqual(whole.counters);
+    }
   });
 });
 

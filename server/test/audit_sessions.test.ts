@@ -448,6 +448,21 @@ describe('while a large sweep is being stored', () => {
     expect(order[2]).toBe('submit');
     expect((json(submitted) as AuditResultJson).session).toMatchObject({ swept: SIZE, matched: SIZE, missing: 0 });
   });
+
+  // A warehouse this large is walked in two halves on two connections while the sweep is stored.
+  it('answers a large first sweep as a fetch of the session answers it, missing items in both halves included', async () => {
+    const sweep = [
+      ...Array.from({ length: SIZE / 2 }, (_, i) => `B16-${i * 2}`),
+      ...DEMO_SWEEP,
+      ...epcs('NOBODY-', 50),
+    ];
+    const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: big, epcs: sweep });
+    expect(submitted.statusCode, submitted.body).toBe(201);
+    const { session } = json(submitted) as AuditResultJson;
+    expect(session).toMatchObject({ swept: sweep.length, matched: SIZE / 2, missing: SIZE / 2 });
+    const fetched = await call(c, 'GET', `/api/v1/audit/session/${session.code}`);
+    expect(submitted.body).toBe(fetched.body);
+  });
 });
 
 describe('normaliseEpcs', () => {

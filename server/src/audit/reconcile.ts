@@ -110,8 +110,9 @@ const notShadowed = (readOf: ReadOf, tag: string, unit: string) => `NOT EXISTS (
        WHERE other.unit_id = ${unit} AND other.epc <> ${tag}.epc AND (other.status = 'active' OR other.epc < ${tag}.epc))`;
 
 // The warehouse's units in serial order: the matched lines (JSON, or NULL for the counters alone),
-// their count, and the ids of the missing units (a JSON array) for the second query.
-function unitsSql(readOf: ReadOf, lines: boolean): string {
+// their count, and the ids of the missing units (a JSON array) for the second query. `range`: only
+// the units whose serial sorts below @split, or from it on (a walk in two parts, one per connection).
+function unitsSql(readOf: ReadOf, lines: boolean, range?: 'below' | 'from'): string {
   const json = lines
     ? `CAST(json_group_array(json_object(
          'verdict', 'matched', 'flag', CASE WHEN m.status <> 'active' THEN '${LEGACY_TAG}' END,
@@ -126,7 +127,9 @@ FROM (
   FROM units u
   JOIN tags t ON t.unit_id = u.id
   LEFT JOIN ${readOf('t', 'r')}
-  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId
+  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId${
+    range === 'below' ? ' AND u.serial < @split' : range === 'from' ? ' AND u.serial >= @split' : ''
+  }
     -- A read tag gives the unit its line unless another read of the unit wins; an unread current
     -- tag makes it missing unless one of its retired tags was read.
     AND CASE WHEN r.epc IS NOT NULL THEN t.status = 'active' OR ${notShadowed(readOf, 't', 'u.id')}
@@ -220,9 +223,15 @@ export const RECONCILE_SQL = {
   sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
   listUnits: unitsSql(listReadOf, true),
   listRest: restSql(LIST_READS, listReadOf, true),
-  // A first sweep reconciled in two parts on two connections (reconcileListBeside).
+  // A first sweep reconciled in parts on several connections (listUnitLines, sessionReadLines).
   missingLines: restSql(LIST_READS, listReadOf, true, 'missing'),
   sessionReadLines: restSql(SESSION_READS, sessionReadOf, true, 'reads'),
+  listUnitsBelowSplit: unitsSql(listReadOf, true, 'below'),
+  listUnitsFromSplit: unitsSql(listReadOf, true, 'from'),
+  // How many in-stock units the warehouse has, and the serial that halves them (stepped to on the index).
+  unitsSplit: `SELECT (SELECT count(*) FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock') AS n,
+    (SELECT serial FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock' ORDER BY serial
+      LIMIT 1 OFFSET (SELECT count(*) / 2 FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock')) AS serial`,
 } as const;
 
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
@@ -464,8 +473,17 @@ export interface UnitLines {
   swept: number;
   matched: number;
   missing: number;
-  matchedLines: Buffer;
+  /** JSON arrays, in serial order one after the other. */
+  matchedLines: Buffer[];
   missingLines: Buffer;
+}
+
+/** The units from a serial on, walked on another connection in the same state (walkFromSplit). */
+export interface UnitRange {
+  matched: number;
+  /** The missing units' ids, a JSON array. */
+  missing: string;
+  lines: Buffer;
 }
 
 // A first sweep may be reconciled in two parts on two connections that read one state of the
@@ -480,17 +498,56 @@ export async function sessionReadLines(tx: Queries, session: SessionScope): Prom
   return { lines: row.lines, misplaced: row.misplaced, unknown: row.unknown, sold: row.sold };
 }
 
+async function walk(tx: Queries, statement: string, params: Record<string, unknown>): Promise<UnitRange> {
+  const walked = await tx.get<UnitsRow>(statement, params);
+  if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  return { matched: walked.matched, missing: walked.missing, lines: walked.lines };
+}
+
+/**
+ * The serial from which on the walk may go on another connection, halving the warehouse's units,
+ * or null when there are too few to be worth it (SQLite).
+ */
+export async function unitsSplit(tx: Queries, warehouseId: number, atLeast: number): Promise<string | null> {
+  const row = await tx.get<{ n: number; serial: string | null }>(RECONCILE_SQL.unitsSplit, { warehouseId });
+  return row !== undefined && row.n >= atLeast ? row.serial : null;
+}
+
+/** The units whose serial sorts from `split` on, walked over the connection's list table, in the caller's transaction (SQLite). */
+export function walkFromSplit(tx: Queries, scope: Omit<SessionScope, 'id'>, split: string): Promise<UnitRange> {
+  return walk(tx, RECONCILE_SQL.listUnitsFromSplit, { companyId: scope.companyId, warehouseId: scope.warehouse.id, split });
+}
+
 /**
  * The warehouse's units walked over the list in the connection's list table (withListReads,
- * `swept` distinct EPCs), in the caller's transaction (SQLite).
+ * `swept` distinct EPCs), in the caller's transaction (SQLite). With a `split`, those below it
+ * only, and `rest()` answers the others (walkFromSplit on another connection in the same state),
+ * or null when it cannot: then they are walked here too.
  */
-export async function listUnitLines(tx: Queries, scope: Omit<SessionScope, 'id'>, swept: number): Promise<UnitLines> {
+export async function listUnitLines(
+  tx: Queries,
+  scope: Omit<SessionScope, 'id'>,
+  swept: number,
+  split?: { serial: string; rest(): Promise<UnitRange | null> },
+): Promise<UnitLines> {
   const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
-  const walked = await tx.get<UnitsRow>(RECONCILE_SQL.listUnits, params);
-  if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
-  const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: walked.missing });
+  let parts: UnitRange[];
+  if (split === undefined) {
+    parts = [await walk(tx, RECONCILE_SQL.listUnits, params)];
+  } else {
+    const below = await walk(tx, RECONCILE_SQL.listUnitsBelowSplit, { ...params, split: split.serial });
+    parts = [below, (await split.rest()) ?? (await walkFromSplit(tx, scope, split.serial))];
+  }
+  const missingIds = parts.length === 1 ? parts[0]!.missing : JSON.stringify(parts.flatMap((p) => JSON.parse(p.missing) as number[]));
+  const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: missingIds });
   if (missing?.lines === null || missing?.lines === undefined) throw new Error('The reconciliation returned no row.');
-  return { swept, matched: walked.matched, missing: missing.missing, matchedLines: walked.lines, missingLines: missing.lines };
+  return {
+    swept,
+    matched: parts.reduce((n, p) => n + p.matched, 0),
+    missing: missing.missing,
+    matchedLines: parts.map((p) => p.lines),
+    missingLines: missing.lines,
+  };
 }
 
 /** The two parts as one reconciliation: missing, then misplaced, unknown and sold, then matched. */
@@ -499,7 +556,7 @@ export function reconciledOf(units: UnitLines, reads: ReadLines): ReconciledJson
   const counts = { matched, missing, misplaced: reads.misplaced, unknown: reads.unknown, sold: reads.sold };
   return {
     counters: countersOf(units.swept, counts),
-    linesJson: joinArrays(units.missingLines, reads.lines, units.matchedLines) ?? [EMPTY],
+    linesJson: joinArrays(units.missingLines, reads.lines, ...units.matchedLines) ?? [EMPTY],
   };
 }
 

@@ -15,7 +15,7 @@ import { SqliteSql } from '../sql/sqlite';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
 
 /** The operations that run on the worker. */
-export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmitBeside';
+export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmitBeside' | 'walkBeside';
 type Args<K extends AuditOperation> = Parameters<AuditSessions[K]>;
 type Value<K extends AuditOperation> = Awaited<ReturnType<AuditSessions[K]>>;
 
@@ -51,10 +51,11 @@ export interface AuditWorkerData {
   /** How long an operation may wait for another connection's write lock, from when it was asked for. */
   busyTimeoutMs: number;
   /**
-   * This worker is the audit worker's second connection to a SQLite file: it stores new sessions'
-   * first sweeps (`storeSubmitBeside`) while the audit worker reconciles them, and has no second of its own.
+   * This worker is one of the audit worker's two more connections to a SQLite file: it stores a
+   * new session's first sweep (`storeSubmitBeside`) or walks part of its warehouse (`walkBeside`)
+   * while the audit worker reconciles the rest, and has none more of its own.
    */
-  storesSweeps?: boolean;
+  beside?: boolean;
 }
 
 export interface AuditRequestMessage {

@@ -3,7 +3,7 @@
 // (runner.ts), the light ones (warehouses, history) on the server's.
 import { randomInt } from 'node:crypto';
 import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
-import { awaitOpenGate, awaitPassed, closeGate, leaveGate, newGate, openGate, passGate } from './gate';
+import { awaitOpenGate, awaitPassed, closeGate, gateOpens, leaveGate, newGate, openGate, passGate } from './gate';
 import {
   joinedLines,
   listUnitLines,
@@ -19,7 +19,10 @@ import {
   type ReconciledJson,
   type SessionScope,
   type UnitLines,
+  type UnitRange,
   type WarehouseRef,
+  unitsSplit,
+  walkFromSplit,
 } from './reconcile';
 
 /** A refusal: the server's error handler answers `statusCode` with the message as the sentence. */
@@ -123,12 +126,31 @@ export interface StoredBeside {
   reads: ReadLines | null;
 }
 
-/** A second connection to the SQLite file, on a thread of its own, that stores first sweeps (storeSubmitBeside). */
+/**
+ * Two more connections to the SQLite file, each on a thread of its own: one stores first sweeps
+ * (storeSubmitBeside), the other walks part of a large warehouse meanwhile (walkBeside).
+ */
 export interface SweepStore {
-  store(user: AuditUser, warehouseId: number, epcs: string, device: string | null, at: number, gate: SharedArrayBuffer): Promise<StoredBeside>;
+  store(
+    user: AuditUser,
+    warehouseId: number,
+    epcs: string,
+    device: string | null,
+    at: number,
+    gate: SharedArrayBuffer,
+    readers: number,
+  ): Promise<StoredBeside>;
+  walk(companyId: number, warehouse: WarehouseRef, epcs: string, split: string, gate: SharedArrayBuffer, waitMs: number): Promise<UnitRange | null>;
   /** How long from now the store may wait for the write lock. */
   lockWaitMs(): number;
 }
+
+// Below this many in-stock units a warehouse is walked on one connection: a second one would
+// save less than it costs to start.
+const SPLIT_AT_UNITS = 20_000;
+// Where a warehouse's walk is split, found again after this long: any serial gives the same
+// answer, only the halves' balance depends on it, and finding it costs a count of the units.
+const SPLIT_KEPT_MS = 60_000;
 
 // The audit worker begins its read as soon as the gate opens, long before the store has written;
 // past this the store commits alone.
@@ -220,6 +242,9 @@ const FINALIZE_TRIES = 5;
 
 /** The audit operations on one database. */
 export class AuditSessions {
+  /** By warehouse: the serial its walk was last split at, and when that was found. */
+  private readonly splits = new Map<number, { serial: string | null; at: number }>();
+
   constructor(
     private readonly sql: Sql,
     private readonly limits: AuditLimits = DEFAULT_AUDIT_LIMITS,
@@ -295,9 +320,10 @@ export class AuditSessions {
   // connection begins its read in that state (the store's own writes are not seen before they
   // are committed) and walks the warehouse's units over the sweep's list, while the store writes
   // the reads and then finds, among them, those that reached no in-stock unit of the warehouse;
-  // it commits only once this read has begun. Both parts see one state, the one the store's write
-  // starts from: the reply is what reconciling the stored session right after the commit gives
-  // when nothing else changed between. Should either side not wait for the other, the stored
+  // it commits only once this read has begun. In a large warehouse a third connection walks the
+  // upper half of the units by serial meanwhile, its read begun in the same state. All parts see
+  // one state, the one the store's write starts from: the reply is what reconciling the stored
+  // session right after the commit gives when nothing else changed between. Should either side not wait for the other, the stored
   // session is reconciled here, as before. The reply waits for the commit.
   private async submitAlongside(
     store: SweepStore,
@@ -311,10 +337,15 @@ export class AuditSessions {
     // The list may repeat an EPC; only a list longer than the limit needs its distinct ones counted.
     if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
     const json = JSON.stringify(list);
+    const scope = { companyId: user.companyId, warehouse };
+    // A large warehouse is walked in two halves at once, the upper one on a third connection.
+    const split = await this.splitOf(warehouse.id);
     const gate = newGate();
-    const stored = store.store(user, warehouse.id, json, device, at, gate);
+    const stored = store.store(user, warehouse.id, json, device, at, gate, split === null ? 1 : 2);
+    const upper = split === null ? null : store.walk(user.companyId, warehouse, json, split, gate, store.lockWaitMs());
     // Awaited below; a refusal meanwhile is not an unhandled one.
     stored.catch(() => {});
+    upper?.catch(() => {});
     // The list's table is filled while the store takes the lock.
     const units = await withListReads(this.sql, json, async (swept): Promise<UnitLines | null> => {
       if (!awaitOpenGate(gate, store.lockWaitMs())) return null;
@@ -326,7 +357,11 @@ export class AuditSessions {
           leaveGate(gate);
           throw error;
         }
-        return passGate(gate) ? listUnitLines(tx, { companyId: user.companyId, warehouse }, swept) : null;
+        if (!passGate(gate)) return null;
+        // The upper half as the other connection walked it in this state, or, when it could
+        // not, walked here.
+        const half = split === null || upper === null ? undefined : { serial: split, rest: () => upper.catch(() => null) };
+        return listUnitLines(tx, scope, swept, half);
       });
     }).catch((error: unknown) => {
       // Whatever failed here, the store need not wait for this side any longer.
@@ -337,6 +372,14 @@ export class AuditSessions {
     const row = await this.sessionById(id);
     if (units === null || reads === null) return this.openReply(row, user, 201);
     return this.storedReply(row, user, 201, reconciledOf(units, reads));
+  }
+
+  private async splitOf(warehouseId: number): Promise<string | null> {
+    const kept = this.splits.get(warehouseId);
+    if (kept !== undefined && Date.now() - kept.at < SPLIT_KEPT_MS) return kept.serial;
+    const serial = await unitsSplit(this.sql, warehouseId, SPLIT_AT_UNITS);
+    this.splits.set(warehouseId, { serial, at: Date.now() });
+    return serial;
   }
 
   private checkFirstSweep(distinct: number): void {
@@ -358,6 +401,7 @@ export class AuditSessions {
     device: string | null,
     at: number,
     gate: SharedArrayBuffer,
+    readers: number,
   ): Promise<StoredBeside> {
     try {
       return await this.sql.write(async (tx) => {
@@ -365,13 +409,45 @@ export class AuditSessions {
         const opened = openGate(gate);
         const id = await this.newSession(tx, user, warehouseId, epcs, device, at);
         const reads = opened ? await sessionReadLines(tx, { id, companyId: user.companyId, warehouse }) : null;
-        // Committed only once the worker's read has begun (or it gave up), so that it reads the
-        // state this write started from.
-        return { id, reads: opened && awaitPassed(gate, READER_WAIT_MS) ? reads : null };
+        // Committed only once the readers have begun their reads (or a moment has passed: a read
+        // begun later is not used), so that they read the state this write started from.
+        if (opened) awaitPassed(gate, readers, READER_WAIT_MS);
+        return { id, reads };
       });
     } finally {
       // Refused or failed before the gate opened: the worker need not wait any longer.
       closeGate(gate);
+    }
+  }
+
+  /**
+   * Walks the warehouse's units whose serial sorts from `split` on, over the sweep's list (JSON
+   * text), in the state the store's write starts from (`gate`, see storeSubmitBeside); null when
+   * the gate did not open in time or the store no longer waited.
+   */
+  async walkBeside(
+    companyId: number,
+    warehouse: WarehouseRef,
+    epcs: string,
+    split: string,
+    gate: SharedArrayBuffer,
+    waitMs: number,
+  ): Promise<UnitRange | null> {
+    try {
+      return await withListReads(this.sql, epcs, async () => {
+        if (!gateOpens(gate, waitMs)) {
+          leaveGate(gate);
+          return null;
+        }
+        return this.sql.read(async (tx) => {
+          // The first read of the transaction fixes its snapshot.
+          await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
+          return passGate(gate) ? walkFromSplit(tx, { companyId, warehouse }, split) : null;
+        });
+      });
+    } catch (error) {
+      leaveGate(gate);
+      throw error;
     }
   }
 

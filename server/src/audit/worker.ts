@@ -36,19 +36,23 @@ opened.catch(() => {});
 // An operation that queued behind long work (not a lock) still gets a short wait of its own.
 const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
-// On a SQLite file a second connection, on a thread of its own, stores a new session's first sweep
-// while this one reconciles it: SQLite lets one connection read while another writes, and the
-// two take about as long. Started now, as this one was, so that the first sweep does not wait.
-const writer = data.databaseUrl === null && data.storesSweeps !== true ? new WorkerRunner({ ...data, storesSweeps: true }) : null;
+// On a SQLite file two more connections, each on a thread of its own, store a new session's first
+// sweep and walk half of a large warehouse while this one walks the other: SQLite lets connections
+// read while one writes. Started now, as this one was, so that the first sweep does not wait.
+const beside = data.databaseUrl === null && data.beside !== true;
+const writer = beside ? new WorkerRunner({ ...data, beside: true }) : null;
+const walker = beside ? new WorkerRunner({ ...data, beside: true }) : null;
 // When the operation being run was asked for (SQLite runs one at a time): the store's wait for
 // the write lock ends when the operation's does.
 let askedAt = Date.now();
 const store: SweepStore | undefined =
-  writer === null
+  writer === null || walker === null
     ? undefined
     : {
-        store: (user, warehouseId, epcs, device, at, gate) =>
-          writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate),
+        store: (user, warehouseId, epcs, device, at, gate, readers) =>
+          writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate, readers),
+        walk: (companyId, warehouse, epcs, split, gate, waitMs) =>
+          walker.runAskedAt(askedAt, 'walkBeside', companyId, warehouse, epcs, split, gate, waitMs),
         // A moment more than the store's own wait, so that the store rather than this gives up first.
         lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
       };
@@ -120,7 +124,7 @@ let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (message: AuditRequestMessage | AuditCloseMessage) => {
   if ('close' in message) {
-    void Promise.allSettled([opened.then((sql) => sql.close()), writer?.close()]).finally(() => port.postMessage({ closed: true }));
+    void Promise.allSettled([opened.then((sql) => sql.close()), writer?.close(), walker?.close()]).finally(() => port.postMessage({ closed: true }));
     return;
   }
   if (data.databaseUrl) {
