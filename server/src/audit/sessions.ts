@@ -131,16 +131,8 @@ export interface StoredBeside {
  * (storeSubmitBeside), the other walks part of a large warehouse meanwhile (walkBeside).
  */
 export interface SweepStore {
-  store(
-    user: AuditUser,
-    warehouseId: number,
-    epcs: string,
-    device: string | null,
-    at: number,
-    gate: SharedArrayBuffer,
-    readers: number,
-  ): Promise<StoredBeside>;
-  walk(companyId: number, warehouse: WarehouseRef, epcs: string, split: string, gate: SharedArrayBuffer, waitMs: number): Promise<UnitRange | null>;
+  store: AuditSessions['storeSubmitBeside'];
+  walk: AuditSessions['walkBeside'];
   /** How long from now the store may wait for the write lock. */
   lockWaitMs(): number;
 }
