@@ -1,5 +1,19 @@
 import { afterAll, beforeAll } from 'vitest';
-import { accuracyOf, reconcile, RECONCILE_POSTGRES_SQL, RECONCILE_SQL, type AuditLine, type Reconciliation } from '../src/audit/reconcile';
+import {
+  accuracyOf,
+  joinedLines,
+  listUnitLines,
+  reconcile,
+  reconciledOf,
+  reconcileSessionJson,
+  RECONCILE_POSTGRES_SQL,
+  RECONCILE_SQL,
+  sessionReadLines,
+  walkFromSplit,
+  withListReads,
+  type AuditLine,
+  type Reconciliation,
+} from '../src/audit/reconcile';
 import type { Sql } from '../src/sql';
 import { openSql } from '../src/sql/open';
 import { PostgresSql, translatePlaceholders } from '../src/sql/postgres';
@@ -217,8 +231,8 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
   });
   const planOf = (sql: string) => {
     if (!(db.current instanceof SqliteSql)) throw new Error('SQLite plans need a SQLite connection.');
-    const names = ['sessionId', 'warehouseId', 'companyId', 'missing'].filter((name) => sql.includes(`@${name}`));
-    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : 1]));
+    const names = ['sessionId', 'warehouseId', 'companyId', 'missing', 'split'].filter((name) => sql.includes(`@${name}`));
+    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : name === 'split' ? 'M' : 1]));
     return (db.current.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
   };
 
@@ -230,14 +244,56 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
     expect(planOf(sql).filter(wholeTable)).toEqual([]);
   });
 
-  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => name.endsWith('Units') || name.endsWith('UnitsCounts')))(
+  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => /Units(Counts|BelowSplit|FromSplit)?$/.test(name)))(
     '%s walks the warehouse in serial order, with no sort',
-    (_name, sql) => {
+    (name, sql) => {
       const plan = planOf(sql);
-      expect(plan).toContain('SEARCH u USING INDEX units_by_warehouse_serial (warehouse_id=? AND status=?)');
+      // A walk in halves starts or stops at the split, on the same index.
+      const bound = name.endsWith('BelowSplit') ? ' AND serial<?' : name.endsWith('FromSplit') ? ' AND serial>?' : '';
+      expect(plan).toContain(`SEARCH u USING INDEX units_by_warehouse_serial (warehouse_id=? AND status=?${bound})`);
       expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
     },
   );
+});
+
+describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in two parts', () => {
+  const db = useStock(FIXTURE);
+  let sessions = 0;
+
+  // The walk of the warehouse's units over the sweep's list, and the lines of the stored reads
+  // that reached no unit there: together the whole reconciliation of the stored session.
+  it.each<[string, string[]]>([
+    ['every kind of line', READ],
+    ['each read twice, backwards', [...READ].reverse().concat(READ)],
+    ['nothing read', []],
+    ['only reads that reached no unit here', ['E-AWAY', 'E-NOBODY', 'E-SOLD-OLD', 'E-FOREIGN', 'E-TRANSIT']],
+    ['only reads of units here', ['E-HERE', 'E-OLD', 'E-BOTH-OLD']],
+    ['a unit read through its retired and current tags, here and elsewhere', ['E-BOTH-OLD', 'E-AWAY-OLD', 'E-AWAY-NEW', 'E-BOTH-NEW']],
+  ])('%s: the same bytes and counters as the stored session', async (_name, epcs) => {
+    const sql = db.current;
+    const id = ++sessions;
+    await sql.run(
+      "INSERT INTO audit_sessions (id, code, company_id, warehouse_id, operator_name, created_at, status) VALUES (?, ?, 1, 1, 'Op', 0, 'open')",
+      [id, `AUD-PART${id}`],
+    );
+    await sql.run(
+      'INSERT INTO audit_reads (session_id, epc, first_sweep, read_at) SELECT ?, value, 1, 0 FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
+      [id, JSON.stringify(epcs)],
+    );
+    const session = { id, companyId: 1, warehouse: main };
+    const whole = await reconcileSessionJson(sql, session);
+    // The units walked at once, and in two halves split at serials in the middle, before all and after all.
+    for (const split of [undefined, 'MISS-NOBIN', 'A', 'ZZZ']) {
+      const parts = await sql.read(async (tx) =>
+        withListReads(tx, JSON.stringify(epcs), async (swept) => {
+          const half = split === undefined ? undefined : { serial: split, rest: () => walkFromSplit(tx, session, split) };
+          return reconciledOf(await listUnitLines(tx, session, swept, half), await sessionReadLines(tx, session));
+        }),
+      );
+      expect(joinedLines(parts.linesJson).toString('utf8'), `split at ${split}`).toBe(joinedLines(whole.linesJson).toString('utf8'));
+      expect(parts.counters, `split at ${split}`).toEqual(whole.counters);
+    }
+  });
 });
 
 interface PlanNode {

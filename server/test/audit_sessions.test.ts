@@ -325,6 +325,38 @@ describe('replies', () => {
   });
 });
 
+describe('a first sweep', () => {
+  const server = useTestServer();
+  const c = { server } as Caller;
+
+  beforeAll(async () => {
+    c.token = await tokenFor(server.current.app, 'manager@parvello.test');
+  });
+
+  // Reconciled while it is stored (on SQLite, on two connections): the reply is the session as
+  // fetched right after, whatever form the EPCs came in.
+  it.each<{ name: string; sweep: string[] }>([
+    { name: 'as a reader sends them', sweep: DEMO_SWEEP },
+    { name: 'untrimmed, in lower case and read twice', sweep: [...DEMO_SWEEP.map((e) => ` ${e.toLowerCase()}\t`), ...DEMO_SWEEP, '  ', 'c0ffee-1', 'C0FFEE-1'] },
+    { name: 'nothing but blanks', sweep: ['', ' '] },
+  ])('$name: answers what a fetch of the session answers, and counts each EPC once', async ({ sweep }) => {
+    const main = await warehouseId(c, 'Main warehouse');
+    const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: main, epcs: sweep });
+    expect(submitted.statusCode, submitted.body).toBe(201);
+    const { session } = json(submitted) as AuditResultJson;
+    const fetched = await call(c, 'GET', `/api/v1/audit/session/${session.code}`);
+    expect(submitted.body).toBe(fetched.body);
+    const distinct = normaliseEpcs(sweep).length;
+    expect(session.swept).toBe(distinct);
+    expect(
+      await server.current.app.sql.get(
+        'SELECT w.epc_count, w.new_count FROM audit_sweeps w JOIN audit_sessions s ON s.id = w.session_id WHERE s.code = ?',
+        [session.code],
+      ),
+    ).toEqual({ epc_count: distinct, new_count: distinct });
+  });
+});
+
 describe('compressed replies', () => {
   const server = useTestServer();
   const c = { server } as Caller;
@@ -415,6 +447,21 @@ describe('while a large sweep is being stored', () => {
     expect(order.slice(0, 2).sort()).toEqual(['history', 'warehouses']);
     expect(order[2]).toBe('submit');
     expect((json(submitted) as AuditResultJson).session).toMatchObject({ swept: SIZE, matched: SIZE, missing: 0 });
+  });
+
+  // A warehouse this large is walked in two halves on two connections while the sweep is stored.
+  it('answers a large first sweep as a fetch of the session answers it, missing items in both halves included', async () => {
+    const sweep = [
+      ...Array.from({ length: SIZE / 2 }, (_, i) => `B16-${i * 2}`),
+      ...DEMO_SWEEP,
+      ...epcs('NOBODY-', 50),
+    ];
+    const submitted = await call(c, 'POST', '/api/v1/audit/submit', { warehouse_id: big, epcs: sweep });
+    expect(submitted.statusCode, submitted.body).toBe(201);
+    const { session } = json(submitted) as AuditResultJson;
+    expect(session).toMatchObject({ swept: sweep.length, matched: SIZE / 2, missing: SIZE / 2 });
+    const fetched = await call(c, 'GET', `/api/v1/audit/session/${session.code}`);
+    expect(submitted.body).toBe(fetched.body);
   });
 });
 

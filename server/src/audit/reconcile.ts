@@ -46,11 +46,18 @@ export interface Reconciliation {
 
 /**
  * A reconciliation as the reply carries it: the counters, and the lines already written as one
- * JSON array (UTF-8), so that a large sweep never becomes a heap of JavaScript objects.
+ * JSON array (UTF-8), so that a large sweep never becomes a heap of JavaScript objects. The array
+ * comes in pieces (`linesJson`, see joinedLines) that the reply copies once into its own body
+ * rather than being joined first and copied again.
  */
 export interface ReconciledJson {
   counters: AuditCounters;
-  linesJson: Buffer;
+  linesJson: readonly Buffer[];
+}
+
+/** The lines of a reconciliation as one JSON array. */
+export function joinedLines(linesJson: readonly Buffer[]): Buffer {
+  return linesJson.length === 1 ? linesJson[0]! : Buffer.concat(linesJson);
 }
 
 export interface WarehouseRef {
@@ -103,8 +110,9 @@ const notShadowed = (readOf: ReadOf, tag: string, unit: string) => `NOT EXISTS (
        WHERE other.unit_id = ${unit} AND other.epc <> ${tag}.epc AND (other.status = 'active' OR other.epc < ${tag}.epc))`;
 
 // The warehouse's units in serial order: the matched lines (JSON, or NULL for the counters alone),
-// their count, and the ids of the missing units (a JSON array) for the second query.
-function unitsSql(readOf: ReadOf, lines: boolean): string {
+// their count, and the ids of the missing units (a JSON array) for the second query. `range`: only
+// the units whose serial sorts below @split, or from it on (a walk in two parts, one per connection).
+function unitsSql(readOf: ReadOf, lines: boolean, range?: 'below' | 'from'): string {
   const json = lines
     ? `CAST(json_group_array(json_object(
          'verdict', 'matched', 'flag', CASE WHEN m.status <> 'active' THEN '${LEGACY_TAG}' END,
@@ -119,7 +127,9 @@ FROM (
   FROM units u
   JOIN tags t ON t.unit_id = u.id
   LEFT JOIN ${readOf('t', 'r')}
-  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId
+  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId${
+    range === 'below' ? ' AND u.serial < @split' : range === 'from' ? ' AND u.serial >= @split' : ''
+  }
     -- A read tag gives the unit its line unless another read of the unit wins; an unread current
     -- tag makes it missing unless one of its retired tags was read.
     AND CASE WHEN r.epc IS NOT NULL THEN t.status = 'active' OR ${notShadowed(readOf, 't', 'u.id')}
@@ -143,7 +153,8 @@ const HERE = '(SELECT name FROM warehouses WHERE id = @warehouseId)';
 // no in-stock unit of the warehouse, sorted on short keys before the names are joined. The
 // aggregate reads the sorted rows in order (an aggregate over an ordered subquery is never
 // flattened into it). SQLite writes JSON text as JSON.stringify does for text it can store.
-function restSql(reads: string, readOf: ReadOf, lines: boolean): string {
+// Missing lines sort first, so either part alone (`parts`) gives its own lines in the same order.
+function restSql(reads: string, readOf: ReadOf, lines: boolean, parts: 'both' | 'missing' | 'reads' = 'both'): string {
   const json = lines
     ? `CAST(json_group_array(json_object(
          'verdict', ${VERDICT_OF_RANK},
@@ -153,14 +164,13 @@ function restSql(reads: string, readOf: ReadOf, lines: boolean): string {
                                     ELSE (SELECT name FROM warehouses WHERE id = l.expected_id) END,
          'found_warehouse', CASE WHEN l.found_id IS NOT NULL THEN ${HERE} END)) AS BLOB)`
     : 'NULL';
-  return `
-WITH line AS (
+  const missing = `
   SELECT 0 AS rank, 0 AS legacy, u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id, t.epc AS epc,
          @warehouseId AS expected_id, NULL AS found_id
   FROM json_each(@missing) j
   JOIN units u ON u.id = j.value
-  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'
-  UNION ALL
+  JOIN tags t ON t.unit_id = u.id AND t.status = 'active'`;
+  const read = `
   SELECT CASE
            WHEN u.id IS NULL THEN 2
            WHEN u.status = 'in_stock' THEN 1
@@ -168,14 +178,17 @@ WITH line AS (
            -- In transit, returned, scrapped…: the books place it on no shelf, so the read is as
            -- unexplained as a tag nobody knows.
            ELSE 2
-         END,
-         u.id IS NOT NULL AND t.status <> 'active',
-         u.serial, u.product_id, u.bin_id, rd.epc, u.warehouse_id, @warehouseId
+         END AS rank,
+         u.id IS NOT NULL AND t.status <> 'active' AS legacy,
+         u.serial AS serial, u.product_id AS product_id, u.bin_id AS bin_id, rd.epc AS epc, u.warehouse_id AS expected_id,
+         @warehouseId AS found_id
   FROM ${reads} rd
   LEFT JOIN tags t ON t.epc = rd.epc
   LEFT JOIN units u ON u.id = t.unit_id AND u.company_id = @companyId
   WHERE (u.id IS NULL OR u.status <> 'in_stock' OR u.warehouse_id IS NOT @warehouseId)
-    AND (u.id IS NULL OR t.status = 'active' OR ${notShadowed(readOf, 'rd', 'u.id')})
+    AND (u.id IS NULL OR t.status = 'active' OR ${notShadowed(readOf, 'rd', 'u.id')})`;
+  return `
+WITH line AS (${parts === 'both' ? `${missing}\n  UNION ALL${read}` : parts === 'missing' ? missing : read}
 ), sorted AS (
   -- Missing by bin (no bin last), then every verdict by serial (none last), then EPC. NULLS LAST
   -- rather than an "IS NULL" key before each: two sort keys fewer on every line and one bin
@@ -210,6 +223,15 @@ export const RECONCILE_SQL = {
   sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
   listUnits: unitsSql(listReadOf, true),
   listRest: restSql(LIST_READS, listReadOf, true),
+  // A first sweep reconciled in parts on several connections (listUnitLines, sessionReadLines).
+  missingLines: restSql(LIST_READS, listReadOf, true, 'missing'),
+  sessionReadLines: restSql(SESSION_READS, sessionReadOf, true, 'reads'),
+  listUnitsBelowSplit: unitsSql(listReadOf, true, 'below'),
+  listUnitsFromSplit: unitsSql(listReadOf, true, 'from'),
+  // How many in-stock units the warehouse has, and the serial that halves them (stepped to on the index).
+  unitsSplit: `SELECT (SELECT count(*) FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock') AS n,
+    (SELECT serial FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock' ORDER BY serial
+      LIMIT 1 OFFSET (SELECT count(*) / 2 FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock')) AS serial`,
 } as const;
 
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
@@ -335,17 +357,22 @@ type Scope = { companyId: number; warehouseId: number };
 interface Found {
   swept: number;
   counts: Counts;
-  lines: Buffer | null;
+  /** Pieces whose concatenation is the JSON array of the lines. */
+  lines: Buffer[] | null;
 }
 
 const COMMA = Buffer.from(',');
+const EMPTY = Buffer.from('[]');
 
-/** Two JSON arrays as one, the first's items first, without parsing either. */
-function joinArrays(first: Buffer | null, second: Buffer | null): Buffer | null {
-  if (first === null || second === null) return null;
-  if (second.length <= 2) return first;
-  if (first.length <= 2) return second;
-  return Buffer.concat([first.subarray(0, first.length - 1), COMMA, second.subarray(1)]);
+/** JSON arrays as the pieces of one, in their order, without parsing or copying any. */
+function joinArrays(...arrays: (Buffer | null)[]): Buffer[] | null {
+  if (arrays.some((a) => a === null)) return null;
+  const filled = (arrays as Buffer[]).filter((a) => a.length > 2);
+  if (filled.length <= 1) return [filled[0] ?? EMPTY];
+  return filled.flatMap((a, i) => [
+    ...(i === 0 ? [] : [COMMA]),
+    a.subarray(i === 0 ? 0 : 1, i === filled.length - 1 ? a.length : a.length - 1),
+  ]);
 }
 
 // SQLite: both queries in the caller's snapshot; the lines of the second (missing … sold) come first.
@@ -372,7 +399,7 @@ async function postgresLines(tx: Queries, statement: string, sweptStatement: str
   const lines = await tx.all<AuditLine>(statement, params);
   const counts: Counts & Record<Verdict, number> = { matched: 0, missing: 0, misplaced: 0, unknown: 0, sold: 0 };
   for (const line of lines) counts[line.verdict]++;
-  return { swept, counts, lines: Buffer.from(JSON.stringify(lines)) };
+  return { swept, counts, lines: [Buffer.from(JSON.stringify(lines))] };
 }
 
 /**
@@ -382,7 +409,9 @@ async function postgresLines(tx: Queries, statement: string, sweptStatement: str
 export const POSTGRES_ROOM_FOR_SWEEP = "SET LOCAL work_mem = '64MB'";
 
 type SessionPass = (tx: Queries, session: SessionScope, lines: boolean) => Promise<Found>;
-type ListPass = (tx: Queries, scope: Scope, epcs: readonly string[]) => Promise<Found>;
+/** A list of EPCs, normalised, as an array or (SQLite) as its JSON text; an EPC may come more than once. */
+type EpcList = readonly string[] | string;
+type ListPass = (tx: Queries, scope: Scope, epcs: EpcList) => Promise<Found>;
 
 // The two engines' ways to the same answer, side by side; everything around them is shared.
 const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
@@ -395,21 +424,8 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
         : await sqlitePasses(tx, RECONCILE_SQL.sessionUnitsCounts, RECONCILE_SQL.sessionRestCounts, params);
       return { swept, ...passes };
     },
-    async list(tx, scope, epcs) {
-      // Reads that belong to no session go through a connection-private table with the same key,
-      // so both kinds of read set are joined through an index.
-      await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
-      await tx.run('DELETE FROM temp.reconcile_reads');
-      await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING', [
-        JSON.stringify(epcs),
-      ]);
-      try {
-        const swept = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM temp.reconcile_reads'))?.n ?? 0;
-        return { swept, ...(await sqlitePasses(tx, RECONCILE_SQL.listUnits, RECONCILE_SQL.listRest, scope)) };
-      } finally {
-        await tx.run('DELETE FROM temp.reconcile_reads');
-      }
-    },
+    list: (tx, scope, epcs) =>
+      withListReads(tx, epcs, async (swept) => ({ swept, ...(await sqlitePasses(tx, RECONCILE_SQL.listUnits, RECONCILE_SQL.listRest, scope)) })),
   },
   postgres: {
     session(tx, session, lines) {
@@ -418,9 +434,131 @@ const PASSES: Record<Engine, { session: SessionPass; list: ListPass }> = {
         ? postgresLines(tx, RECONCILE_POSTGRES_SQL.session, POSTGRES_SWEPT.session, params)
         : postgresCounts(tx, RECONCILE_POSTGRES_SQL.sessionCounts, params);
     },
-    list: (tx, scope, epcs) => postgresLines(tx, RECONCILE_POSTGRES_SQL.list, POSTGRES_SWEPT.list, { ...scope, epcs }),
+    list: (tx, scope, epcs) =>
+      postgresLines(tx, RECONCILE_POSTGRES_SQL.list, POSTGRES_SWEPT.list, {
+        ...scope,
+        epcs: typeof epcs === 'string' ? (JSON.parse(epcs) as string[]) : epcs,
+      }),
   },
 };
+
+// Reads that belong to no session go through a connection-private table with the same key, so
+// both kinds of read set are joined through an index (SQLite). `fn` gets the number of distinct
+// reads. The table is the connection's own (temp): filling it reads nothing of the database and
+// takes no lock, inside a transaction or before one.
+export async function withListReads<T>(tx: Queries, epcs: EpcList, fn: (swept: number) => Promise<T>): Promise<T> {
+  await tx.run('CREATE TEMP TABLE IF NOT EXISTS reconcile_reads (epc TEXT PRIMARY KEY) WITHOUT ROWID');
+  await tx.run('DELETE FROM temp.reconcile_reads');
+  // In key order, so the rows go into the index side by side.
+  await tx.run('INSERT INTO temp.reconcile_reads (epc) SELECT value FROM json_each(?) WHERE true ORDER BY value ON CONFLICT DO NOTHING', [
+    typeof epcs === 'string' ? epcs : JSON.stringify(epcs),
+  ]);
+  try {
+    return await fn((await tx.get<{ n: number }>('SELECT count(*) AS n FROM temp.reconcile_reads'))?.n ?? 0);
+  } finally {
+    await tx.run('DELETE FROM temp.reconcile_reads');
+  }
+}
+
+/** The lines of the reads that reached no in-stock unit of the warehouse (misplaced, unknown, sold), and their counts. */
+export interface ReadLines {
+  lines: Buffer;
+  misplaced: number;
+  unknown: number;
+  sold: number;
+}
+
+/** The rest of a reconciliation: the warehouse's units walked, their matched and missing lines. */
+export interface UnitLines {
+  swept: number;
+  matched: number;
+  missing: number;
+  /** JSON arrays, in serial order one after the other. */
+  matchedLines: Buffer[];
+  missingLines: Buffer;
+}
+
+/** The units from a serial on, walked on another connection in the same state (walkFromSplit). */
+export interface UnitRange {
+  matched: number;
+  /** The missing units' ids, a JSON array. */
+  missing: string;
+  lines: Buffer;
+}
+
+// A first sweep may be reconciled in two parts on two connections that read one state of the
+// database (SQLite; see sessions.ts): the store reads its reads' lines (sessionReadLines) where
+// it has just written them, and the audit worker walks the warehouse's units over the sweep's
+// list (listUnitLines) meanwhile. The parts together are reconcileListJson's answer, line for line.
+
+/** The session's reads that reached no in-stock unit of the warehouse, as lines, in the caller's transaction (SQLite). */
+export async function sessionReadLines(tx: Queries, session: SessionScope): Promise<ReadLines> {
+  const row = await tx.get<RestRow>(RECONCILE_SQL.sessionReadLines, { ...scopeParams(session), sessionId: session.id });
+  if (row?.lines === null || row?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  return { lines: row.lines, misplaced: row.misplaced, unknown: row.unknown, sold: row.sold };
+}
+
+async function walk(tx: Queries, statement: string, params: Record<string, unknown>): Promise<UnitRange> {
+  const walked = await tx.get<UnitsRow>(statement, params);
+  if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  return { matched: walked.matched, missing: walked.missing, lines: walked.lines };
+}
+
+/**
+ * The serial from which on the walk may go on another connection, halving the warehouse's units,
+ * or null when there are too few to be worth it (SQLite).
+ */
+export async function unitsSplit(tx: Queries, warehouseId: number, atLeast: number): Promise<string | null> {
+  const row = await tx.get<{ n: number; serial: string | null }>(RECONCILE_SQL.unitsSplit, { warehouseId });
+  return row !== undefined && row.n >= atLeast ? row.serial : null;
+}
+
+/** The units whose serial sorts from `split` on, walked over the connection's list table, in the caller's transaction (SQLite). */
+export function walkFromSplit(tx: Queries, scope: Omit<SessionScope, 'id'>, split: string): Promise<UnitRange> {
+  return walk(tx, RECONCILE_SQL.listUnitsFromSplit, { companyId: scope.companyId, warehouseId: scope.warehouse.id, split });
+}
+
+/**
+ * The warehouse's units walked over the list in the connection's list table (withListReads,
+ * `swept` distinct EPCs), in the caller's transaction (SQLite). With a `split`, those below it
+ * only, and `rest()` answers the others (walkFromSplit on another connection in the same state),
+ * or null when it cannot: then they are walked here too.
+ */
+export async function listUnitLines(
+  tx: Queries,
+  scope: Omit<SessionScope, 'id'>,
+  swept: number,
+  split?: { serial: string; rest(): Promise<UnitRange | null> },
+): Promise<UnitLines> {
+  const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
+  let parts: UnitRange[];
+  if (split === undefined) {
+    parts = [await walk(tx, RECONCILE_SQL.listUnits, params)];
+  } else {
+    const below = await walk(tx, RECONCILE_SQL.listUnitsBelowSplit, { ...params, split: split.serial });
+    parts = [below, (await split.rest()) ?? (await walkFromSplit(tx, scope, split.serial))];
+  }
+  const missingIds = parts.length === 1 ? parts[0]!.missing : JSON.stringify(parts.flatMap((p) => JSON.parse(p.missing) as number[]));
+  const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: missingIds });
+  if (missing?.lines === null || missing?.lines === undefined) throw new Error('The reconciliation returned no row.');
+  return {
+    swept,
+    matched: parts.reduce((n, p) => n + p.matched, 0),
+    missing: missing.missing,
+    matchedLines: parts.map((p) => p.lines),
+    missingLines: missing.lines,
+  };
+}
+
+/** The two parts as one reconciliation: missing, then misplaced, unknown and sold, then matched. */
+export function reconciledOf(units: UnitLines, reads: ReadLines): ReconciledJson {
+  const { matched, missing } = units;
+  const counts = { matched, missing, misplaced: reads.misplaced, unknown: reads.unknown, sold: reads.sold };
+  return {
+    counters: countersOf(units.swept, counts),
+    linesJson: joinArrays(units.missingLines, reads.lines, ...units.matchedLines) ?? [EMPTY],
+  };
+}
 
 function scopeParams(session: SessionScope): Scope {
   return { companyId: session.companyId, warehouseId: session.warehouse.id };
@@ -438,8 +576,22 @@ function countersOf(swept: number, c: Counts): AuditCounters {
  */
 export async function reconcileSessionJson(sql: Sql, session: SessionScope): Promise<ReconciledJson> {
   const found = await sql.read((tx) => PASSES[sql.engine].session(tx, session, true));
-  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? Buffer.from('[]') };
+  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? [EMPTY] };
 }
+
+/**
+ * Reconciles a list of EPCs (normalised already; its JSON text will do) against the stock of one
+ * warehouse, into the reply's lines and counters: the same answer as reconcileSessionJson gives
+ * once a session holding exactly these reads is stored, without waiting for them to be.
+ */
+export async function reconcileListJson(sql: Sql, scope: Omit<SessionScope, 'id'>, epcs: EpcList): Promise<ReconciledJson> {
+  const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
+  // SQLite's private read table is the connection's own: filling it takes no write lock.
+  const found = await sql.read((tx) => PASSES[sql.engine].list(tx, params, epcs));
+  return { counters: countersOf(found.swept, found.counts), linesJson: found.lines ?? [EMPTY] };
+}
+
+
 
 /** The counters of a session's reconciliation, without building its lines. */
 export async function reconcileSessionCounters(sql: Sql, session: SessionScope): Promise<AuditCounters> {
@@ -447,14 +599,13 @@ export async function reconcileSessionCounters(sql: Sql, session: SessionScope):
   return countersOf(found.swept, found.counts);
 }
 
-function parsed(counters: AuditCounters, linesJson: Buffer | null): Reconciliation {
-  return { counters, lines: JSON.parse((linesJson ?? Buffer.from('[]')).toString('utf8')) as AuditLine[] };
+function parsed({ counters, linesJson }: ReconciledJson): Reconciliation {
+  return { counters, lines: JSON.parse(joinedLines(linesJson).toString('utf8')) as AuditLine[] };
 }
 
 /** Reconciles the reads stored for an audit session, as objects (for tests and small sessions). */
 export async function reconcileSession(sql: Sql, session: SessionScope): Promise<Reconciliation> {
-  const { counters, linesJson } = await reconcileSessionJson(sql, session);
-  return parsed(counters, linesJson);
+  return parsed(await reconcileSessionJson(sql, session));
 }
 
 /** Reconciles a set of EPCs (normalised already) against the stock of one warehouse of a company. */
@@ -462,8 +613,5 @@ export async function reconcile(
   sql: Sql,
   input: { companyId: number; warehouse: WarehouseRef; epcs: readonly string[] },
 ): Promise<Reconciliation> {
-  const scope = { companyId: input.companyId, warehouseId: input.warehouse.id };
-  // SQLite's private read table is the connection's own: filling it takes no write lock.
-  const found = await sql.read((tx) => PASSES[sql.engine].list(tx, scope, input.epcs));
-  return parsed(countersOf(found.swept, found.counts), found.lines);
+  return parsed(await reconcileListJson(sql, input, input.epcs));
 }

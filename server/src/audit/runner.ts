@@ -15,7 +15,7 @@ import { SqliteSql } from '../sql/sqlite';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
 
 /** The operations that run on the worker. */
-export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters';
+export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmitBeside' | 'walkBeside';
 type Args<K extends AuditOperation> = Parameters<AuditSessions[K]>;
 type Value<K extends AuditOperation> = Awaited<ReturnType<AuditSessions[K]>>;
 
@@ -50,6 +50,12 @@ export interface AuditWorkerData {
   limits: AuditLimits;
   /** How long an operation may wait for another connection's write lock, from when it was asked for. */
   busyTimeoutMs: number;
+  /**
+   * This worker is one of the audit worker's two more connections to a SQLite file: it stores a
+   * new session's first sweep (`storeSubmitBeside`) or walks part of its warehouse (`walkBeside`)
+   * while the audit worker reconciles the rest, and has none more of its own.
+   */
+  beside?: boolean;
 }
 
 export interface AuditRequestMessage {
@@ -130,18 +136,23 @@ export class WorkerRunner implements AuditRunner {
     return this.post(null, op, args) as Promise<Value<K>>;
   }
 
+  /** As run, for a part of an operation asked for at `askedAt`: its wait for a lock ends when that one's does. */
+  runAskedAt<K extends AuditOperation>(askedAt: number, op: K, ...args: Args<K>): Promise<Value<K>> {
+    return this.post(null, op, args, askedAt) as Promise<Value<K>>;
+  }
+
   runEncoded<K extends ReplyOp>(encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply> {
     return this.post(encoding, op, args) as Promise<EncodedReply>;
   }
 
-  private post(encoding: ReplyEncoding | null, op: AuditOperation, args: unknown[]): Promise<unknown> {
+  private post(encoding: ReplyEncoding | null, op: AuditOperation, args: unknown[], askedAt = Date.now()): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The audit worker has been closed.'));
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, op, args, encoding, askedAt: Date.now() } satisfies AuditRequestMessage);
+      worker.postMessage({ id, op, args, encoding, askedAt } satisfies AuditRequestMessage);
     });
   }
 

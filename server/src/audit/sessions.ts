@@ -3,13 +3,26 @@
 // (runner.ts), the light ones (warehouses, history) on the server's.
 import { randomInt } from 'node:crypto';
 import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
+import { awaitOpenGate, awaitPassed, closeGate, gateOpens, leaveGate, newGate, openGate, passGate } from './gate';
 import {
+  joinedLines,
+  listUnitLines,
+  withListReads,
   POSTGRES_ROOM_FOR_SWEEP,
+  reconciledOf,
   reconcileSessionCounters,
   reconcileSessionJson,
+  sessionReadLines,
   type AuditCounters,
   type AuditLine,
+  type ReadLines,
+  type ReconciledJson,
   type SessionScope,
+  type UnitLines,
+  type UnitRange,
+  type WarehouseRef,
+  unitsSplit,
+  walkFromSplit,
 } from './reconcile';
 
 /** A refusal: the server's error handler answers `statusCode` with the message as the sentence. */
@@ -92,15 +105,48 @@ function newCode(): string {
   return code;
 }
 
+// Printable ASCII with no space and no lower-case letter: trimming and upper-casing leave it as it is.
+const NORMAL_EPC = /^[!-`{-~]+$/;
+
+/** Trims and upper-cases EPCs and drops empty ones; an EPC read twice is still there twice. */
+export function normalisedList(epcs: readonly string[]): readonly string[] {
+  // A reader sends them so: looking costs a fraction of rewriting every one.
+  if (epcs.every((epc) => NORMAL_EPC.test(epc))) return epcs;
+  return epcs.map((raw) => raw.trim().toUpperCase()).filter((epc) => epc !== '');
+}
+
 /** Trims and upper-cases EPCs, drops empty ones and keeps each once, in first-seen order. */
 export function normaliseEpcs(epcs: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const raw of epcs) {
-    const epc = raw.trim().toUpperCase();
-    if (epc !== '') seen.add(epc);
-  }
-  return [...seen];
+  return [...new Set(normalisedList(epcs))];
 }
+
+/** A new session stored beside the audit worker, and its reads' lines when they were read in the worker's state. */
+export interface StoredBeside {
+  id: number;
+  reads: ReadLines | null;
+}
+
+/**
+ * Two more connections to the SQLite file, each on a thread of its own: one stores first sweeps
+ * (storeSubmitBeside), the other walks part of a large warehouse meanwhile (walkBeside).
+ */
+export interface SweepStore {
+  store: AuditSessions['storeSubmitBeside'];
+  walk: AuditSessions['walkBeside'];
+  /** How long from now the store may wait for the write lock. */
+  lockWaitMs(): number;
+}
+
+// Below this many in-stock units a warehouse is walked on one connection: a second one would
+// save less than it costs to start.
+const SPLIT_AT_UNITS = 20_000;
+// Where a warehouse's walk is split, found again after this long: any serial gives the same
+// answer, only the halves' balance depends on it, and finding it costs a count of the units.
+const SPLIT_KEPT_MS = 60_000;
+
+// The audit worker begins its read as soon as the gate opens, long before the store has written;
+// past this the store commits alone.
+const READER_WAIT_MS = 1000;
 
 /** "2025-05-14 09:05 UTC": the server has no idea of the handheld's time zone, so it says which. */
 export function formatDate(ms: number): string {
@@ -188,9 +234,14 @@ const FINALIZE_TRIES = 5;
 
 /** The audit operations on one database. */
 export class AuditSessions {
+  /** By warehouse: the serial its walk was last split at, and when that was found. */
+  private readonly splits = new Map<number, { serial: string | null; at: number }>();
+
   constructor(
     private readonly sql: Sql,
     private readonly limits: AuditLimits = DEFAULT_AUDIT_LIMITS,
+    /** Where a first sweep is stored while this connection reconciles it; without, it is stored here first. */
+    private readonly store?: SweepStore,
   ) {}
 
   /** The company's warehouses, by name. */
@@ -247,31 +298,171 @@ export class AuditSessions {
 
   /** Starts a session for the warehouse with its first sweep. */
   async submit(user: AuditUser, warehouseId: number, epcs: readonly string[], device: string | null, at: number): Promise<AuditReply> {
-    await this.warehouseOf(this.sql, user, warehouseId);
+    const warehouse = await this.warehouseOf(this.sql, user, warehouseId);
+    if (this.store !== undefined) return this.submitAlongside(this.store, user, warehouse, epcs, device, at);
     const reads = normaliseEpcs(epcs);
-    if (reads.length > this.limits.maxSessionEpcs) {
-      throw new AuditError(
-        413,
-        `An audit can hold at most ${count(this.limits.maxSessionEpcs)} EPCs; this sweep has ${count(reads.length)}.`,
-      );
-    }
-    // The session, its sweep and its reads are committed together or not at all; the figures are
-    // worked out afterwards, outside the write, and stored by a second short one. A new session
-    // is nobody else's yet, so it needs no lock: a code another instance took at the same moment
-    // is simply not inserted, and another is drawn.
-    const id = await this.sql.write(async (tx) => {
-      for (;;) {
-        const inserted = await tx.get<{ id: number }>(
-          `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
-           VALUES (?, ?, ?, ?, ?, ?, 'open', ?) ON CONFLICT (code) DO NOTHING RETURNING id`,
-          [newCode(), user.companyId, warehouseId, user.id, user.name, at, device],
-        );
-        if (inserted === undefined) continue;
-        await this.addSweep(tx, inserted.id, 1, reads, device, at);
-        return inserted.id;
-      }
-    });
+    this.checkFirstSweep(reads.length);
+    const id = await this.storeSubmit(user, warehouseId, reads, device, at);
     return this.openReply(await this.sessionById(id), user, 201);
+  }
+
+  // A new session's reads are exactly the sweep's distinct EPCs, so the reconciliation can be made
+  // while they are stored, on two connections (SQLite lets one read while another writes): the
+  // store takes the write lock, and from then on nobody else can commit until it does; this
+  // connection begins its read in that state (the store's own writes are not seen before they
+  // are committed) and walks the warehouse's units over the sweep's list, while the store writes
+  // the reads and then finds, among them, those that reached no in-stock unit of the warehouse;
+  // it commits only once this read has begun. In a large warehouse a third connection walks the
+  // upper half of the units by serial meanwhile, its read begun in the same state. All parts see
+  // one state, the one the store's write starts from: the reply is what reconciling the stored
+  // session right after the commit gives when nothing else changed between. Should either side not wait for the other, the stored
+  // session is reconciled here, as before. The reply waits for the commit.
+  private async submitAlongside(
+    store: SweepStore,
+    user: AuditUser,
+    warehouse: WarehouseRef,
+    epcs: readonly string[],
+    device: string | null,
+    at: number,
+  ): Promise<AuditReply> {
+    const list = normalisedList(epcs);
+    // The list may repeat an EPC; only a list longer than the limit needs its distinct ones counted.
+    if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
+    const json = JSON.stringify(list);
+    const scope = { companyId: user.companyId, warehouse };
+    // A large warehouse is walked in two halves at once, the upper one on a third connection.
+    const split = await this.splitOf(warehouse.id);
+    const gate = newGate();
+    const stored = store.store(user, warehouse.id, json, device, at, gate, split === null ? 1 : 2);
+    const upper = split === null ? null : store.walk(user.companyId, warehouse, json, split, gate, store.lockWaitMs());
+    // Awaited below; a refusal meanwhile is not an unhandled one.
+    stored.catch(() => {});
+    upper?.catch(() => {});
+    // The list's table is filled while the store takes the lock.
+    const units = await withListReads(this.sql, json, async (swept): Promise<UnitLines | null> => {
+      if (!awaitOpenGate(gate, store.lockWaitMs())) return null;
+      return this.sql.read(async (tx) => {
+        try {
+          // The first read of the transaction fixes its snapshot.
+          await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
+        } catch (error) {
+          leaveGate(gate);
+          throw error;
+        }
+        if (!passGate(gate)) return null;
+        // The upper half as the other connection walked it in this state, or, when it could
+        // not, walked here.
+        const half = split === null || upper === null ? undefined : { serial: split, rest: () => upper.catch(() => null) };
+        return listUnitLines(tx, scope, swept, half);
+      });
+    }).catch((error: unknown) => {
+      // Whatever failed here, the store need not wait for this side any longer.
+      leaveGate(gate);
+      throw error;
+    });
+    const { id, reads } = await stored;
+    const row = await this.sessionById(id);
+    if (units === null || reads === null) return this.openReply(row, user, 201);
+    return this.storedReply(row, user, 201, reconciledOf(units, reads));
+  }
+
+  private async splitOf(warehouseId: number): Promise<string | null> {
+    const kept = this.splits.get(warehouseId);
+    if (kept !== undefined && Date.now() - kept.at < SPLIT_KEPT_MS) return kept.serial;
+    const serial = await unitsSplit(this.sql, warehouseId, SPLIT_AT_UNITS);
+    this.splits.set(warehouseId, { serial, at: Date.now() });
+    return serial;
+  }
+
+  private checkFirstSweep(distinct: number): void {
+    if (distinct > this.limits.maxSessionEpcs) {
+      throw new AuditError(413, `An audit can hold at most ${count(this.limits.maxSessionEpcs)} EPCs; this sweep has ${count(distinct)}.`);
+    }
+  }
+
+  /**
+   * Stores a new session with its first sweep (the EPCs normalised, as JSON text in which one may
+   * come twice) for the audit worker reconciling it meanwhile, on SQLite: holding the write lock,
+   * opens `gate`, writes and reads the lines of the reads that reached no in-stock unit of the
+   * warehouse, and commits once that worker has begun its read.
+   */
+  async storeSubmitBeside(
+    user: AuditUser,
+    warehouseId: number,
+    epcs: string,
+    device: string | null,
+    at: number,
+    gate: SharedArrayBuffer,
+    readers: number,
+  ): Promise<StoredBeside> {
+    try {
+      return await this.sql.write(async (tx) => {
+        const warehouse = await this.warehouseOf(tx, user, warehouseId);
+        const opened = openGate(gate);
+        const id = await this.newSession(tx, user, warehouseId, epcs, device, at);
+        const reads = opened ? await sessionReadLines(tx, { id, companyId: user.companyId, warehouse }) : null;
+        // Committed only once the readers have begun their reads (or a moment has passed: a read
+        // begun later is not used), so that they read the state this write started from.
+        if (opened) awaitPassed(gate, readers, READER_WAIT_MS);
+        return { id, reads };
+      });
+    } finally {
+      // Refused or failed before the gate opened: the worker need not wait any longer.
+      closeGate(gate);
+    }
+  }
+
+  /**
+   * Walks the warehouse's units whose serial sorts from `split` on, over the sweep's list (JSON
+   * text), in the state the store's write starts from (`gate`, see storeSubmitBeside); null when
+   * the gate did not open in time or the store no longer waited.
+   */
+  async walkBeside(
+    companyId: number,
+    warehouse: WarehouseRef,
+    epcs: string,
+    split: string,
+    gate: SharedArrayBuffer,
+    waitMs: number,
+  ): Promise<UnitRange | null> {
+    try {
+      return await withListReads(this.sql, epcs, async () => {
+        if (!gateOpens(gate, waitMs)) {
+          leaveGate(gate);
+          return null;
+        }
+        return this.sql.read(async (tx) => {
+          // The first read of the transaction fixes its snapshot.
+          await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
+          return passGate(gate) ? walkFromSplit(tx, { companyId, warehouse }, split) : null;
+        });
+      });
+    } catch (error) {
+      leaveGate(gate);
+      throw error;
+    }
+  }
+
+  /** Stores a new session with its first sweep, the EPCs normalised and each once; answers its id. */
+  private async storeSubmit(user: AuditUser, warehouseId: number, reads: readonly string[], device: string | null, at: number): Promise<number> {
+    return this.sql.write((tx) => this.newSession(tx, user, warehouseId, reads, device, at));
+  }
+
+  // The session, its sweep and its reads are committed together or not at all; the figures are
+  // worked out outside the write and stored by a second short one. A new session is nobody else's
+  // yet, so it needs no lock: a code another instance took at the same moment is simply not
+  // inserted, and another is drawn.
+  private async newSession(tx: Queries, user: AuditUser, warehouseId: number, reads: readonly string[] | string, device: string | null, at: number): Promise<number> {
+    for (;;) {
+      const inserted = await tx.get<{ id: number }>(
+        `INSERT INTO audit_sessions (code, company_id, warehouse_id, operator_user_id, operator_name, created_at, status, device)
+         VALUES (?, ?, ?, ?, ?, ?, 'open', ?) ON CONFLICT (code) DO NOTHING RETURNING id`,
+        [newCode(), user.companyId, warehouseId, user.id, user.name, at, device],
+      );
+      if (inserted === undefined) continue;
+      await this.addSweep(tx, inserted.id, 1, reads, device, at);
+      return inserted.id;
+    }
   }
 
   /** Adds a further sweep to an open session; EPCs it already holds are not added again. */
@@ -328,7 +519,7 @@ export class AuditSessions {
               at,
               counters: JSON.stringify(counters),
               // SQLite takes the bytes as they are; PostgreSQL wants the text.
-              lines: this.sql.engine === 'sqlite' ? linesJson : linesJson.toString('utf8'),
+              lines: this.sql.engine === 'sqlite' ? joinedLines(linesJson) : joinedLines(linesJson).toString('utf8'),
               ...counters,
             },
           );
@@ -365,9 +556,10 @@ export class AuditSessions {
     return this.openReply(row, user, 200);
   }
 
-  private async warehouseOf(tx: Queries, user: AuditUser, warehouseId: number): Promise<void> {
-    const found = await tx.get<{ id: number }>('SELECT id FROM warehouses WHERE id = ? AND company_id = ?', [warehouseId, user.companyId]);
+  private async warehouseOf(tx: Queries, user: AuditUser, warehouseId: number): Promise<WarehouseRef> {
+    const found = await tx.get<WarehouseRef>('SELECT id, name FROM warehouses WHERE id = ? AND company_id = ?', [warehouseId, user.companyId]);
     if (found === undefined) throw new AuditError(404, `Warehouse ${warehouseId} not found.`);
+    return found;
   }
 
   private async session(tx: Queries, user: AuditUser, code: string): Promise<SessionRow> {
@@ -382,11 +574,25 @@ export class AuditSessions {
     return row;
   }
 
-  /** Stores the sweep and its reads; answers how many of the reads were new to the session. */
-  private async addSweep(tx: Queries, sessionId: number, n: number, epcs: readonly string[], device: string | null, at: number): Promise<number> {
+  /**
+   * Stores the sweep and its reads; answers how many of the reads were new to the session. The
+   * EPCs come each once, or as JSON text in which one may come twice: only a new session's first
+   * sweep, whose distinct EPCs are then the reads added.
+   */
+  private async addSweep(
+    tx: Queries,
+    sessionId: number,
+    n: number,
+    epcs: readonly string[] | string,
+    device: string | null,
+    at: number,
+  ): Promise<number> {
     // One statement for the whole sweep, its EPCs as one value: a 100,000-EPC sweep is one
-    // insert, not 100,000.
-    const list = this.sql.engine === 'sqlite' ? JSON.stringify(epcs) : epcs;
+    // insert, not 100,000. On PostgreSQL the anti-join needs each EPC once.
+    const list =
+      this.sql.engine === 'sqlite'
+        ? typeof epcs === 'string' ? epcs : JSON.stringify(epcs)
+        : typeof epcs === 'string' ? [...new Set(JSON.parse(epcs) as string[])] : epcs;
     if (this.sql.engine === 'postgres') await tx.run(POSTGRES_ROOM_FOR_SWEEP);
     const added = (await tx.run(ENGINE_SQL[this.sql.engine].addReads, { sessionId, n, at, epcs: list })).changes;
     await tx.run('INSERT INTO audit_sweeps (session_id, n, device, at, epc_count, new_count) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -394,7 +600,7 @@ export class AuditSessions {
       n,
       device,
       at,
-      epcs.length,
+      typeof epcs === 'string' ? added : epcs.length,
       added,
     ]);
     return added;
@@ -433,7 +639,11 @@ export class AuditSessions {
   // An open session is reconciled afresh from its reads, so every sweep and every stock change
   // since shows; the figures are stored for the history list.
   private async openReply(row: SessionRow, user: AuditUser, status: number): Promise<AuditReply> {
-    const { counters, linesJson } = await reconcileSessionJson(this.sql, scopeOf(row));
+    return this.storedReply(row, user, status, await reconcileSessionJson(this.sql, scopeOf(row)));
+  }
+
+  // The reply of an open session with the reconciliation of its reads, its figures stored.
+  private async storedReply(row: SessionRow, user: AuditUser, status: number, { counters, linesJson }: ReconciledJson): Promise<AuditReply> {
     try {
       await this.storeCounters(row.id, counters);
     } catch (error) {
@@ -445,11 +655,11 @@ export class AuditSessions {
   }
 
   // A final session answers with the reconciliation it was locked with.
-  private async finalReply(row: SessionRow, user: AuditUser, lines?: Buffer): Promise<AuditReply> {
+  private async finalReply(row: SessionRow, user: AuditUser, lines?: readonly Buffer[]): Promise<AuditReply> {
     let stored = lines;
     if (stored === undefined) {
       const found = (await this.sql.get<{ lines: Buffer | string | null }>(ENGINE_SQL[this.sql.engine].finalLines, [row.id]))?.lines;
-      stored = typeof found === 'string' ? Buffer.from(found, 'utf8') : (found ?? undefined);
+      stored = found === null || found === undefined ? undefined : [typeof found === 'string' ? Buffer.from(found, 'utf8') : found];
     }
     if (row.final_counters === null || stored === undefined) {
       // Final without the copy cannot be written by this server; answer as an open session would.
@@ -460,7 +670,7 @@ export class AuditSessions {
   }
 }
 
-/** {"session":{…},"lines":[…]}: the lines arrive written already and are not parsed again. */
-function resultBody(session: SessionJson, linesJson: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(`{"session":${JSON.stringify(session)},"lines":`), linesJson, Buffer.from('}')]);
+/** {"session":{…},"lines":[…]}: the lines arrive written already and are not parsed again, only copied once. */
+function resultBody(session: SessionJson, linesJson: readonly Buffer[]): Buffer {
+  return Buffer.concat([Buffer.from(`{"session":${JSON.stringify(session)},"lines":`), ...linesJson, Buffer.from('}')]);
 }

@@ -5,8 +5,16 @@ import zlib from 'node:zlib';
 import { isBusyError, type Sql } from '../sql';
 import { openSql } from '../sql/open';
 import { SqliteSql } from '../sql/sqlite';
-import type { AuditCloseMessage, AuditReplyMessage, AuditRequestMessage, AuditWorkerData, EncodedReply, ReplyEncoding } from './runner';
-import { AuditError, AuditSessions } from './sessions';
+import {
+  WorkerRunner,
+  type AuditCloseMessage,
+  type AuditReplyMessage,
+  type AuditRequestMessage,
+  type AuditWorkerData,
+  type EncodedReply,
+  type ReplyEncoding,
+} from './runner';
+import { AuditError, AuditSessions, type SweepStore } from './sessions';
 
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs as a worker thread.');
@@ -24,13 +32,36 @@ const opened: Promise<Sql> = openSql({
 });
 // A database that cannot be opened fails each operation, not the thread.
 opened.catch(() => {});
-const sessions = opened.then((sql) => new AuditSessions(sql, data.limits));
 
 // An operation that queued behind long work (not a lock) still gets a short wait of its own.
 const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
+// On a SQLite file two more connections, each on a thread of its own, store a new session's first
+// sweep and walk half of a large warehouse while this one walks the other: SQLite lets connections
+// read while one writes. Started now, as this one was, so that the first sweep does not wait.
+const beside = data.databaseUrl === null && data.beside !== true;
+const writer = beside ? new WorkerRunner({ ...data, beside: true }) : null;
+const walker = beside ? new WorkerRunner({ ...data, beside: true }) : null;
+// When the operation being run was asked for (SQLite runs one at a time): the store's wait for
+// the write lock ends when the operation's does.
+let askedAt = Date.now();
+const store: SweepStore | undefined =
+  writer === null || walker === null
+    ? undefined
+    : {
+        store: (user, warehouseId, epcs, device, at, gate, readers) =>
+          writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate, readers),
+        walk: (companyId, warehouse, epcs, split, gate, waitMs) =>
+          walker.runAskedAt(askedAt, 'walkBeside', companyId, warehouse, epcs, split, gate, waitMs),
+        // A moment more than the store's own wait, so that the store rather than this gives up first.
+        lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
+      };
+const STORE_MARGIN_MS = 250;
+const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store));
+
 async function call(message: AuditRequestMessage): Promise<unknown> {
   const sql = await opened;
+  askedAt = message.askedAt;
   if (sql instanceof SqliteSql) {
     const left = Math.trunc(message.askedAt + data.busyTimeoutMs - Date.now());
     sql.connection.pragma(`busy_timeout = ${Math.max(MIN_WAIT_MS, left)}`);
@@ -93,10 +124,7 @@ let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (message: AuditRequestMessage | AuditCloseMessage) => {
   if ('close' in message) {
-    void opened
-      .then((sql) => sql.close())
-      .catch(() => {})
-      .finally(() => port.postMessage({ closed: true }));
+    void Promise.allSettled([opened.then((sql) => sql.close()), writer?.close(), walker?.close()]).finally(() => port.postMessage({ closed: true }));
     return;
   }
   if (data.databaseUrl) {
