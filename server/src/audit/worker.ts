@@ -38,28 +38,32 @@ const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
 // On a SQLite file two more connections, each on a thread of its own, store a new session's first
 // sweep and walk half of a large warehouse while this one walks the other: SQLite lets connections
-// read while one writes. Started now, as this one was, so that the first sweep does not wait.
+// read while one writes. Each thread holds a copy of the server's code (tens of MiB), so they are
+// started with this worker's first operation (opening the audit screen asks for the history), not
+// with the server: a server that never audits, and the many short-lived apps of a test run, do not
+// pay for them.
 const beside = data.databaseUrl === null && data.beside !== true;
-const writer = beside ? new WorkerRunner({ ...data, beside: true }) : null;
-const walker = beside ? new WorkerRunner({ ...data, beside: true }) : null;
+let besideRunners: { writer: WorkerRunner; walker: WorkerRunner } | null = null;
+const besideThreads = () =>
+  (besideRunners ??= { writer: new WorkerRunner({ ...data, beside: true }), walker: new WorkerRunner({ ...data, beside: true }) });
 // When the operation being run was asked for (SQLite runs one at a time): the store's wait for
 // the write lock ends when the operation's does.
 let askedAt = Date.now();
-const store: SweepStore | undefined =
-  writer === null || walker === null
-    ? undefined
-    : {
-        store: (user, warehouseId, epcs, device, at, gate, readers) =>
-          writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate, readers),
-        walk: (companyId, warehouse, epcs, split, gate, waitMs) =>
-          walker.runAskedAt(askedAt, 'walkBeside', companyId, warehouse, epcs, split, gate, waitMs),
-        // A moment more than the store's own wait, so that the store rather than this gives up first.
-        lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
-      };
+const store: SweepStore | undefined = !beside
+  ? undefined
+  : {
+      store: (user, warehouseId, epcs, device, at, gate, readers) =>
+        besideThreads().writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate, readers),
+      walk: (companyId, warehouse, epcs, split, gate, waitMs) =>
+        besideThreads().walker.runAskedAt(askedAt, 'walkBeside', companyId, warehouse, epcs, split, gate, waitMs),
+      // A moment more than the store's own wait, so that the store rather than this gives up first.
+      lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
+    };
 const STORE_MARGIN_MS = 250;
 const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store));
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
+  if (beside) besideThreads();
   const sql = await opened;
   askedAt = message.askedAt;
   if (sql instanceof SqliteSql) {
@@ -124,7 +128,7 @@ let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (message: AuditRequestMessage | AuditCloseMessage) => {
   if ('close' in message) {
-    void Promise.allSettled([opened.then((sql) => sql.close()), writer?.close(), walker?.close()]).finally(() => port.postMessage({ closed: true }));
+    void Promise.allSettled([opened.then((sql) => sql.close()), besideRunners?.writer.close(), besideRunners?.walker.close()]).finally(() => port.postMessage({ closed: true }));
     return;
   }
   if (data.databaseUrl) {
