@@ -1,8 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
-import { Box, Divider, List, Typography } from '@mui/material';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   startTransition,
   useCallback,
@@ -14,7 +13,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
-import { rem } from '../platform/theme';
 import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
@@ -33,9 +31,6 @@ export type Verdict = keyof typeof verdictColors;
 
 /** Chip colour for a verdict the list does not know. */
 export const otherVerdictColor = '#9E9E9E';
-
-/** Colour of the sold and old-tag notes. */
-const noteColor = '#8A6D00';
 
 /** The group key of missing lines whose bin is absent or blank. */
 export const noBinKey = 'No bin recorded';
@@ -58,8 +53,8 @@ export function partitionLines(lines: readonly AuditLine[]): Partition {
   return finish(partitionSteps(lines));
 }
 
-/** Lines (or rows) handled between two pauses of a step-by-step build. */
-const linesPerStep = 4000;
+/** Lines handled between two pauses of a step-by-step build: a step takes a slow handheld a few milliseconds. */
+const linesPerStep = 1000;
 
 /** `partitionLines` a step at a time: it pauses after every `linesPerStep` lines. */
 function* partitionSteps(lines: readonly AuditLine[]): Generator<void, Partition> {
@@ -247,80 +242,53 @@ export function statusBanner(open: boolean, canReopen: boolean): BannerLook {
 }
 
 // ---- views ----
-
-const grey = 'text.secondary';
+// Plain elements with the classes of reconciliation_list.css, not styled components: these are
+// what a result draws first, and working out styled components' styles again at every draw cost a
+// slow handheld most of the task that opens the screen.
 
 export function _StatusBanner({ open, canReopen }: { open: boolean; canReopen: boolean }) {
   const look = statusBanner(open, canReopen);
   const Icon = look.locked ? LockIcon : LockOpenIcon;
   return (
-    <Box
-      role="status"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: look.box, color: look.color }}
-    >
+    <div role="status" className="parvello-recon-banner" style={{ backgroundColor: look.box, color: look.color }}>
       <Icon fontSize="small" aria-hidden />
-      <Typography sx={{ fontWeight: 600, color: look.color }} variant="body2">
+      <p className="parvello-recon-body2" style={{ fontWeight: 600 }}>
         {look.text}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
 export function _Kpi({ label, value, color }: { label: string; value: number; color: string }) {
   return (
-    <Box
-      sx={{ border: '1px solid #DCE3EA', borderRadius: 2, py: 1, px: 0.5, textAlign: 'center', minWidth: 0 }}
-    >
-      <Typography sx={{ color, fontWeight: 700, fontSize: rem(22), lineHeight: 1.2 }}>{Math.trunc(value)}</Typography>
-      <Typography variant="caption" sx={{ color: grey, overflowWrap: 'anywhere' }} component="div">
-        {label}
-      </Typography>
-    </Box>
+    <div className="parvello-recon-kpi">
+      <div className="parvello-recon-kpi-value" style={{ color }}>
+        {Math.trunc(value)}
+      </div>
+      <div className="parvello-recon-kpi-label">{label}</div>
+    </div>
   );
 }
 
 export function _SectionHeader({ title, subtitle, color }: { title: string; subtitle: string | null; color: string }) {
   return (
-    <Box sx={{ pt: 2 }}>
-      <Typography component="h3" sx={{ color, fontWeight: 700, fontSize: rem(16) }}>
+    <div className="parvello-recon-section">
+      <h3 className="parvello-recon-section-title" style={{ color }}>
         {title}
-      </Typography>
-      {subtitle != null && (
-        <Typography variant="body2" sx={{ color: grey }}>
-          {subtitle}
-        </Typography>
-      )}
-      <Divider sx={{ mt: 0.5 }} />
-    </Box>
+      </h3>
+      {subtitle != null && <p className="parvello-recon-body2 parvello-recon-grey">{subtitle}</p>}
+      <hr className="parvello-recon-divider" />
+    </div>
   );
 }
 
 export function _BinHeader({ bin, count }: { bin: string; count: number }) {
   return (
-    <Box
-      component="h4"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        m: 0,
-        px: 1,
-        py: 0.75,
-        bgcolor: '#FFF1F0',
-        border: '1px solid #F5C2BE',
-        borderRadius: 2,
-        fontSize: rem(14),
-        fontWeight: 600,
-      }}
-    >
-      <PlaceIcon fontSize="small" sx={{ color: '#D6322B' }} aria-hidden />
-      <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {bin}
-      </Box>
-      <Box component="span" sx={{ color: '#D6322B', whiteSpace: 'nowrap' }}>
-        {binCountText(count)}
-      </Box>
-    </Box>
+    <h4 className="parvello-recon-bin-header">
+      <PlaceIcon fontSize="small" aria-hidden />
+      <span className="parvello-recon-bin-name">{bin}</span>
+      <span className="parvello-recon-bin-count">{binCountText(count)}</span>
+    </h4>
   );
 }
 
@@ -347,19 +315,11 @@ export function _LineTile({ line, showBin, attach }: { line: AuditLine; showBin:
 }
 
 export function _Empty({ message }: { message: string }) {
-  return (
-    <Typography sx={{ color: grey, textAlign: 'center', py: 3 }} variant="body2">
-      {message}
-    </Typography>
-  );
+  return <p className="parvello-recon-body2 parvello-recon-empty">{message}</p>;
 }
 
 function Note({ children }: { children: ReactNode }) {
-  return (
-    <Typography variant="body2" sx={{ color: noteColor, pt: 1 }}>
-      {children}
-    </Typography>
-  );
+  return <p className="parvello-recon-body2 parvello-recon-note">{children}</p>;
 }
 
 // ---- the list as items ----
@@ -412,9 +372,14 @@ function* pushRows(
   key: string,
   fields: { showBin: boolean; list: string; group: string | null },
 ): Generator<void, void> {
+  let sinceStep = 0;
   for (let i = 0; i < lines.length; i += linesPerRow) {
     items.push({ kind: 'lines', key: `${key}:${i}`, lines: lines.slice(i, i + linesPerRow), ...fields });
-    if ((i / linesPerRow) % linesPerStep === linesPerStep - 1) yield;
+    sinceStep += linesPerRow;
+    if (sinceStep >= linesPerStep) {
+      sinceStep = 0;
+      yield;
+    }
   }
 }
 
@@ -568,47 +533,42 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
   switch (item.kind) {
     case 'headline':
       return (
-        <Box {...attach} sx={{ pb: 1 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18) }}>
-            {item.text}
-          </Typography>
-        </Box>
+        <h2 {...attach} className="parvello-recon-headline">
+          {item.text}
+        </h2>
       );
     case 'banner':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <_StatusBanner open={item.open} canReopen={item.canReopen} />
-        </Box>
+        </div>
       );
     case 'kpis':
       return (
-        <Box {...attach} sx={{ pt: 1.5 }}>
-          {/* Four in a row; with larger text, as many as keep their labels whole. */}
-          <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(100%, ${rem(80)}), 1fr))`, gap: 1 }}>
-            <_Kpi label="Matched" value={item.matched} color={verdictColors.matched} />
-            <_Kpi label="Missing" value={item.missing} color={verdictColors.missing} />
-            <_Kpi label="Misplaced" value={item.misplaced} color={verdictColors.misplaced} />
-            <_Kpi label="Unknown" value={item.unknown} color={verdictColors.unknown} />
-          </Box>
-        </Box>
+        <div {...attach} className="parvello-recon-kpis">
+          <_Kpi label="Matched" value={item.matched} color={verdictColors.matched} />
+          <_Kpi label="Missing" value={item.missing} color={verdictColors.missing} />
+          <_Kpi label="Misplaced" value={item.misplaced} color={verdictColors.misplaced} />
+          <_Kpi label="Unknown" value={item.unknown} color={verdictColors.unknown} />
+        </div>
       );
     case 'note':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <Note>{item.text}</Note>
-        </Box>
+        </div>
       );
     case 'section':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <_SectionHeader title={item.title} subtitle={item.subtitle} color={item.color} />
-        </Box>
+        </div>
       );
     case 'bin':
       return (
-        <Box {...attach} sx={{ pt: 1 }}>
+        <div {...attach} className="parvello-recon-bin-group">
           <_BinHeader bin={item.bin} count={item.count} />
-        </Box>
+        </div>
       );
     case 'lines':
       // The row is measured from its first tile: see `measureItem`.
@@ -622,9 +582,9 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
       ));
     case 'empty':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <_Empty message={item.message} />
-        </Box>
+        </div>
       );
   }
 }
@@ -641,6 +601,13 @@ interface Attach {
  * the other rows' tiles), so it is its first tile's height plus those of the tiles after it.
  */
 function measureItem(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  // Called as each item is attached, in the middle of the commit that puts it in: a height read
+  // there lays the page out again for every item. The resize observer reports every attached item
+  // once it is laid out, so until then the item keeps the height it has (measured or guessed).
+  if (entry === undefined && typeof ResizeObserver !== 'undefined') {
+    const index = instance.indexFromElement(element);
+    return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  }
   const count = Number(element.getAttribute('data-lines') ?? 1);
   if (count <= 1) return measureElement(element, entry, instance);
   let height = 0;
@@ -648,6 +615,21 @@ function measureItem(element: Element, entry: ResizeObserverEntry | undefined, i
   for (let k = 0; k < count && tile instanceof HTMLElement; k++, tile = tile.nextElementSibling) height += tile.offsetHeight;
   return height;
 }
+
+/**
+ * Follows the scroll box's size by its resize observer alone: the virtualizer's own reads it at
+ * once as well, which lays out the page in the middle of the task that opens the result. Until
+ * the first report the box counts as tall as the window (a few more items built, none missing).
+ */
+function observeBodyRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') return observeElementRect(instance, cb);
+  const observer = new ResizeObserver(() => cb({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+const bodyRectGuess = { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight };
 
 interface Built {
   readonly item: ReconItem;
@@ -673,11 +655,11 @@ function place(built: readonly Built[], i: number, into: ReactNode[]): number {
     end++;
   }
   into.push(
-    <List key={`list:${item.list}`} disablePadding aria-label={item.list}>
+    <ul key={`list:${item.list}`} className="parvello-recon-list" aria-label={item.list}>
       {built.slice(i, end).map((b) => (
         <ItemView key={b.item.key} item={b.item} attach={b.attach} />
       ))}
-    </List>,
+    </ul>,
   );
   return end;
 }
@@ -699,9 +681,7 @@ function structure(built: readonly Built[]): ReactNode[] {
     const children: ReactNode[] = [];
     while (i < built.length && groupOf(built[i]!.item) === group) i = place(built, i, children);
     out.push(
-      <Box key={`group:${group}`} component="section">
-        {children}
-      </Box>,
+      <section key={`group:${group}`}>{children}</section>,
     );
   }
   return out;
@@ -732,6 +712,8 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
     paddingEnd: padBottom,
     // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.
     useFlushSync: false,
+    observeElementRect: observeBodyRect,
+    initialRect: bodyRectGuess,
   });
   const virtualItems = virtualizer.getVirtualItems();
   const built: Built[] = virtualItems.flatMap((v) => {
@@ -744,14 +726,8 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   const below = last === undefined ? 0 : Math.max(0, virtualizer.getTotalSize() - padBottom - last.end);
   return (
     // Focusable and named, so that keyboard users can scroll it too: it holds no control of its own.
-    <Box
-      ref={scrollRef}
-      tabIndex={0}
-      role="region"
-      aria-label="Reconciliation"
-      sx={{ flex: 1, overflowY: 'auto', px: 2, pt: `${padTop}px`, pb: `${padBottom}px` }}
-    >
+    <div ref={scrollRef} tabIndex={0} role="region" aria-label="Reconciliation" className="parvello-recon-body">
       <div style={{ paddingTop: above, paddingBottom: below }}>{structure(built)}</div>
-    </Box>
+    </div>
   );
 }
