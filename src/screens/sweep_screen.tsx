@@ -423,18 +423,20 @@ export class _SweepScreenState extends ScreenState {
     if (this._reader !== null) void this._reader.setBeep(on);
   }
 
-  /** Stops a running sweep, then empties everything including the error line. */
+  /** Stops a running sweep, then empties everything including the error line; not while a submit runs. */
   async _refresh(): Promise<void> {
+    if (this._submitRunning) return;
     await this._stopSweep();
-    if (!this.mounted) return;
+    if (!this.mounted || this._submitRunning) return;
     this.setState(() => {
       this._emptyTags();
       this._error = null;
     });
   }
 
-  /** Empties the collected tags; a running sweep goes on and the error line stays. */
+  /** Empties the collected tags; a running sweep goes on and the error line stays. Not while a submit runs. */
   _clear(): void {
+    if (this._submitRunning) return;
     this.setState(() => this._emptyTags());
   }
 
@@ -528,6 +530,7 @@ export class _SweepScreenState extends ScreenState {
     if (this._cleared !== null) messenger.hide(this._cleared.messageId);
     if (this._retryMessage !== null) messenger.hide(this._retryMessage);
     this._failedOffline = false;
+    let left = false;
     try {
       await this._stopSweep();
       if (!this.mounted) return;
@@ -555,11 +558,13 @@ export class _SweepScreenState extends ScreenState {
       // Sent: even if the screen has gone meanwhile, the journal must not offer them again.
       this._forgetJournal();
       if (!this.mounted) return;
+      left = true;
       if (returnResult) this.route.pop(result);
       else void this.route.replaceWith(<ResultScreen api={api} warehouse={warehouse} result={result} store={store} />);
     } finally {
       this._submitRunning = false;
-      if (this.mounted) {
+      // A screen that has just left is not drawn again: it is being taken down.
+      if (this.mounted && !left) {
         this.setState(() => {
           this._submitting = false;
         });
@@ -743,15 +748,24 @@ const SubmitButton = memo(function SubmitButton(props: {
       disabled={isDisabled}
       aria-busy={isSubmitting || undefined}
       onClick={() => void state._submit()}
+      // As on Start/Stop: the ripple's work would land in the task of the tap that starts the submit.
+      disableRipple
+      sx={submitButtonSx}
     >
-      {isSubmitting ? <CircularProgress size={22} aria-label="Submitting" /> : label}
+      {/* Turning only (no growing arc): the compositor draws it, while the page reads the result. */}
+      {isSubmitting ? <CircularProgress size={22} disableShrink aria-label="Submitting" /> : label}
     </Button>
   );
 });
 
+const submitButtonSx = { '&:active': { filter: 'brightness(0.9)' } } as const;
+
 /** Clear takes its place from the start: the first tag shows it without laying out the column again. */
 const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState; isShown: boolean; isDisabled: boolean }) {
-  const { state, isShown, isDisabled } = props;
+  const { state, isShown } = props;
+  // Shown disabled a frame after a submit starts, so that the frame of the tap redraws the submit
+  // button alone; Clear itself does nothing while a submit runs.
+  const isDisabled = useDeferredValue(props.isDisabled);
   // Hidden, it is out of the accessibility tree and of the tab order, and disabled besides.
   return (
     <Button
@@ -767,7 +781,9 @@ const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState;
 });
 
 const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title: string; isSubmitting: boolean }) {
-  const { state, title, isSubmitting } = props;
+  const { state, title } = props;
+  // As Clear's: Refresh shows disabled a frame later, and does nothing while a submit runs.
+  const isSubmitting = useDeferredValue(props.isSubmitting);
   const route = useRoute();
   return (
     <ScreenBar
