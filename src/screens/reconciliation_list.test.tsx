@@ -399,14 +399,18 @@ describe('ReconciliationList', () => {
     expect(screen.getByText('7')).toBeInTheDocument();
   });
 
-  it('builds a big result a step at a time, then shows it as a small one would be shown', async () => {
+  it('shows a big result\'s head at once, builds its lines a step at a time, then shows them as a small one would be shown', async () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
     const lines = Array.from({ length: 12_000 }, (_, i) => missing(`B${i % 7}`, `SN-${i}`));
-    render(<ReconciliationList result={result({ missing: 12_000, lines })} />);
-    // Not in the task that drew the screen: the body is empty until the build is done.
-    expect(screen.queryByText('Main warehouse · 100.0% accuracy')).toBeNull();
-    expect(await screen.findByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
-    expect(screen.getByText('Missing · 12000')).toBeInTheDocument();
+    render(<ReconciliationList result={result({ missing: 12_000, matched: 3, lines })} />);
+    // In the task that drew the screen: the headline, banner and counters, none of the lines yet.
+    expect(screen.getByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('OPEN');
+    expect(screen.getByText('12000')).toBeInTheDocument();
+    expect(screen.queryByText('Missing · 12000')).toBeNull();
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(await screen.findByText('Missing · 12000')).toBeInTheDocument();
+    expect(screen.getAllByText('Main warehouse · 100.0% accuracy')).toHaveLength(1);
     expect(within(screen.getAllByRole('heading', { level: 4 })[0]!).getByText('1715 items')).toBeInTheDocument();
   });
 

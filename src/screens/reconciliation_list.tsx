@@ -384,17 +384,11 @@ function* pushRows(
 }
 
 /**
- * Everything the body shows for one result, top to bottom, as one flat list, so that the view can
- * build only the items in view: a reply can hold tens of thousands of lines.
+ * The items at the top of every result: its headline, banner and counters, which come from the
+ * session alone (no line is looked at), so a big result can show them while its lines are sorted.
  */
-export function reconciliationItems(result: AuditResult): ReconItem[] {
-  return finish(reconciliationSteps(result));
-}
-
-/** `reconciliationItems` a step at a time, so that a big result can be built between other work. */
-export function* reconciliationSteps(result: AuditResult): Generator<void, ReconItem[]> {
-  const parts = yield* partitionSteps(result.lines);
-  const items: ReconItem[] = [
+export function headItems(result: AuditResult): ReconItem[] {
+  return [
     { kind: 'headline', key: 'headline', text: headlineText(result) },
     { kind: 'banner', key: 'banner', open: result.isOpen, canReopen: result.canReopen },
     {
@@ -406,6 +400,20 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
       unknown: result.unknown,
     },
   ];
+}
+
+/**
+ * Everything the body shows for one result, top to bottom, as one flat list, so that the view can
+ * build only the items in view: a reply can hold tens of thousands of lines.
+ */
+export function reconciliationItems(result: AuditResult): ReconItem[] {
+  return finish(reconciliationSteps(result));
+}
+
+/** `reconciliationItems` a step at a time, so that a big result can be built between other work. */
+export function* reconciliationSteps(result: AuditResult): Generator<void, ReconItem[]> {
+  const parts = yield* partitionSteps(result.lines);
+  const items: ReconItem[] = headItems(result);
   const sold = soldNote(result.sold);
   if (sold != null) items.push({ kind: 'note', key: 'note:sold', text: sold });
   const legacy = legacyNote(parts.legacyCount);
@@ -451,7 +459,6 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
 /** The body's own padding, which the virtual list must know to place items. */
 const padTop = 16;
 const padBottom = 24;
-const noItems: readonly ReconItem[] = [];
 
 /** A result of at most this many headers and tiles is built whole: cheaper than measuring while scrolling. */
 const wholeListLimit = 50;
@@ -692,10 +699,12 @@ function structure(built: readonly Built[]): ReactNode[] {
  * the items in view are built; each is measured once drawn, so items of any height scroll true.
  */
 export function ReconciliationList({ result }: { result: AuditResult }) {
-  // Drawn after the screen around it, in steps that leave the page free between them: a big
-  // result's list is more than a slow handheld draws within one task. Until then, an empty body.
+  // The lines are drawn after the rest of the screen, in steps that leave the page free between
+  // them: a big result's list is more than a slow handheld draws within one task. Until then the
+  // body shows the result's head (headline, banner, counters), in the task that opens the screen.
   const shown = useDeferredValue<AuditResult | null>(result, null);
-  const items = useItems(shown) ?? noItems;
+  const head = useMemo(() => headItems(result), [result]);
+  const items = useItems(shown) ?? head;
   const whole = useMemo(() => items.reduce((n, item) => n + (item.kind === 'lines' ? item.lines.length : 1), 0) <= wholeListLimit, [items]);
   // Stable while the result is: a new key function makes the virtualizer lay out every item again.
   const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);

@@ -221,8 +221,9 @@ function BottomBar({ state }: { state: _ResultScreenState }) {
 export function ResultScreen(props: ResultScreenProps) {
   const route = useRoute();
   const state = useScreenState(() => new _ResultScreenState(props, route));
-  // The top bar comes first, in the task that opens the screen; the bottom bar and the body follow
-  // in tasks of their own, so that opening a big result never holds a slow handheld's page long.
+  // The top bar and the head of the body (see ReconciliationList) come first, in the task that
+  // opens the screen; the bottom bar and the lines follow in tasks of their own, so that opening a
+  // big result never holds a slow handheld's page long.
   const complete = useDeferredValue(true, false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}>
@@ -236,7 +237,7 @@ export function ResultScreen(props: ResultScreenProps) {
         }
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {complete && <ReconciliationList result={state._r} />}
+        <ReconciliationList result={state._r} />
       </Box>
       {complete && <BottomBar state={state} />}
     </Box>
