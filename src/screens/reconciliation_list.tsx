@@ -1,7 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
-import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   startTransition,
   useCallback,
@@ -710,6 +710,16 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   const itemSize = useCallback((index: number) => estimateSize(items[index]), [items]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Whether the body has ever scrolled: the virtualizer scrolls a body it attaches to its top, and
+  // that scroll lays the page out in the middle of the task that opens the result, for nothing.
+  const hasScrolled = useRef(false);
+  const scrollBody = useCallback(
+    (offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: Virtualizer<HTMLDivElement, Element>) => {
+      if (!hasScrolled.current && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -722,6 +732,7 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
     // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.
     useFlushSync: false,
     observeElementRect: observeBodyRect,
+    scrollToFn: scrollBody,
     initialRect: bodyRectGuess,
   });
   const virtualItems = virtualizer.getVirtualItems();
@@ -735,7 +746,16 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   const below = last === undefined ? 0 : Math.max(0, virtualizer.getTotalSize() - padBottom - last.end);
   return (
     // Focusable and named, so that keyboard users can scroll it too: it holds no control of its own.
-    <div ref={scrollRef} tabIndex={0} role="region" aria-label="Reconciliation" className="parvello-recon-body">
+    <div
+      ref={scrollRef}
+      tabIndex={0}
+      role="region"
+      aria-label="Reconciliation"
+      className="parvello-recon-body"
+      onScroll={() => {
+        hasScrolled.current = true;
+      }}
+    >
       <div style={{ paddingTop: above, paddingBottom: below }}>{structure(built)}</div>
     </div>
   );
