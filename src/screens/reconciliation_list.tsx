@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
+import { nextTask } from '../platform/idle';
 import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
@@ -139,12 +140,15 @@ function* groupSteps(missing: readonly AuditLine[]): Generator<void, BinGroup[]>
     runs = merged;
   }
   const groups = new Map<string, AuditLine[]>();
-  for (const line of runs[0] ?? []) {
+  const sorted = runs[0] ?? [];
+  for (let i = 0; i < sorted.length; i++) {
+    const line = sorted[i]!;
     const trimmed = (line.bin ?? '').trim();
     const key = trimmed === '' ? noBinKey : trimmed;
     const group = groups.get(key);
     if (group) group.push(line);
     else groups.set(key, [line]);
+    if (i % linesPerStep === linesPerStep - 1) yield;
   }
   return [...groups].map(([bin, lines]) => ({ bin, lines }));
 }
@@ -494,28 +498,43 @@ const buildInStepsAbove = 5000;
 /** How long one task of a step-by-step build may run before it lets the page go on. */
 const stepBudgetMs = 8;
 
-/** Runs `run` as a task of its own, after what is waiting now (no timer clamp); the result cancels it. */
-function nextTask(run: () => void): () => void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-  return () => channel.port1.close();
+/** A result's items, with the first guess of each one's height (index by index). */
+interface BuiltItems {
+  readonly items: readonly ReconItem[];
+  readonly sizes: Float64Array;
+}
+
+/**
+ * The items and their guessed heights, a step at a time: the virtual list asks for every item's
+ * height when it first lays them out, which for a big result took longer than one task may.
+ */
+function* buildSteps(result: AuditResult): Generator<void, BuiltItems> {
+  const items = yield* reconciliationSteps(result);
+  const sizes = new Float64Array(items.length);
+  let sinceStep = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    sizes[i] = estimateSize(item);
+    sinceStep += item.kind === 'lines' ? item.lines.length : 1;
+    if (sinceStep >= linesPerStep) {
+      sinceStep = 0;
+      yield;
+    }
+  }
+  return { items, sizes };
 }
 
 /**
  * The items of `result`: at once for an ordinary result; for a big one, built a few milliseconds
  * at a time (null until done), so that the page keeps answering while it is built.
  */
-function useItems(result: AuditResult | null): readonly ReconItem[] | null {
+function useItems(result: AuditResult | null): BuiltItems | null {
   const inSteps = result !== null && result.lines.length > buildInStepsAbove;
-  const atOnce = useMemo(() => (result === null || inSteps ? null : reconciliationItems(result)), [result, inSteps]);
-  const [built, setBuilt] = useState<{ readonly result: AuditResult; readonly items: ReconItem[] } | null>(null);
+  const atOnce = useMemo(() => (result === null || inSteps ? null : finish(buildSteps(result))), [result, inSteps]);
+  const [built, setBuilt] = useState<{ readonly result: AuditResult; readonly items: BuiltItems } | null>(null);
   useEffect(() => {
     if (result === null || !inSteps) return;
-    const steps = reconciliationSteps(result);
+    const steps = buildSteps(result);
     let cancel = nextTask(function step() {
       const until = performance.now() + stepBudgetMs;
       for (;;) {
@@ -704,11 +723,13 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   // body shows the result's head (headline, banner, counters), in the task that opens the screen.
   const shown = useDeferredValue<AuditResult | null>(result, null);
   const head = useMemo(() => headItems(result), [result]);
-  const items = useItems(shown) ?? head;
+  const ready = useItems(shown);
+  const items = ready?.items ?? head;
+  const sizes = ready?.sizes ?? null;
   const whole = useMemo(() => items.reduce((n, item) => n + (item.kind === 'lines' ? item.lines.length : 1), 0) <= wholeListLimit, [items]);
   // Stable while the result is: a new key function makes the virtualizer lay out every item again.
   const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
-  const itemSize = useCallback((index: number) => estimateSize(items[index]), [items]);
+  const itemSize = useCallback((index: number) => sizes?.[index] ?? estimateSize(items[index]), [items, sizes]);
   const scrollRef = useRef<HTMLDivElement>(null);
   // Whether the body has ever scrolled: the virtualizer scrolls a body it attaches to its top, and
   // that scroll lays the page out in the middle of the task that opens the result, for nothing.

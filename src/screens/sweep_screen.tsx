@@ -29,6 +29,7 @@ import {
 import { errorText, TransportError, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { FrameSignal, useFrameSignal } from '../platform/frame_signal';
+import { afterPendingTasks } from '../platform/idle';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { networkStatus } from '../platform/network_status';
@@ -542,6 +543,9 @@ export class _SweepScreenState extends ScreenState {
       const { api, warehouse, resumeCode, returnResult, store } = this.props;
       let result: AuditResult;
       try {
+        // The request's text is written in a task after the tap's: for a big sweep it is work
+        // enough on its own for a slow handheld.
+        await afterPendingTasks();
         result =
           resumeCode === null
             ? await api.submitAudit(warehouse.id, epcs)
