@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
-import { nextTask } from '../platform/idle';
+import { nextTask } from '../platform/next_task';
 import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested

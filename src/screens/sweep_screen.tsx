@@ -29,7 +29,7 @@ import {
 import { errorText, TransportError, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { FrameSignal, useFrameSignal } from '../platform/frame_signal';
-import { afterPendingTasks } from '../platform/idle';
+import { afterPendingTasks } from '../platform/next_task';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { networkStatus } from '../platform/network_status';
