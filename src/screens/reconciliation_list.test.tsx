@@ -11,9 +11,11 @@ import {
   linesPerRow,
   lineSubtitle,
   lineTitle,
+  maxRows,
   partitionLines,
   ReconciliationList,
   reconciliationItems,
+  rowLength,
   soldNote,
   statusBanner,
   verdictColor,
@@ -314,6 +316,19 @@ describe('reconciliation items', () => {
       `Unknown tags ${linesPerRow}`,
       'Unknown tags 1',
     ]);
+    expect(rows.flatMap((row) => row.lines)).toEqual(lines);
+  });
+
+  it.each([
+    [linesPerRow * maxRows, linesPerRow],
+    [linesPerRow * maxRows + 1, linesPerRow + 1],
+    [100_000, 20],
+  ] satisfies [number, number][])('cuts a result of %i lines into rows of %i tiles at the most, every line once, in order', (count, perRow) => {
+    expect(rowLength(count)).toBe(perRow);
+    const lines = Array.from({ length: count }, (_, i) => new AuditLine({ verdict: 'unknown', epc: `E-${i}` }));
+    const rows = reconciliationItems(result({ lines })).filter((item) => item.kind === 'lines');
+    expect(rows.length).toBeLessThanOrEqual(maxRows);
+    expect(Math.max(...rows.map((row) => row.lines.length))).toBe(perRow);
     expect(rows.flatMap((row) => row.lines)).toEqual(lines);
   });
 

@@ -350,7 +350,7 @@ export type ReconItem =
     }
   | { readonly kind: 'bin'; readonly key: string; readonly bin: string; readonly count: number; readonly group: string }
   | {
-      /** Up to `linesPerRow` consecutive tiles of one list, placed and measured as one. */
+      /** Up to `rowLength` consecutive tiles of one list, placed and measured as one. */
       readonly kind: 'lines';
       readonly key: string;
       readonly lines: readonly AuditLine[];
@@ -369,17 +369,30 @@ export type ReconItem =
  */
 export const linesPerRow = 6;
 
-/** The lines as rows of at most `linesPerRow`, keyed by where each row starts. */
+/**
+ * Rows a result is cut into at the most: the virtual list works out every item's place when it
+ * first lays them out, and 17,000 rows (100,000 lines) took a slow handheld longer than a task
+ * may. A bigger result has longer rows, each still about a screenful.
+ */
+export const maxRows = 5000;
+
+/** Tiles per row for a result of `lineCount` lines: `linesPerRow`, or more where that would make over `maxRows` rows. */
+export function rowLength(lineCount: number): number {
+  return Math.max(linesPerRow, Math.ceil(lineCount / maxRows));
+}
+
+/** The lines as rows of at most `perRow`, keyed by where each row starts. */
 function* pushRows(
   items: ReconItem[],
   lines: readonly AuditLine[],
   key: string,
+  perRow: number,
   fields: { showBin: boolean; list: string; group: string | null },
 ): Generator<void, void> {
   let sinceStep = 0;
-  for (let i = 0; i < lines.length; i += linesPerRow) {
-    items.push({ kind: 'lines', key: `${key}:${i}`, lines: lines.slice(i, i + linesPerRow), ...fields });
-    sinceStep += linesPerRow;
+  for (let i = 0; i < lines.length; i += perRow) {
+    items.push({ kind: 'lines', key: `${key}:${i}`, lines: lines.slice(i, i + perRow), ...fields });
+    sinceStep += perRow;
     if (sinceStep >= linesPerStep) {
       sinceStep = 0;
       yield;
@@ -417,6 +430,7 @@ export function reconciliationItems(result: AuditResult): ReconItem[] {
 /** `reconciliationItems` a step at a time, so that a big result can be built between other work. */
 export function* reconciliationSteps(result: AuditResult): Generator<void, ReconItem[]> {
   const parts = yield* partitionSteps(result.lines);
+  const perRow = rowLength(result.lines.length);
   const items: ReconItem[] = headItems(result);
   const sold = soldNote(result.sold);
   if (sold != null) items.push({ kind: 'note', key: 'note:sold', text: sold });
@@ -434,7 +448,7 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
   if (groups.length === 0) items.push({ kind: 'empty', key: 'empty:missing', message: 'Nothing missing 🎉' });
   for (const group of groups) {
     items.push({ kind: 'bin', key: `bin:${group.bin}`, bin: group.bin, count: group.lines.length, group: group.bin });
-    yield* pushRows(items, group.lines, `missing:${group.bin}`, {
+    yield* pushRows(items, group.lines, `missing:${group.bin}`, perRow, {
       showBin: false,
       list: `Missing in ${group.bin}`,
       group: group.bin,
@@ -450,7 +464,7 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
       subtitle,
       color: verdictColors[verdict],
     });
-    yield* pushRows(items, lines, verdict, { showBin, list: title, group: null });
+    yield* pushRows(items, lines, verdict, perRow, { showBin, list: title, group: null });
   }
   yield* section('misplaced', 'Misplaced', 'Belongs in another godown', parts.misplaced, true);
   yield* section('unknown', 'Unknown tags', 'Not linked to any serial', parts.unknown, false);
