@@ -539,15 +539,20 @@ function* buildSteps(result: AuditResult): Generator<void, BuiltItems> {
 }
 
 /**
- * The items of `result`: at once for an ordinary result; for a big one, built a few milliseconds
- * at a time (null until done), so that the page keeps answering while it is built.
+ * The items to draw: for an ordinary result, those of `shown` (the result as the deferred render
+ * has it, null at first), built at once; for a big one, those of `result` built a few milliseconds
+ * at a time from the moment it is given (null until done; meanwhile the items of `shown`, if any),
+ * so that the page keeps answering while it is built.
  */
-function useItems(result: AuditResult | null): BuiltItems | null {
-  const inSteps = result !== null && result.lines.length > buildInStepsAbove;
-  const atOnce = useMemo(() => (result === null || inSteps ? null : finish(buildSteps(result))), [result, inSteps]);
+function useItems(result: AuditResult, shown: AuditResult | null): BuiltItems | null {
+  const inSteps = result.lines.length > buildInStepsAbove;
+  const atOnce = useMemo(
+    () => (shown === null || shown.lines.length > buildInStepsAbove ? null : finish(buildSteps(shown))),
+    [shown],
+  );
   const [built, setBuilt] = useState<{ readonly result: AuditResult; readonly items: BuiltItems } | null>(null);
   useEffect(() => {
-    if (result === null || !inSteps) return;
+    if (!inSteps) return;
     const steps = buildSteps(result);
     let cancel = nextTask(function step() {
       const until = performance.now() + stepBudgetMs;
@@ -564,8 +569,8 @@ function useItems(result: AuditResult | null): BuiltItems | null {
     });
     return () => cancel();
   }, [result, inSteps]);
-  if (atOnce !== null) return atOnce;
-  return built !== null && built.result === result ? built.items : null;
+  if (built !== null && built.result === result) return built.items;
+  return atOnce;
 }
 
 /** The view of one item; `attach` marks the element whose height the list measures. */
@@ -737,7 +742,7 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   // body shows the result's head (headline, banner, counters), in the task that opens the screen.
   const shown = useDeferredValue<AuditResult | null>(result, null);
   const head = useMemo(() => headItems(result), [result]);
-  const ready = useItems(shown);
+  const ready = useItems(result, shown);
   const items = ready?.items ?? head;
   const sizes = ready?.sizes ?? null;
   const whole = useMemo(() => items.reduce((n, item) => n + (item.kind === 'lines' ? item.lines.length : 1), 0) <= wholeListLimit, [items]);
