@@ -586,13 +586,16 @@ export function SweepScreen(props: SweepScreenProps) {
   const tagCount = state._epcs.size;
   // One element for the screen's life, so that a redraw here does not redraw the submit button.
   const liveSubmitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
+  // Refresh and Clear show disabled a redraw after a submit starts, so that the frame of the tap
+  // redraws the submit button alone; neither does anything while a submit runs.
+  const submittingLater = useDeferredValue(state._submitting);
 
   // Reads redraw the table and the submit count on their own (`_liveChanges`); this redraws when
   // the sweep starts, stops, submits or fails. Every part that does not follow the reads is
   // memoized, so a redraw here costs no more than what changed.
   return (
     <div style={screenStyle}>
-      <SweepBar state={state} title={title} isSubmitting={state._submitting} />
+      <SweepBar state={state} title={title} isSubmitting={submittingLater} />
       <SweepMain>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} isScanning={state._scanning} />
@@ -608,7 +611,7 @@ export function SweepScreen(props: SweepScreenProps) {
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
-          <ClearButton state={state} isShown={tagCount > 0} isDisabled={state._submitting} />
+          <ClearButton state={state} isShown={tagCount > 0} isDisabled={submittingLater} />
         </Controls>
       </SweepMain>
     </div>
@@ -762,14 +765,16 @@ const SubmitButton = memo(function SubmitButton(props: {
   );
 });
 
-const submitButtonSx = { '&:active': { filter: 'brightness(0.9)' } } as const;
+/**
+ * No colour transitions on the buttons a submit disables: each would redraw them at every frame
+ * for a quarter second, while the page has the result to read.
+ */
+const submitButtonSx = { transition: 'none', '&:active': { filter: 'brightness(0.9)' } } as const;
+const clearButtonSx = { transition: 'none' } as const;
 
 /** Clear takes its place from the start: the first tag shows it without laying out the column again. */
 const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState; isShown: boolean; isDisabled: boolean }) {
-  const { state, isShown } = props;
-  // Shown disabled a frame after a submit starts, so that the frame of the tap redraws the submit
-  // button alone; Clear itself does nothing while a submit runs.
-  const isDisabled = useDeferredValue(props.isDisabled);
+  const { state, isShown, isDisabled } = props;
   // Hidden, it is out of the accessibility tree and of the tab order, and disabled besides.
   return (
     <Button
@@ -777,6 +782,7 @@ const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState;
       fullWidth
       disabled={isDisabled || !isShown}
       style={isShown ? undefined : hiddenStyle}
+      sx={clearButtonSx}
       onClick={() => state._clear()}
     >
       Clear
@@ -785,9 +791,7 @@ const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState;
 });
 
 const SweepBar = memo(function SweepBar(props: { state: _SweepScreenState; title: string; isSubmitting: boolean }) {
-  const { state, title } = props;
-  // As Clear's: Refresh shows disabled a frame later, and does nothing while a submit runs.
-  const isSubmitting = useDeferredValue(props.isSubmitting);
+  const { state, title, isSubmitting } = props;
   const route = useRoute();
   return (
     <ScreenBar
