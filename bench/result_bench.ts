@@ -281,9 +281,13 @@ async function runSize(page: Page, cdp: CDPSession, lines: number): Promise<Size
     await shown(page, code).waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
     await page.evaluate(arm);
+    if (process.env.BENCH_TRACE !== undefined) {
+      await page.context().browser()!.startTracing(page, { path: `${process.env.BENCH_TRACE}.${lines}.history.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    }
     if (profilePath !== undefined) await cdp.send('Profiler.start');
     await shown(page, code).click();
     const history = await collect(page, `/api/v1/audit/session/${code}`);
+    if (process.env.BENCH_TRACE !== undefined) await page.context().browser()!.stopTracing();
     if (profilePath !== undefined) {
       writeFileSync(`${profilePath}.${lines}.history.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }
