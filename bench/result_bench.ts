@@ -49,6 +49,7 @@ function installProbes(): void {
     tasks: [] as { start: number; duration: number }[],
     tapAt: 0,
     shownAt: 0,
+    linesAt: 0,
     watching: false,
     workerPosts: [] as number[],
     workerReplies: [] as number[],
@@ -65,13 +66,27 @@ function installProbes(): void {
     true,
   );
   const check = () => {
-    if (!probe.watching || probe.shownAt !== 0) return;
-    for (const h of document.querySelectorAll('h2')) {
-      if (h.textContent?.endsWith('% accuracy') && h.closest('[inert]') === null && h.getClientRects().length > 0) {
-        requestAnimationFrame((t) => {
-          if (probe.shownAt === 0) probe.shownAt = t;
-        });
-        return;
+    if (!probe.watching) return;
+    if (probe.shownAt === 0) {
+      for (const h of document.querySelectorAll('h2')) {
+        if (h.textContent?.endsWith('% accuracy') && h.closest('[inert]') === null && h.getClientRects().length > 0) {
+          requestAnimationFrame((t) => {
+            if (probe.shownAt === 0) probe.shownAt = t;
+          });
+          break;
+        }
+      }
+    }
+    // The screen may show its head (headline, banner, counters) before its lines: when the first
+    // section of lines ("Missing · n", there in every result) is on screen too.
+    if (probe.linesAt === 0) {
+      for (const tile of document.querySelectorAll('[role="region"][aria-label="Reconciliation"] h3')) {
+        if (tile.closest('[inert]') === null && tile.getClientRects().length > 0) {
+          requestAnimationFrame((t) => {
+            if (probe.linesAt === 0) probe.linesAt = t;
+          });
+          break;
+        }
       }
     }
   };
@@ -97,6 +112,7 @@ interface Probe {
   tasks: { start: number; duration: number }[];
   tapAt: number;
   shownAt: number;
+  linesAt: number;
   watching: boolean;
   workerPosts: number[];
   workerReplies: number[];
@@ -107,6 +123,7 @@ function arm(): void {
   probe.tasks = [];
   probe.tapAt = 0;
   probe.shownAt = 0;
+  probe.linesAt = 0;
   probe.watching = true;
   probe.workerPosts = [];
   probe.workerReplies = [];
@@ -115,6 +132,8 @@ function arm(): void {
 interface Opened {
   /** From the tap until the result's headline shows. */
   totalMs: number;
+  /** From the tap until its lines show too (their first section). */
+  linesMs: number;
   /** From the end of the reply's body until the headline shows: reading it and drawing the screen. */
   afterReplyMs: number;
   longestTask: number;
@@ -127,10 +146,14 @@ interface Opened {
 
 /** Waits for the headline, then collects the figures from the tap on. */
 async function collect(page: Page, replyUrl: string): Promise<Opened> {
-  await page.waitForFunction(() => (globalThis as unknown as { benchProbe: Probe }).benchProbe.shownAt > 0, null, {
-    timeout: 300_000,
-    polling: 100,
-  });
+  await page.waitForFunction(
+    () => {
+      const probe = (globalThis as unknown as { benchProbe: Probe }).benchProbe;
+      return probe.shownAt > 0 && probe.linesAt > 0;
+    },
+    null,
+    { timeout: 300_000, polling: 100 },
+  );
   // Long tasks are reported after they end: give the last one time to arrive.
   await page.waitForTimeout(200);
   return page.evaluate((url) => {
@@ -140,11 +163,14 @@ async function collect(page: Page, replyUrl: string): Promise<Opened> {
       .getEntriesByType('resource')
       .filter((e) => e.name.includes(url))
       .at(-1) as PerformanceResourceTiming | undefined;
-    const tasks = probe.tasks.filter((t) => t.start + t.duration > probe.tapAt && t.start < probe.shownAt);
+    // Until the lines show as well: a screen drawn head first must not hide its later tasks.
+    const end = Math.max(probe.shownAt, probe.linesAt);
+    const tasks = probe.tasks.filter((t) => t.start + t.duration > probe.tapAt && t.start < end);
     const posts = probe.workerPosts.filter((t) => t >= probe.tapAt);
-    const replies = probe.workerReplies.filter((t) => t >= probe.tapAt && t <= probe.shownAt);
+    const replies = probe.workerReplies.filter((t) => t >= probe.tapAt && t <= end);
     return {
       totalMs: probe.shownAt - probe.tapAt,
+      linesMs: probe.linesAt - probe.tapAt,
       afterReplyMs: reply === undefined ? NaN : probe.shownAt - reply.responseEnd,
       longestTask: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
       longTasks: tasks.length,
@@ -255,9 +281,13 @@ async function runSize(page: Page, cdp: CDPSession, lines: number): Promise<Size
     await shown(page, code).waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
     await page.evaluate(arm);
+    if (process.env.BENCH_TRACE !== undefined) {
+      await page.context().browser()!.startTracing(page, { path: `${process.env.BENCH_TRACE}.${lines}.history.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    }
     if (profilePath !== undefined) await cdp.send('Profiler.start');
     await shown(page, code).click();
     const history = await collect(page, `/api/v1/audit/session/${code}`);
+    if (process.env.BENCH_TRACE !== undefined) await page.context().browser()!.stopTracing();
     if (profilePath !== undefined) {
       writeFileSync(`${profilePath}.${lines}.history.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }
@@ -281,6 +311,7 @@ function print(f: SizeFigures): void {
     console.log(
       [
         `  ${road.padEnd(22)} ${o.totalMs.toFixed(0).padStart(5)} ms = ${ratio.toFixed(2)}× JSON.parse (goal ≤ ${ratioGoal}×)`,
+        `lines from ${o.linesMs.toFixed(0)} ms = ${(o.linesMs / f.jsonParseMs).toFixed(2)}×`,
         Number.isNaN(o.afterReplyMs) ? 'reply received by the worker' : `${o.afterReplyMs.toFixed(0)} ms after the reply`,
         `longest task ${o.longestTask.toFixed(0)} ms (goal none over ${goal} ms; over 50 ms: ${o.longTaskMs.join(', ') || 'none'})`,
         `heap ${heap.toFixed(1)} MiB (goal ≤ ${heapGoalMiB} MiB)`,

@@ -114,6 +114,9 @@ describe('reading an audit reply in the worker', () => {
     ['a result without lines', bytesOf(reply(0)), json],
     ['no "lines"', bytesOf(JSON.stringify({ session })), json],
     ['a line without its verdict', bytesOf(reply(5).replace('"verdict":"misplaced"', '"verdict":null')), json],
+    // The worker hands lines over as it reads them: a reply that fails after slices have gone still fails whole.
+    ['a session whose accuracy is text, after two slices of lines', bytesOf(reply(sliceSize * 2 + 1).replace('"accuracy":87.5', '"accuracy":"87.5"')), json],
+    ['a line without its verdict after a slice', bytesOf(JSON.stringify({ session, lines: [...Array.from({ length: sliceSize + 1 }, (_, i) => line(i)), { verdict: 7 }] })), json],
     ['a count written 3.0 where a number is enough', bytesOf(reply(1).replace('"matched":3', '"matched":3.0')), json],
     ['the session code as a number', bytesOf(reply(1).replace('"code":"AUD-9"', '"code":9')), json],
     ['not JSON', bytesOf('{"session": {'), json],

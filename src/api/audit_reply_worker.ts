@@ -32,11 +32,23 @@ function columns(lines: readonly AuditLine[]): LineSlice {
   };
 }
 
-/** Reads one request's reply and answers it through `post`: the lines slice by slice, then the session. */
+/**
+ * Reads one request's reply and answers it through `post`: the lines slice by slice, then the
+ * session. Each slice goes as soon as its lines are read, so that the page takes it in while the
+ * rest are read here; a reply that then fails to read fails whole, as on the page.
+ */
 export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, post: (answer: AuditReplyAnswer) => void): void {
   let result: AuditResult;
+  let slice: AuditLine[] = [];
+  const send = () => {
+    post({ id, kind: 'lines', lines: columns(slice) });
+    slice = [];
+  };
   try {
-    result = readAuditBody(bytes, contentType);
+    result = readAuditBody(bytes, contentType, (line) => {
+      slice.push(line);
+      if (slice.length === sliceSize) send();
+    });
   } catch (error) {
     post(
       error instanceof FormatError
@@ -45,9 +57,7 @@ export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, 
     );
     return;
   }
-  for (let start = 0; start < result.lines.length; start += sliceSize) {
-    post({ id, kind: 'lines', lines: columns(result.lines.slice(start, start + sliceSize)) });
-  }
+  if (slice.length > 0) send();
   const { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } = result;
   post({ id, kind: 'done', session: { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } });
 }

@@ -299,9 +299,14 @@ export class AuditResult {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): AuditResult {
+  /** `onLine` is told each line as soon as it is read, before the rest of the reply is. */
+  static fromJson(json: JsonObject, onLine?: (line: AuditLine) => void): AuditResult {
     const session = requiredObject(json, 'session');
-    const lines = requiredList(json, 'lines', (entry) => AuditLine.fromJson(entry));
+    const lines = requiredList(json, 'lines', (entry) => {
+      const line = AuditLine.fromJson(entry);
+      onLine?.(line);
+      return line;
+    });
     return within('session', session, (s) => {
       requiredNumber(s, 'swept');
       return new AuditResult({
@@ -326,9 +331,12 @@ export class AuditResult {
   }
 }
 
-/** An audit reply's bytes read as an `AuditResult`: decoded, parsed strictly, built as records. */
-export function readAuditBody(bytes: ArrayBuffer, contentType: string | null): AuditResult {
-  return AuditResult.fromJson(parseJsonObject(decodeBody(bytes, contentType)));
+/**
+ * An audit reply's bytes read as an `AuditResult`: decoded, parsed strictly, built as records;
+ * `onLine` as in `AuditResult.fromJson`.
+ */
+export function readAuditBody(bytes: ArrayBuffer, contentType: string | null, onLine?: (line: AuditLine) => void): AuditResult {
+  return AuditResult.fromJson(parseJsonObject(decodeBody(bytes, contentType)), onLine);
 }
 
 /** The answer to resolving a serial before linking a tag to it. */

@@ -1,8 +1,10 @@
 import {
   createContext,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -78,6 +80,12 @@ export class Route<T = unknown> {
   pushOnDemand<R>(key: string, label: string, load: () => Promise<ReactNode>): Promise<{ readonly result: Promise<R | undefined> } | null> {
     return this.navigator.pushOnDemand<R>(this, key, label, load);
   }
+
+  /**
+   * @internal Replaced by another page: hidden at once, taken down in a render of its own (see
+   * `NavigatorHost`). A page closed otherwise goes at once, its resources with it.
+   */
+  takenDownLater = false;
 
   /** @internal */
   complete(value: unknown): void {
@@ -219,6 +227,7 @@ export class Navigator {
     const index = this.routes.indexOf(old);
     if (index < 0) return Promise.resolve(undefined);
     const replacement = new Route<T>(this, 'page', element);
+    old.takenDownLater = true;
     const next = [...this.routes];
     next[index] = replacement;
     this.routes = next;
@@ -290,16 +299,44 @@ function useBrowserBack(navigator: Navigator, enabled: boolean): void {
   }, [navigator, enabled]);
 }
 
+/**
+ * The pages to draw: those on the stack, and in their old places the replaced pages that have just
+ * left it (`before` is the stack as last drawn), hidden, to be taken down in a later render.
+ */
+function withLeaving(pages: readonly Route<unknown>[], before: readonly Route<unknown>[]): readonly Route<unknown>[] {
+  if (before === pages) return pages;
+  const current = new Set(pages);
+  const out: Route<unknown>[] = [];
+  let next = 0;
+  for (const old of before) {
+    if (!current.has(old)) {
+      if (old.takenDownLater) out.push(old);
+      continue;
+    }
+    while (next < pages.length) {
+      const page = pages[next++]!;
+      out.push(page);
+      if (page === old) break;
+    }
+  }
+  while (next < pages.length) out.push(pages[next++]!);
+  return out;
+}
+
 /** Renders the stack: every page (only the top one visible) and the overlays above them. */
 export function NavigatorHost({ navigator, browserBack = true }: { navigator: Navigator; browserBack?: boolean }) {
   useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator, browserBack);
   const routes = navigator.routes;
-  const pages = routes.filter((r) => r.kind === 'page');
+  const pages = useMemo(() => routes.filter((r) => r.kind === 'page'), [routes]);
   const topPage = pages[pages.length - 1];
+  // Taking a big page down (the sweep that its result replaces) costs as much as drawing the page
+  // that replaces it: that one is drawn first, and the replaced one is hidden until a render of its
+  // own removes it.
+  const drawn = withLeaving(pages, useDeferredValue(pages));
   return (
     <>
-      {pages.map((route) => (
+      {drawn.map((route) => (
         <Page key={route.id} route={route} visible={route === topPage} />
       ))}
       {routes

@@ -195,7 +195,8 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
   const action = tileAction(summary);
   let trailing: ReactNode;
   if (busy) {
-    trailing = <CircularProgress size={20} aria-label={`Working on ${summary.code}`} />;
+    // Turning only (no growing arc): the compositor draws it while the page reads the session.
+    trailing = <CircularProgress size={20} disableShrink aria-label={`Working on ${summary.code}`} />;
   } else if (action === 'resume') {
     trailing = (
       <Button size="small" variant="outlined" startIcon={<ReplayIcon />} onClick={onResume}>

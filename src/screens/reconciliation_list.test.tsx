@@ -11,9 +11,11 @@ import {
   linesPerRow,
   lineSubtitle,
   lineTitle,
+  maxRows,
   partitionLines,
   ReconciliationList,
   reconciliationItems,
+  rowLength,
   soldNote,
   statusBanner,
   verdictColor,
@@ -317,6 +319,19 @@ describe('reconciliation items', () => {
     expect(rows.flatMap((row) => row.lines)).toEqual(lines);
   });
 
+  it.each([
+    [linesPerRow * maxRows, linesPerRow],
+    [linesPerRow * maxRows + 1, linesPerRow + 1],
+    [100_000, 20],
+  ] satisfies [number, number][])('cuts a result of %i lines into rows of %i tiles at the most, every line once, in order', (count, perRow) => {
+    expect(rowLength(count)).toBe(perRow);
+    const lines = Array.from({ length: count }, (_, i) => new AuditLine({ verdict: 'unknown', epc: `E-${i}` }));
+    const rows = reconciliationItems(result({ lines })).filter((item) => item.kind === 'lines');
+    expect(rows.length).toBeLessThanOrEqual(maxRows);
+    expect(Math.max(...rows.map((row) => row.lines.length))).toBe(perRow);
+    expect(rows.flatMap((row) => row.lines)).toEqual(lines);
+  });
+
   it('gives every item its own key, so measured heights stay with their item', () => {
     const lines = ['A1', 'A1', ' A1', null, 'B2'].map((b, i) => missing(b, `S${i}`));
     const many = Array.from({ length: linesPerRow * 3 }, (_, i) => missing('C3', `C-${i}`));
@@ -399,14 +414,18 @@ describe('ReconciliationList', () => {
     expect(screen.getByText('7')).toBeInTheDocument();
   });
 
-  it('builds a big result a step at a time, then shows it as a small one would be shown', async () => {
+  it('shows a big result\'s head at once, builds its lines a step at a time, then shows them as a small one would be shown', async () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
     const lines = Array.from({ length: 12_000 }, (_, i) => missing(`B${i % 7}`, `SN-${i}`));
-    render(<ReconciliationList result={result({ missing: 12_000, lines })} />);
-    // Not in the task that drew the screen: the body is empty until the build is done.
-    expect(screen.queryByText('Main warehouse · 100.0% accuracy')).toBeNull();
-    expect(await screen.findByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
-    expect(screen.getByText('Missing · 12000')).toBeInTheDocument();
+    render(<ReconciliationList result={result({ missing: 12_000, matched: 3, lines })} />);
+    // In the task that drew the screen: the headline, banner and counters, none of the lines yet.
+    expect(screen.getByText('Main warehouse · 100.0% accuracy')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('OPEN');
+    expect(screen.getByText('12000')).toBeInTheDocument();
+    expect(screen.queryByText('Missing · 12000')).toBeNull();
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(await screen.findByText('Missing · 12000')).toBeInTheDocument();
+    expect(screen.getAllByText('Main warehouse · 100.0% accuracy')).toHaveLength(1);
     expect(within(screen.getAllByRole('heading', { level: 4 })[0]!).getByText('1715 items')).toBeInTheDocument();
   });
 

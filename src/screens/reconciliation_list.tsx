@@ -1,8 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
-import { Box, Divider, List, Typography } from '@mui/material';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   startTransition,
   useCallback,
@@ -14,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
-import { rem } from '../platform/theme';
+import { nextTask } from '../platform/next_task';
 import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
@@ -33,9 +32,6 @@ export type Verdict = keyof typeof verdictColors;
 
 /** Chip colour for a verdict the list does not know. */
 export const otherVerdictColor = '#9E9E9E';
-
-/** Colour of the sold and old-tag notes. */
-const noteColor = '#8A6D00';
 
 /** The group key of missing lines whose bin is absent or blank. */
 export const noBinKey = 'No bin recorded';
@@ -58,8 +54,8 @@ export function partitionLines(lines: readonly AuditLine[]): Partition {
   return finish(partitionSteps(lines));
 }
 
-/** Lines (or rows) handled between two pauses of a step-by-step build. */
-const linesPerStep = 4000;
+/** Lines handled between two pauses of a step-by-step build: a step takes a slow handheld a few milliseconds. */
+const linesPerStep = 1000;
 
 /** `partitionLines` a step at a time: it pauses after every `linesPerStep` lines. */
 function* partitionSteps(lines: readonly AuditLine[]): Generator<void, Partition> {
@@ -144,12 +140,15 @@ function* groupSteps(missing: readonly AuditLine[]): Generator<void, BinGroup[]>
     runs = merged;
   }
   const groups = new Map<string, AuditLine[]>();
-  for (const line of runs[0] ?? []) {
+  const sorted = runs[0] ?? [];
+  for (let i = 0; i < sorted.length; i++) {
+    const line = sorted[i]!;
     const trimmed = (line.bin ?? '').trim();
     const key = trimmed === '' ? noBinKey : trimmed;
     const group = groups.get(key);
     if (group) group.push(line);
     else groups.set(key, [line]);
+    if (i % linesPerStep === linesPerStep - 1) yield;
   }
   return [...groups].map(([bin, lines]) => ({ bin, lines }));
 }
@@ -247,80 +246,53 @@ export function statusBanner(open: boolean, canReopen: boolean): BannerLook {
 }
 
 // ---- views ----
-
-const grey = 'text.secondary';
+// Plain elements with the classes of reconciliation_list.css, not styled components: these are
+// what a result draws first, and working out styled components' styles again at every draw cost a
+// slow handheld most of the task that opens the screen.
 
 export function _StatusBanner({ open, canReopen }: { open: boolean; canReopen: boolean }) {
   const look = statusBanner(open, canReopen);
   const Icon = look.locked ? LockIcon : LockOpenIcon;
   return (
-    <Box
-      role="status"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: look.box, color: look.color }}
-    >
+    <div role="status" className="parvello-recon-banner" style={{ backgroundColor: look.box, color: look.color }}>
       <Icon fontSize="small" aria-hidden />
-      <Typography sx={{ fontWeight: 600, color: look.color }} variant="body2">
+      <p className="parvello-recon-body2" style={{ fontWeight: 600 }}>
         {look.text}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
 export function _Kpi({ label, value, color }: { label: string; value: number; color: string }) {
   return (
-    <Box
-      sx={{ border: '1px solid #DCE3EA', borderRadius: 2, py: 1, px: 0.5, textAlign: 'center', minWidth: 0 }}
-    >
-      <Typography sx={{ color, fontWeight: 700, fontSize: rem(22), lineHeight: 1.2 }}>{Math.trunc(value)}</Typography>
-      <Typography variant="caption" sx={{ color: grey, overflowWrap: 'anywhere' }} component="div">
-        {label}
-      </Typography>
-    </Box>
+    <div className="parvello-recon-kpi">
+      <div className="parvello-recon-kpi-value" style={{ color }}>
+        {Math.trunc(value)}
+      </div>
+      <div className="parvello-recon-kpi-label">{label}</div>
+    </div>
   );
 }
 
 export function _SectionHeader({ title, subtitle, color }: { title: string; subtitle: string | null; color: string }) {
   return (
-    <Box sx={{ pt: 2 }}>
-      <Typography component="h3" sx={{ color, fontWeight: 700, fontSize: rem(16) }}>
+    <div className="parvello-recon-section">
+      <h3 className="parvello-recon-section-title" style={{ color }}>
         {title}
-      </Typography>
-      {subtitle != null && (
-        <Typography variant="body2" sx={{ color: grey }}>
-          {subtitle}
-        </Typography>
-      )}
-      <Divider sx={{ mt: 0.5 }} />
-    </Box>
+      </h3>
+      {subtitle != null && <p className="parvello-recon-body2 parvello-recon-grey">{subtitle}</p>}
+      <hr className="parvello-recon-divider" />
+    </div>
   );
 }
 
 export function _BinHeader({ bin, count }: { bin: string; count: number }) {
   return (
-    <Box
-      component="h4"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        m: 0,
-        px: 1,
-        py: 0.75,
-        bgcolor: '#FFF1F0',
-        border: '1px solid #F5C2BE',
-        borderRadius: 2,
-        fontSize: rem(14),
-        fontWeight: 600,
-      }}
-    >
-      <PlaceIcon fontSize="small" sx={{ color: '#D6322B' }} aria-hidden />
-      <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {bin}
-      </Box>
-      <Box component="span" sx={{ color: '#D6322B', whiteSpace: 'nowrap' }}>
-        {binCountText(count)}
-      </Box>
-    </Box>
+    <h4 className="parvello-recon-bin-header">
+      <PlaceIcon fontSize="small" aria-hidden />
+      <span className="parvello-recon-bin-name">{bin}</span>
+      <span className="parvello-recon-bin-count">{binCountText(count)}</span>
+    </h4>
   );
 }
 
@@ -347,19 +319,11 @@ export function _LineTile({ line, showBin, attach }: { line: AuditLine; showBin:
 }
 
 export function _Empty({ message }: { message: string }) {
-  return (
-    <Typography sx={{ color: grey, textAlign: 'center', py: 3 }} variant="body2">
-      {message}
-    </Typography>
-  );
+  return <p className="parvello-recon-body2 parvello-recon-empty">{message}</p>;
 }
 
 function Note({ children }: { children: ReactNode }) {
-  return (
-    <Typography variant="body2" sx={{ color: noteColor, pt: 1 }}>
-      {children}
-    </Typography>
-  );
+  return <p className="parvello-recon-body2 parvello-recon-note">{children}</p>;
 }
 
 // ---- the list as items ----
@@ -386,7 +350,7 @@ export type ReconItem =
     }
   | { readonly kind: 'bin'; readonly key: string; readonly bin: string; readonly count: number; readonly group: string }
   | {
-      /** Up to `linesPerRow` consecutive tiles of one list, placed and measured as one. */
+      /** Up to `rowLength` consecutive tiles of one list, placed and measured as one. */
       readonly kind: 'lines';
       readonly key: string;
       readonly lines: readonly AuditLine[];
@@ -405,17 +369,54 @@ export type ReconItem =
  */
 export const linesPerRow = 6;
 
-/** The lines as rows of at most `linesPerRow`, keyed by where each row starts. */
+/**
+ * Rows a result is cut into at the most: the virtual list works out every item's place when it
+ * first lays them out, and 17,000 rows (100,000 lines) took a slow handheld longer than a task
+ * may. A bigger result has longer rows, each still about a screenful.
+ */
+export const maxRows = 5000;
+
+/** Tiles per row for a result of `lineCount` lines: `linesPerRow`, or more where that would make over `maxRows` rows. */
+export function rowLength(lineCount: number): number {
+  return Math.max(linesPerRow, Math.ceil(lineCount / maxRows));
+}
+
+/** The lines as rows of at most `perRow`, keyed by where each row starts. */
 function* pushRows(
   items: ReconItem[],
   lines: readonly AuditLine[],
   key: string,
+  perRow: number,
   fields: { showBin: boolean; list: string; group: string | null },
 ): Generator<void, void> {
-  for (let i = 0; i < lines.length; i += linesPerRow) {
-    items.push({ kind: 'lines', key: `${key}:${i}`, lines: lines.slice(i, i + linesPerRow), ...fields });
-    if ((i / linesPerRow) % linesPerStep === linesPerStep - 1) yield;
+  let sinceStep = 0;
+  for (let i = 0; i < lines.length; i += perRow) {
+    items.push({ kind: 'lines', key: `${key}:${i}`, lines: lines.slice(i, i + perRow), ...fields });
+    sinceStep += perRow;
+    if (sinceStep >= linesPerStep) {
+      sinceStep = 0;
+      yield;
+    }
   }
+}
+
+/**
+ * The items at the top of every result: its headline, banner and counters, which come from the
+ * session alone (no line is looked at), so a big result can show them while its lines are sorted.
+ */
+export function headItems(result: AuditResult): ReconItem[] {
+  return [
+    { kind: 'headline', key: 'headline', text: headlineText(result) },
+    { kind: 'banner', key: 'banner', open: result.isOpen, canReopen: result.canReopen },
+    {
+      kind: 'kpis',
+      key: 'kpis',
+      matched: result.matched,
+      missing: result.missing,
+      misplaced: result.misplaced,
+      unknown: result.unknown,
+    },
+  ];
 }
 
 /**
@@ -429,18 +430,8 @@ export function reconciliationItems(result: AuditResult): ReconItem[] {
 /** `reconciliationItems` a step at a time, so that a big result can be built between other work. */
 export function* reconciliationSteps(result: AuditResult): Generator<void, ReconItem[]> {
   const parts = yield* partitionSteps(result.lines);
-  const items: ReconItem[] = [
-    { kind: 'headline', key: 'headline', text: headlineText(result) },
-    { kind: 'banner', key: 'banner', open: result.isOpen, canReopen: result.canReopen },
-    {
-      kind: 'kpis',
-      key: 'kpis',
-      matched: result.matched,
-      missing: result.missing,
-      misplaced: result.misplaced,
-      unknown: result.unknown,
-    },
-  ];
+  const perRow = rowLength(result.lines.length);
+  const items: ReconItem[] = headItems(result);
   const sold = soldNote(result.sold);
   if (sold != null) items.push({ kind: 'note', key: 'note:sold', text: sold });
   const legacy = legacyNote(parts.legacyCount);
@@ -457,7 +448,7 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
   if (groups.length === 0) items.push({ kind: 'empty', key: 'empty:missing', message: 'Nothing missing 🎉' });
   for (const group of groups) {
     items.push({ kind: 'bin', key: `bin:${group.bin}`, bin: group.bin, count: group.lines.length, group: group.bin });
-    yield* pushRows(items, group.lines, `missing:${group.bin}`, {
+    yield* pushRows(items, group.lines, `missing:${group.bin}`, perRow, {
       showBin: false,
       list: `Missing in ${group.bin}`,
       group: group.bin,
@@ -473,7 +464,7 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
       subtitle,
       color: verdictColors[verdict],
     });
-    yield* pushRows(items, lines, verdict, { showBin, list: title, group: null });
+    yield* pushRows(items, lines, verdict, perRow, { showBin, list: title, group: null });
   }
   yield* section('misplaced', 'Misplaced', 'Belongs in another godown', parts.misplaced, true);
   yield* section('unknown', 'Unknown tags', 'Not linked to any serial', parts.unknown, false);
@@ -486,7 +477,6 @@ export function* reconciliationSteps(result: AuditResult): Generator<void, Recon
 /** The body's own padding, which the virtual list must know to place items. */
 const padTop = 16;
 const padBottom = 24;
-const noItems: readonly ReconItem[] = [];
 
 /** A result of at most this many headers and tiles is built whole: cheaper than measuring while scrolling. */
 const wholeListLimit = 50;
@@ -522,28 +512,48 @@ const buildInStepsAbove = 5000;
 /** How long one task of a step-by-step build may run before it lets the page go on. */
 const stepBudgetMs = 8;
 
-/** Runs `run` as a task of its own, after what is waiting now (no timer clamp); the result cancels it. */
-function nextTask(run: () => void): () => void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-  return () => channel.port1.close();
+/** A result's items, with the first guess of each one's height (index by index). */
+interface BuiltItems {
+  readonly items: readonly ReconItem[];
+  readonly sizes: Float64Array;
 }
 
 /**
- * The items of `result`: at once for an ordinary result; for a big one, built a few milliseconds
- * at a time (null until done), so that the page keeps answering while it is built.
+ * The items and their guessed heights, a step at a time: the virtual list asks for every item's
+ * height when it first lays them out, which for a big result took longer than one task may.
  */
-function useItems(result: AuditResult | null): readonly ReconItem[] | null {
-  const inSteps = result !== null && result.lines.length > buildInStepsAbove;
-  const atOnce = useMemo(() => (result === null || inSteps ? null : reconciliationItems(result)), [result, inSteps]);
-  const [built, setBuilt] = useState<{ readonly result: AuditResult; readonly items: ReconItem[] } | null>(null);
+function* buildSteps(result: AuditResult): Generator<void, BuiltItems> {
+  const items = yield* reconciliationSteps(result);
+  const sizes = new Float64Array(items.length);
+  let sinceStep = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    sizes[i] = estimateSize(item);
+    sinceStep += item.kind === 'lines' ? item.lines.length : 1;
+    if (sinceStep >= linesPerStep) {
+      sinceStep = 0;
+      yield;
+    }
+  }
+  return { items, sizes };
+}
+
+/**
+ * The items to draw: for an ordinary result, those of `shown` (the result as the deferred render
+ * has it, null at first), built at once; for a big one, those of `result` built a few milliseconds
+ * at a time from the moment it is given (null until done; meanwhile the items of `shown`, if any),
+ * so that the page keeps answering while it is built.
+ */
+function useItems(result: AuditResult, shown: AuditResult | null): BuiltItems | null {
+  const inSteps = result.lines.length > buildInStepsAbove;
+  const atOnce = useMemo(
+    () => (shown === null || shown.lines.length > buildInStepsAbove ? null : finish(buildSteps(shown))),
+    [shown],
+  );
+  const [built, setBuilt] = useState<{ readonly result: AuditResult; readonly items: BuiltItems } | null>(null);
   useEffect(() => {
-    if (result === null || !inSteps) return;
-    const steps = reconciliationSteps(result);
+    if (!inSteps) return;
+    const steps = buildSteps(result);
     let cancel = nextTask(function step() {
       const until = performance.now() + stepBudgetMs;
       for (;;) {
@@ -559,8 +569,8 @@ function useItems(result: AuditResult | null): readonly ReconItem[] | null {
     });
     return () => cancel();
   }, [result, inSteps]);
-  if (atOnce !== null) return atOnce;
-  return built !== null && built.result === result ? built.items : null;
+  if (built !== null && built.result === result) return built.items;
+  return atOnce;
 }
 
 /** The view of one item; `attach` marks the element whose height the list measures. */
@@ -568,47 +578,42 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
   switch (item.kind) {
     case 'headline':
       return (
-        <Box {...attach} sx={{ pb: 1 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(18) }}>
-            {item.text}
-          </Typography>
-        </Box>
+        <h2 {...attach} className="parvello-recon-headline">
+          {item.text}
+        </h2>
       );
     case 'banner':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <_StatusBanner open={item.open} canReopen={item.canReopen} />
-        </Box>
+        </div>
       );
     case 'kpis':
       return (
-        <Box {...attach} sx={{ pt: 1.5 }}>
-          {/* Four in a row; with larger text, as many as keep their labels whole. */}
-          <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(100%, ${rem(80)}), 1fr))`, gap: 1 }}>
-            <_Kpi label="Matched" value={item.matched} color={verdictColors.matched} />
-            <_Kpi label="Missing" value={item.missing} color={verdictColors.missing} />
-            <_Kpi label="Misplaced" value={item.misplaced} color={verdictColors.misplaced} />
-            <_Kpi label="Unknown" value={item.unknown} color={verdictColors.unknown} />
-          </Box>
-        </Box>
+        <div {...attach} className="parvello-recon-kpis">
+          <_Kpi label="Matched" value={item.matched} color={verdictColors.matched} />
+          <_Kpi label="Missing" value={item.missing} color={verdictColors.missing} />
+          <_Kpi label="Misplaced" value={item.misplaced} color={verdictColors.misplaced} />
+          <_Kpi label="Unknown" value={item.unknown} color={verdictColors.unknown} />
+        </div>
       );
     case 'note':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <Note>{item.text}</Note>
-        </Box>
+        </div>
       );
     case 'section':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <_SectionHeader title={item.title} subtitle={item.subtitle} color={item.color} />
-        </Box>
+        </div>
       );
     case 'bin':
       return (
-        <Box {...attach} sx={{ pt: 1 }}>
+        <div {...attach} className="parvello-recon-bin-group">
           <_BinHeader bin={item.bin} count={item.count} />
-        </Box>
+        </div>
       );
     case 'lines':
       // The row is measured from its first tile: see `measureItem`.
@@ -622,9 +627,9 @@ function ItemView({ item, attach }: { item: ReconItem; attach: Attach }) {
       ));
     case 'empty':
       return (
-        <Box {...attach}>
+        <div {...attach}>
           <_Empty message={item.message} />
-        </Box>
+        </div>
       );
   }
 }
@@ -641,6 +646,13 @@ interface Attach {
  * the other rows' tiles), so it is its first tile's height plus those of the tiles after it.
  */
 function measureItem(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  // Called as each item is attached, in the middle of the commit that puts it in: a height read
+  // there lays the page out again for every item. The resize observer reports every attached item
+  // once it is laid out, so until then the item keeps the height it has (measured or guessed).
+  if (entry === undefined && typeof ResizeObserver !== 'undefined') {
+    const index = instance.indexFromElement(element);
+    return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  }
   const count = Number(element.getAttribute('data-lines') ?? 1);
   if (count <= 1) return measureElement(element, entry, instance);
   let height = 0;
@@ -648,6 +660,21 @@ function measureItem(element: Element, entry: ResizeObserverEntry | undefined, i
   for (let k = 0; k < count && tile instanceof HTMLElement; k++, tile = tile.nextElementSibling) height += tile.offsetHeight;
   return height;
 }
+
+/**
+ * Follows the scroll box's size by its resize observer alone: the virtualizer's own reads it at
+ * once as well, which lays out the page in the middle of the task that opens the result. Until
+ * the first report the box counts as tall as the window (a few more items built, none missing).
+ */
+function observeBodyRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') return observeElementRect(instance, cb);
+  const observer = new ResizeObserver(() => cb({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+const bodyRectGuess = { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight };
 
 interface Built {
   readonly item: ReconItem;
@@ -673,11 +700,11 @@ function place(built: readonly Built[], i: number, into: ReactNode[]): number {
     end++;
   }
   into.push(
-    <List key={`list:${item.list}`} disablePadding aria-label={item.list}>
+    <ul key={`list:${item.list}`} className="parvello-recon-list" aria-label={item.list}>
       {built.slice(i, end).map((b) => (
         <ItemView key={b.item.key} item={b.item} attach={b.attach} />
       ))}
-    </List>,
+    </ul>,
   );
   return end;
 }
@@ -699,9 +726,7 @@ function structure(built: readonly Built[]): ReactNode[] {
     const children: ReactNode[] = [];
     while (i < built.length && groupOf(built[i]!.item) === group) i = place(built, i, children);
     out.push(
-      <Box key={`group:${group}`} component="section">
-        {children}
-      </Box>,
+      <section key={`group:${group}`}>{children}</section>,
     );
   }
   return out;
@@ -712,15 +737,29 @@ function structure(built: readonly Built[]): ReactNode[] {
  * the items in view are built; each is measured once drawn, so items of any height scroll true.
  */
 export function ReconciliationList({ result }: { result: AuditResult }) {
-  // Drawn after the screen around it, in steps that leave the page free between them: a big
-  // result's list is more than a slow handheld draws within one task. Until then, an empty body.
+  // The lines are drawn after the rest of the screen, in steps that leave the page free between
+  // them: a big result's list is more than a slow handheld draws within one task. Until then the
+  // body shows the result's head (headline, banner, counters), in the task that opens the screen.
   const shown = useDeferredValue<AuditResult | null>(result, null);
-  const items = useItems(shown) ?? noItems;
+  const head = useMemo(() => headItems(result), [result]);
+  const ready = useItems(result, shown);
+  const items = ready?.items ?? head;
+  const sizes = ready?.sizes ?? null;
   const whole = useMemo(() => items.reduce((n, item) => n + (item.kind === 'lines' ? item.lines.length : 1), 0) <= wholeListLimit, [items]);
   // Stable while the result is: a new key function makes the virtualizer lay out every item again.
   const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
-  const itemSize = useCallback((index: number) => estimateSize(items[index]), [items]);
+  const itemSize = useCallback((index: number) => sizes?.[index] ?? estimateSize(items[index]), [items, sizes]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Whether the body has ever scrolled: the virtualizer scrolls a body it attaches to its top, and
+  // that scroll lays the page out in the middle of the task that opens the result, for nothing.
+  const hasScrolled = useRef(false);
+  const scrollBody = useCallback(
+    (offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: Virtualizer<HTMLDivElement, Element>) => {
+      if (!hasScrolled.current && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -732,6 +771,9 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
     paddingEnd: padBottom,
     // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.
     useFlushSync: false,
+    observeElementRect: observeBodyRect,
+    scrollToFn: scrollBody,
+    initialRect: bodyRectGuess,
   });
   const virtualItems = virtualizer.getVirtualItems();
   const built: Built[] = virtualItems.flatMap((v) => {
@@ -744,14 +786,17 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   const below = last === undefined ? 0 : Math.max(0, virtualizer.getTotalSize() - padBottom - last.end);
   return (
     // Focusable and named, so that keyboard users can scroll it too: it holds no control of its own.
-    <Box
+    <div
       ref={scrollRef}
       tabIndex={0}
       role="region"
       aria-label="Reconciliation"
-      sx={{ flex: 1, overflowY: 'auto', px: 2, pt: `${padTop}px`, pb: `${padBottom}px` }}
+      className="parvello-recon-body"
+      onScroll={() => {
+        hasScrolled.current = true;
+      }}
     >
       <div style={{ paddingTop: above, paddingBottom: below }}>{structure(built)}</div>
-    </Box>
+    </div>
   );
 }

@@ -11,7 +11,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useDeferredValue, useRef } from 'react';
+import { useDeferredValue, useRef, type CSSProperties } from 'react';
 import { errorText, type ApiClient } from '../api/api_client';
 import { AuditResult, type Warehouse } from '../api/models';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
@@ -221,11 +221,12 @@ function BottomBar({ state }: { state: _ResultScreenState }) {
 export function ResultScreen(props: ResultScreenProps) {
   const route = useRoute();
   const state = useScreenState(() => new _ResultScreenState(props, route));
-  // The top bar comes first, in the task that opens the screen; the bottom bar and the body follow
-  // in tasks of their own, so that opening a big result never holds a slow handheld's page long.
+  // The top bar and the head of the body (see ReconciliationList) come first, in the task that
+  // opens the screen; the bottom bar and the lines follow in tasks of their own, so that opening a
+  // big result never holds a slow handheld's page long.
   const complete = useDeferredValue(true, false);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}>
+    <div style={screenStyle}>
       {/* No back arrow: the way out is Done; the device's back key still closes just this screen. */}
       <ScreenBar
         title={state._r.code}
@@ -235,10 +236,14 @@ export function ResultScreen(props: ResultScreenProps) {
           </Button>
         }
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {complete && <ReconciliationList result={state._r} />}
-      </Box>
+      <main style={mainStyle}>
+        <ReconciliationList result={state._r} />
+      </main>
       {complete && <BottomBar state={state} />}
-    </Box>
+    </div>
   );
 }
+
+// Fixed styles rather than styled boxes: they are drawn in the task that opens the screen.
+const screenStyle = { display: 'flex', flexDirection: 'column', height: '100%', width: '100%' } as const satisfies CSSProperties;
+const mainStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const satisfies CSSProperties;

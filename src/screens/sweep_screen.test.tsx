@@ -518,6 +518,33 @@ describe('_SweepScreenState', () => {
     state.detach();
   });
 
+  it.each(['_clear', '_refresh'] as const)(
+    '%s while a submit is in flight (a tap before the button shows disabled, or its key) leaves the tags alone',
+    async (operation) => {
+      const host = nativeHost();
+      setDeviceHost(host);
+      const server = scriptedServer(host, () => ({ status: 500, body: {} }));
+      const { state } = makeState(server.api);
+      await settle();
+      host.emit(tagsChannel, 'H1');
+      host.emit(locateChannel, { epc: 'H1', rssi: -50 });
+      const release = server.hold();
+      const submitting = state._submit();
+      await settle();
+
+      await state[operation]();
+      expect([...state._epcs]).toEqual(['H1']);
+      expect(state.liveAt(0)?.epc).toBe('H1');
+      release();
+      await submitting;
+
+      // The submit failed: its message stays, and the tags are there to be sent again.
+      expect(state._error).toBe('Audit submit failed (500).');
+      expect([...state._epcs]).toEqual(['H1']);
+      state.detach();
+    },
+  );
+
   it('where no host answers, each new tag asks the browser for a tone while Scan sound is on', async () => {
     const beepSoon = vi.spyOn(browserTone, 'beepSoon').mockImplementation(() => undefined);
     const beep = vi.spyOn(browserTone, 'beep').mockImplementation(() => undefined);

@@ -29,6 +29,7 @@ import {
 import { errorText, TransportError, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { FrameSignal, useFrameSignal } from '../platform/frame_signal';
+import { afterPendingTasks } from '../platform/next_task';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { networkStatus } from '../platform/network_status';
@@ -423,18 +424,20 @@ export class _SweepScreenState extends ScreenState {
     if (this._reader !== null) void this._reader.setBeep(on);
   }
 
-  /** Stops a running sweep, then empties everything including the error line. */
+  /** Stops a running sweep, then empties everything including the error line; not while a submit runs. */
   async _refresh(): Promise<void> {
+    if (this._submitRunning) return;
     await this._stopSweep();
-    if (!this.mounted) return;
+    if (!this.mounted || this._submitRunning) return;
     this.setState(() => {
       this._emptyTags();
       this._error = null;
     });
   }
 
-  /** Empties the collected tags; a running sweep goes on and the error line stays. */
+  /** Empties the collected tags; a running sweep goes on and the error line stays. Not while a submit runs. */
   _clear(): void {
+    if (this._submitRunning) return;
     this.setState(() => this._emptyTags());
   }
 
@@ -528,6 +531,7 @@ export class _SweepScreenState extends ScreenState {
     if (this._cleared !== null) messenger.hide(this._cleared.messageId);
     if (this._retryMessage !== null) messenger.hide(this._retryMessage);
     this._failedOffline = false;
+    let left = false;
     try {
       await this._stopSweep();
       if (!this.mounted) return;
@@ -539,6 +543,9 @@ export class _SweepScreenState extends ScreenState {
       const { api, warehouse, resumeCode, returnResult, store } = this.props;
       let result: AuditResult;
       try {
+        // The request's text is written in a task after the tap's: for a big sweep it is work
+        // enough on its own for a slow handheld.
+        await afterPendingTasks();
         result =
           resumeCode === null
             ? await api.submitAudit(warehouse.id, epcs)
@@ -555,11 +562,13 @@ export class _SweepScreenState extends ScreenState {
       // Sent: even if the screen has gone meanwhile, the journal must not offer them again.
       this._forgetJournal();
       if (!this.mounted) return;
+      left = true;
       if (returnResult) this.route.pop(result);
       else void this.route.replaceWith(<ResultScreen api={api} warehouse={warehouse} result={result} store={store} />);
     } finally {
       this._submitRunning = false;
-      if (this.mounted) {
+      // A screen that has just left is not drawn again: it is being taken down.
+      if (this.mounted && !left) {
         this.setState(() => {
           this._submitting = false;
         });
@@ -577,13 +586,16 @@ export function SweepScreen(props: SweepScreenProps) {
   const tagCount = state._epcs.size;
   // One element for the screen's life, so that a redraw here does not redraw the submit button.
   const liveSubmitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
+  // Refresh and Clear show disabled a redraw after a submit starts, so that the frame of the tap
+  // redraws the submit button alone; neither does anything while a submit runs.
+  const submittingLater = useDeferredValue(state._submitting);
 
   // Reads redraw the table and the submit count on their own (`_liveChanges`); this redraws when
   // the sweep starts, stops, submits or fails. Every part that does not follow the reads is
   // memoized, so a redraw here costs no more than what changed.
   return (
     <div style={screenStyle}>
-      <SweepBar state={state} title={title} isSubmitting={state._submitting} />
+      <SweepBar state={state} title={title} isSubmitting={submittingLater} />
       <SweepMain>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} isScanning={state._scanning} />
@@ -599,7 +611,7 @@ export function SweepScreen(props: SweepScreenProps) {
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
-          <ClearButton state={state} isShown={tagCount > 0} isDisabled={state._submitting} />
+          <ClearButton state={state} isShown={tagCount > 0} isDisabled={submittingLater} />
         </Controls>
       </SweepMain>
     </div>
@@ -743,11 +755,22 @@ const SubmitButton = memo(function SubmitButton(props: {
       disabled={isDisabled}
       aria-busy={isSubmitting || undefined}
       onClick={() => void state._submit()}
+      // As on Start/Stop: the ripple's work would land in the task of the tap that starts the submit.
+      disableRipple
+      sx={submitButtonSx}
     >
-      {isSubmitting ? <CircularProgress size={22} aria-label="Submitting" /> : label}
+      {/* Turning only (no growing arc): the compositor draws it, while the page reads the result. */}
+      {isSubmitting ? <CircularProgress size={22} disableShrink aria-label="Submitting" /> : label}
     </Button>
   );
 });
+
+/**
+ * No colour transitions on the buttons a submit disables: each would redraw them at every frame
+ * for a quarter second, while the page has the result to read.
+ */
+const submitButtonSx = { transition: 'none', '&:active': { filter: 'brightness(0.9)' } } as const;
+const clearButtonSx = { transition: 'none' } as const;
 
 /** Clear takes its place from the start: the first tag shows it without laying out the column again. */
 const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState; isShown: boolean; isDisabled: boolean }) {
@@ -759,6 +782,7 @@ const ClearButton = memo(function ClearButton(props: { state: _SweepScreenState;
       fullWidth
       disabled={isDisabled || !isShown}
       style={isShown ? undefined : hiddenStyle}
+      sx={clearButtonSx}
       onClick={() => state._clear()}
     >
       Clear
