@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colorScheme } from './src/platform/color_scheme.ts';
@@ -45,10 +45,54 @@ function precompress(): Plugin {
   };
 }
 
+/** The screens a start may show first: the login, or the home menu of a saved session. */
+const firstScreenModules = /\/src\/screens\/(login|home)_screen\.tsx$/;
+
+/**
+ * Marks the code a start runs (the entry chunk, the first screens' chunks and every chunk they
+ * import) with V8's compile hint, so that Chromium compiles all of its functions while the file
+ * streams in, off the page's thread, instead of pre-parsing each one and parsing it again on the
+ * page's thread at its first call. Nearly all of that code runs before the first screen is up.
+ * Chunks fetched later (other screens, overlays, the worker) keep the lazy default.
+ */
+function compileHints(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'parvello-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const marked = new Set<Rollup.OutputChunk>();
+        const mark = (chunk: Rollup.OutputChunk | undefined): void => {
+          if (chunk === undefined || marked.has(chunk)) return;
+          marked.add(chunk);
+          for (const name of chunk.imports) mark(byName.get(name));
+        };
+        for (const chunk of chunks) {
+          if (chunk.isEntry || (chunk.facadeModuleId !== null && firstScreenModules.test(chunk.facadeModuleId))) mark(chunk);
+        }
+        for (const chunk of marked) {
+          chunk.code = hint + chunk.code;
+          // One line more at the top: every mapping moves down a line.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings });
+          }
+        }
+      },
+    },
+  };
+}
+
 // The server base URL is fixed at build time; empty means "the origin the app is served from".
 export default defineConfig({
   plugins: [
     react(),
+    compileHints(),
     VitePWA({
       // A new version waits until the user chooses to reload: it never switches under a running sweep.
       registerType: 'prompt',
