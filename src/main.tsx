@@ -73,10 +73,11 @@ export class _BootState extends ScreenState {
     }
     if (!this.mounted) return;
     void this.route.replaceWith(first);
-    // Only now: the worker and its helper would otherwise compete with the first screen.
-    void installAppUpdates();
-    // The dialogs' and messages' code, so the first of either shows without a wait.
+    // Once the first screen is drawn and the browser idle: the worker and its helper, and the
+    // dialogs' and messages' code (so the first of either shows without a wait), would otherwise
+    // compete with that screen.
     whenIdle(() => {
+      void installAppUpdates();
       // A failure here is only a missed head start: each is fetched again when first used.
       loadOverlayView().catch(() => undefined);
       loadMessageView().catch(() => undefined);
