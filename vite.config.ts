@@ -88,11 +88,39 @@ function compileHints(): Plugin {
   };
 }
 
+/**
+ * Asks for the Latin Roboto faces that both first screens draw (regular and bold) in the page's
+ * head, beside the entry script. Otherwise the browser asks for them only when it first lays out
+ * text, and lays that text out first with the fallback fonts, looking each one up in the system's
+ * fonts: on the slowed handheld that first layout costs twice as long.
+ */
+function preloadFirstFonts(): Plugin {
+  const faces = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'parvello-preload-first-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.keys(context.bundle ?? {})
+          .filter((fileName) => faces.test(fileName))
+          .sort()
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // The server base URL is fixed at build time; empty means "the origin the app is served from".
 export default defineConfig({
   plugins: [
     react(),
     compileHints(),
+    preloadFirstFonts(),
     VitePWA({
       // A new version waits until the user chooses to reload: it never switches under a running sweep.
       registerType: 'prompt',
