@@ -53,10 +53,12 @@ const firstScreenModules = /\/src\/screens\/(login|home)_screen\.tsx$/;
  * import) with V8's compile hint, so that Chromium compiles all of its functions while the file
  * streams in, off the page's thread, instead of pre-parsing each one and parsing it again on the
  * page's thread at its first call. Nearly all of that code runs before the first screen is up.
- * Chunks fetched later (other screens, overlays, the worker) keep the lazy default.
+ * Chunks fetched later (other screens, overlays, the worker) keep the lazy default, and so do
+ * chunks of a few functions, where the hint would cost more bytes than it saves time.
  */
 function compileHints(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n';
+  const smallest = 4 * 1024;
   return {
     name: 'parvello-compile-hints',
     apply: 'build',
@@ -75,6 +77,7 @@ function compileHints(): Plugin {
           if (chunk.isEntry || (chunk.facadeModuleId !== null && firstScreenModules.test(chunk.facadeModuleId))) mark(chunk);
         }
         for (const chunk of marked) {
+          if (chunk.code.length < smallest) continue;
           chunk.code = hint + chunk.code;
           // One line more at the top: every mapping moves down a line.
           const map = bundle[`${chunk.fileName}.map`];
