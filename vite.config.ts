@@ -52,7 +52,7 @@ const firstScreenModules = /\/src\/screens\/(login|home)_screen\.tsx$/;
  * Marks the code a start runs (the entry chunk, the first screens' chunks and every chunk they
  * import) with V8's compile hint, so that Chromium compiles all of its functions while the file
  * streams in, off the page's thread, instead of pre-parsing each one and parsing it again on the
- * page's thread at its first call. Nearly all of that code runs before the first screen is up.
+ * page's thread at its first call. Most of that code runs before the first screen is up.
  * Chunks fetched later (other screens, overlays, the worker) keep the lazy default, and so do
  * chunks of a few functions, where the hint would cost more bytes than it saves time.
  */
@@ -95,7 +95,8 @@ function compileHints(): Plugin {
  * Asks for the Latin Roboto faces that both first screens draw (regular and bold) in the page's
  * head, beside the entry script. Otherwise the browser asks for them only when it first lays out
  * text, and lays that text out first with the fallback fonts, looking each one up in the system's
- * fonts: on the slowed handheld that first layout costs twice as long.
+ * fonts (with the CPU slowed 4x, about half of that first layout's time). A build that no longer
+ * has both faces under these names fails, rather than losing the head start unseen.
  */
 function preloadFirstFonts(): Plugin {
   const faces = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
@@ -105,10 +106,11 @@ function preloadFirstFonts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        return Object.keys(context.bundle ?? {})
+        const found = Object.keys(context.bundle ?? {})
           .filter((fileName) => faces.test(fileName))
-          .sort()
-          .map((fileName) => ({
+          .sort();
+        if (found.length !== 2) throw new Error(`Expected the Latin Roboto 400 and 700 faces in the build, found: ${found.join(', ') || 'none'}`);
+        return found.map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${fileName}` },
             injectTo: 'head' as const,
