@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colorScheme } from './src/platform/color_scheme.ts';
@@ -45,10 +45,87 @@ function precompress(): Plugin {
   };
 }
 
+/** The screens a start may show first: the login, or the home menu of a saved session. */
+const firstScreenModules = /\/src\/screens\/(login|home)_screen\.tsx$/;
+
+/**
+ * Marks the code a start runs (the entry chunk, the first screens' chunks and every chunk they
+ * import) with V8's compile hint, so that Chromium compiles all of its functions while the file
+ * streams in, off the page's thread, instead of pre-parsing each one and parsing it again on the
+ * page's thread at its first call. Most of that code runs before the first screen is up.
+ * Chunks fetched later (other screens, overlays, the worker) keep the lazy default, and so do
+ * chunks of a few functions, where the hint would cost more bytes than it saves time.
+ */
+function compileHints(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  const smallest = 4 * 1024;
+  return {
+    name: 'parvello-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const marked = new Set<Rollup.OutputChunk>();
+        const mark = (chunk: Rollup.OutputChunk | undefined): void => {
+          if (chunk === undefined || marked.has(chunk)) return;
+          marked.add(chunk);
+          for (const name of chunk.imports) mark(byName.get(name));
+        };
+        for (const chunk of chunks) {
+          if (chunk.isEntry || (chunk.facadeModuleId !== null && firstScreenModules.test(chunk.facadeModuleId))) mark(chunk);
+        }
+        for (const chunk of marked) {
+          if (chunk.code.length < smallest) continue;
+          chunk.code = hint + chunk.code;
+          // One line more at the top: every mapping moves down a line.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings });
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Asks for the Latin Roboto faces that both first screens draw (regular and bold) in the page's
+ * head, beside the entry script. Otherwise the browser asks for them only when it first lays out
+ * text, and lays that text out first with the fallback fonts, looking each one up in the system's
+ * fonts (with the CPU slowed 4x, about half of that first layout's time). A build that no longer
+ * has both faces under these names fails, rather than losing the head start unseen.
+ */
+function preloadFirstFonts(): Plugin {
+  const faces = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'parvello-preload-first-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const found = Object.keys(context.bundle ?? {})
+          .filter((fileName) => faces.test(fileName))
+          .sort();
+        if (found.length !== 2) throw new Error(`Expected the Latin Roboto 400 and 700 faces in the build, found: ${found.join(', ') || 'none'}`);
+        return found.map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // The server base URL is fixed at build time; empty means "the origin the app is served from".
 export default defineConfig({
   plugins: [
     react(),
+    compileHints(),
+    preloadFirstFonts(),
     VitePWA({
       // A new version waits until the user chooses to reload: it never switches under a running sweep.
       registerType: 'prompt',

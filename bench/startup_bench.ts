@@ -38,15 +38,23 @@ function median(values: readonly number[]): number {
  * In the page, before anything runs: notes the time (from navigation start) at which the first
  * screen's first control is on screen and enabled, which is when a person can start: "Use a
  * password instead" on the login, the "Audit (cycle count)" tile on the home menu of a saved session.
+ * `loginReady` settles with the login's time, so that the timed loads wait for it without polling
+ * the page: Playwright's polling script would otherwise be compiled and run on the page's thread
+ * while the app starts (about 50 ms at 4x), and be timed with it.
  */
 function watchForFirstScreen(): void {
-  const g = globalThis as unknown as { loginReadyAt?: number; homeReadyAt?: number };
+  const g = globalThis as unknown as { loginReadyAt?: number; homeReadyAt?: number; loginReady?: Promise<number> };
+  let loginReady = (_at: number): void => undefined;
+  g.loginReady = new Promise((resolve) => (loginReady = resolve));
   const usable = (button: Element) =>
     !(button as HTMLButtonElement).disabled && button.getClientRects().length > 0 && button.closest('[inert]') === null;
   const check = () => {
     for (const button of document.querySelectorAll('button, [role="button"]')) {
       const text = button.textContent ?? '';
-      if (g.loginReadyAt === undefined && text === 'Use a password instead' && usable(button)) g.loginReadyAt = performance.now();
+      if (g.loginReadyAt === undefined && text === 'Use a password instead' && usable(button)) {
+        g.loginReadyAt = performance.now();
+        loginReady(g.loginReadyAt);
+      }
       if (g.homeReadyAt === undefined && text.startsWith('Audit (cycle count)') && usable(button)) g.homeReadyAt = performance.now();
     }
   };
@@ -67,11 +75,13 @@ async function prepare(context: BrowserContext): Promise<void> {
 async function timeLogin(context: BrowserContext, page: Page, baseUrl: string): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
-  await page.goto(baseUrl);
-  const handle = await page.waitForFunction(() => (globalThis as unknown as { loginReadyAt?: number }).loginReadyAt, null, {
-    timeout: 30_000,
-  });
-  const ms = (await handle.jsonValue()) as number;
+  await page.goto(baseUrl, { waitUntil: 'commit' });
+  const ms = await page.evaluate(() =>
+    Promise.race([
+      (globalThis as unknown as { loginReady: Promise<number> }).loginReady,
+      new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the login was not usable within 30 s')), 30_000)),
+    ]),
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return ms;

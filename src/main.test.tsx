@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './api/api_client';
 import { AuthUser } from './api/models';
 import { ParvelloApp } from './main';
@@ -84,5 +84,29 @@ describe('boot', () => {
     );
     expect(await screen.findByRole('button', { name: 'Email me a code' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+  });
+
+  describe('when the first screen\'s code cannot be fetched', () => {
+    afterEach(() => {
+      vi.doUnmock('./screens/login_screen');
+      vi.resetModules();
+    });
+
+    it('says so and how to recover, and keeps the spinner instead of a blank page', async () => {
+      vi.resetModules();
+      vi.doMock('./screens/login_screen', () => {
+        throw new Error('Failed to fetch dynamically imported module');
+      });
+      const fresh = await import('./main');
+      render(
+        <fresh.ParvelloApp
+          api={new ApiClient({ baseUrl: 'https://stock.test' })}
+          store={new AuthStore({ secure: new MemoryStore(), preferences: new MemoryStore() })}
+        />,
+      );
+      expect(await screen.findByText(/^Could not start the app: .+ Reload to try again\.$/)).toBeInTheDocument();
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Email me a code' })).toBeNull();
+    });
   });
 });

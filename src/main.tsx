@@ -1,6 +1,6 @@
 import './app.css';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient, errorText } from './api/api_client';
 import { installAppUpdates } from './platform/app_update';
@@ -22,11 +22,29 @@ export interface BootProps {
   store?: AuthStore;
 }
 
+/**
+ * The page a start shows first: the home menu of the session saved on the device, or the login.
+ * The session is restored without asking the server (a stale token shows at its first use), and
+ * only the screen shown is downloaded.
+ */
+async function firstScreen(api: ApiClient, store: AuthStore): Promise<ReactElement> {
+  // An unreadable credential store would keep the spinner up for ever; signing in again
+  // writes a fresh token over whatever is there.
+  const token = await store.read().catch(() => null);
+  if (token === null) return loginScreen(api, store);
+  api.token = token;
+  api.user = await store.readUser().catch(() => null);
+  return homeScreen(api, store);
+}
+
 export class _BootState extends ScreenState {
-  _loading = true;
-  _signedIn = false;
   readonly api: ApiClient;
   readonly store: AuthStore;
+  /**
+   * The first screen, asked for as the boot view is first drawn: reading the saved session and
+   * downloading the screen's code then run while that frame is drawn and painted, not after it.
+   */
+  private readonly first: Promise<ReactElement>;
 
   constructor(
     props: BootProps,
@@ -35,53 +53,42 @@ export class _BootState extends ScreenState {
     super();
     this.api = props.api ?? new ApiClient();
     this.store = props.store ?? new AuthStore();
+    this.first = firstScreen(this.api, this.store);
+    // Its failure is shown once the view is up (`_showFirstScreen`), not reported as unhandled before.
+    this.first.catch(() => undefined);
   }
 
   override initState(): void {
-    void this._restore();
+    void this._showFirstScreen();
   }
 
-  /** Restores the saved session without asking the server: a stale token shows at its first use. */
-  async _restore(): Promise<void> {
-    // An unreadable credential store would keep the spinner up for ever; signing in again
-    // writes a fresh token over whatever is there.
-    const token = await this.store.read().catch(() => null);
-    if (token !== null) {
-      this.api.token = token;
-      this.api.user = await this.store.readUser().catch(() => null);
-      this._signedIn = true;
+  /** Puts the first screen in the boot view's place, so the login or home menu is the root page. */
+  async _showFirstScreen(): Promise<void> {
+    let first: ReactElement;
+    try {
+      first = await this.first;
+    } catch (error) {
+      messenger.show({ text: `Could not start the app: ${errorText(error)} Reload to try again.`, background: errorRed, durationMs: null });
+      return;
     }
     if (!this.mounted) return;
-    this.setState(() => (this._loading = false));
+    void this.route.replaceWith(first);
+    // Once the first screen is drawn and the browser idle: the worker and its helper, and the
+    // dialogs' and messages' code (so the first of either shows without a wait), would otherwise
+    // compete with that screen.
+    whenIdle(() => {
+      void installAppUpdates();
+      // A failure here is only a missed head start: each is fetched again when first used.
+      loadOverlayView().catch(() => undefined);
+      loadMessageView().catch(() => undefined);
+    });
   }
 }
 
-/** The first page: a spinner while the saved session is read, then the login or the home menu in its place. */
+/** The first page: a spinner while the saved session is read and the first screen fetched. */
 function BootView(props: BootProps) {
   const route = useRoute();
-  const s = useScreenState(() => new _BootState(props, route));
-  const isDecided = !s._loading;
-  useEffect(() => {
-    if (!isDecided) return;
-    const { api, store } = s;
-    // Shown in the boot view's place, so the login or home menu is the root page. Only the one
-    // shown is downloaded before the first screen.
-    (s._signedIn ? homeScreen(api, store) : loginScreen(api, store)).then(
-      (first) => {
-        void route.replaceWith(first);
-        // Only now: the worker and its helper would otherwise compete with the first screen.
-        void installAppUpdates();
-        // The dialogs' and messages' code, so the first of either shows without a wait.
-        whenIdle(() => {
-          // A failure here is only a missed head start: each is fetched again when first used.
-          loadOverlayView().catch(() => undefined);
-          loadMessageView().catch(() => undefined);
-        });
-      },
-      (error: unknown) =>
-        messenger.show({ text: `Could not start the app: ${errorText(error)} Reload to try again.`, background: errorRed, durationMs: null }),
-    );
-  }, [isDecided, route, s]);
+  useScreenState(() => new _BootState(props, route));
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Loading" />
