@@ -391,6 +391,43 @@ describe('link', () => {
     expect(await linksOf(serial)).toBe(1);
   });
 
+  it('undoes a link that fails half-way through its writes, and only that one of the links sent with it', async () => {
+    const sql = server.current.app.sql;
+    const serials = await Promise.all(['HALF-0001', 'HALF-0002', 'HALF-0003'].map((s) => untaggedUnit(s)));
+    const failing = 'E2801160600002000000C002';
+    // The tag is written by then: the failure comes between the link's writes.
+    if (sql.engine === 'sqlite') {
+      await sql.exec(`CREATE TEMP TRIGGER fail_one_link BEFORE INSERT ON tag_links WHEN new.epc = '${failing}'
+        BEGIN SELECT RAISE(ABORT, 'the disk failed'); END`);
+    } else {
+      await sql.exec(`CREATE FUNCTION fail_one_link() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'the disk failed'; END $$;
+        CREATE TRIGGER fail_one_link BEFORE INSERT ON tag_links FOR EACH ROW WHEN (NEW.epc = '${failing}')
+        EXECUTE FUNCTION fail_one_link()`);
+    }
+    const get = async (url: string) => json(await server.current.app.inject({ url, headers: { authorization: `Bearer ${tokens.operator}` } }));
+    const tagged = async () => ((await get('/api/v1/dashboard')) as { tagged: number }).tagged;
+    const taggedBefore = await tagged();
+    try {
+      const replies = await Promise.all([
+        link(linkBody(serials[0]!, 'E2801160600002000000C001')),
+        link(linkBody(serials[1]!, failing)),
+        link(linkBody('HALF-NONE', 'E2801160600002000000C009')),
+        link(linkBody(serials[2]!, 'E2801160600002000000C003')),
+      ]);
+      expect(replies.map((r) => r.statusCode)).toEqual([201, 500, 404, 201]);
+    } finally {
+      await sql.exec(sql.engine === 'sqlite' ? 'DROP TRIGGER fail_one_link' : 'DROP TRIGGER fail_one_link ON tag_links; DROP FUNCTION fail_one_link()');
+    }
+    expect(await Promise.all(serials.map((s) => linksOf(s)))).toEqual([1, 0, 1]);
+    expect(await sql.get('SELECT id FROM tags WHERE epc = ?', [failing])).toBeUndefined();
+    // Nor is it in the search index or the counts.
+    expect(await get(`/api/v1/find?q=${failing}`)).toEqual({ results: [], more: false });
+    expect(await tagged()).toBe(taggedBefore + 2);
+    // Nothing of it stands in the way: the same link goes through now.
+    expect((await link(linkBody(serials[1]!, failing))).statusCode).toBe(201);
+  });
+
   it('replays a key for 24 hours after a re-tag, then judges the request afresh', async () => {
     const serial = await untaggedUnit('LINK-0005');
     const body = linkBody(serial, 'E2801160600002000000A005');

@@ -409,7 +409,8 @@ export class Tagging implements Linker {
    * Links a tag to a serial inside the caller's transaction, retiring the serial's old tag on a
    * re-tag. A repeat links nothing and answers 201 as the first time: the serial already carries
    * that EPC (whatever the mode and key), or the same key linked the same serial and EPC within the
-   * idempotency window (a re-tag since). Every refusal comes before the first write.
+   * idempotency window (a re-tag since). Every refusal comes before the first write: the SQLite
+   * batch undoes no refusal.
    */
   async linkIn(tx: Queries, user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
     const normalised = normaliseEpc(body.epc);
@@ -550,13 +551,26 @@ interface PendingLink {
   reject: (error: unknown) => void;
 }
 
+/** A link of a batch failed in a way that may have left some of its writes behind. */
+class LinkFailedMidway extends Error {
+  constructor(
+    readonly pending: PendingLink,
+    readonly failure: unknown,
+  ) {
+    super('A link failed part of the way through its writes.');
+  }
+}
+
 /**
- * On SQLite: runs the link requests that arrive together in one transaction, each in a savepoint
- * of its own: the disk sync at commit (a few milliseconds, the cost of a link) is paid once for
- * the lot. Answers go out only after the commit, so a 201 is always on disk; a request refused on
- * its own merits is rolled back alone, and a commit that fails fails every request of the batch.
- * (PostgreSQL commits the links of many connections together by itself: there each link is a
- * transaction of its own.)
+ * On SQLite: runs the link requests that arrive together in one transaction: the disk sync at
+ * commit (a few milliseconds, the cost of a link) is paid once for the lot. Answers go out only
+ * after the commit, so a 201 is always on disk, and a commit that fails fails every request of the
+ * batch. A link is refused (`TaggingError`) before its first write, so a refusal leaves nothing to
+ * undo; no link gets a savepoint of its own, which would cost more than its writes (SQLite copies
+ * every page a savepoint changes into a sub-journal first). Any other failure may come half-way
+ * through a link's writes: the transaction is rolled back and the batch run again without that
+ * request, which gets its error. (PostgreSQL commits the links of many connections together by
+ * itself: there each link is a transaction of its own.)
  */
 export class LinkBatcher implements Linker {
   private queue: PendingLink[] = [];
@@ -582,24 +596,32 @@ export class LinkBatcher implements Linker {
     setImmediate(() => void this.flush());
   }
 
+  /** The outcome of each request of the batch, in order. */
   private async runBatch(batch: readonly PendingLink[]): Promise<LinkResult[]> {
-    return this.sql.write(async (tx) => {
-      // Outside the links' savepoints, so that a refused link does not undo it.
-      await this.tagging.prune(tx);
-      const results: LinkResult[] = [];
-      for (const pending of batch) {
-        await tx.run('SAVEPOINT link');
-        try {
-          results.push({ ok: true, value: await this.tagging.linkIn(tx, pending.user, pending.body) });
-          await tx.run('RELEASE link');
-        } catch (error) {
-          await tx.run('ROLLBACK TO link');
-          await tx.run('RELEASE link');
-          results.push({ ok: false, error });
-        }
+    const failed = new Map<PendingLink, unknown>();
+    for (;;) {
+      const linked = new Map<PendingLink, LinkResult>();
+      try {
+        await this.sql.write(async (tx) => {
+          await this.tagging.prune(tx);
+          for (const pending of batch) {
+            if (failed.has(pending)) continue;
+            try {
+              linked.set(pending, { ok: true, value: await this.tagging.linkIn(tx, pending.user, pending.body) });
+            } catch (error) {
+              if (!(error instanceof TaggingError)) throw new LinkFailedMidway(pending, error);
+              linked.set(pending, { ok: false, error });
+            }
+          }
+        });
+      } catch (error) {
+        if (!(error instanceof LinkFailedMidway)) throw error;
+        // Rolled back whole: the others are linked again, without the one that failed.
+        failed.set(error.pending, error.failure);
+        continue;
       }
-      return results;
-    });
+      return batch.map((pending) => linked.get(pending) ?? { ok: false, error: failed.get(pending) });
+    }
   }
 
   private async flush(): Promise<void> {
