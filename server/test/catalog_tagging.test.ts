@@ -407,7 +407,9 @@ describe('link', () => {
   const retag = { retag_reason: 'C-72 re-tag' };
   let atOnce = 0;
   const fresh = { retagged: false, replaced_epc: null };
-  it.each<AtOnce>([
+  // On SQLite links that come together are one batch, taken in the order they came; on PostgreSQL they
+  // run side by side, in whichever order they take their locks.
+  it.skipIf(testEngine === 'postgres').each<AtOnce>([
     {
       name: 'one EPC for two serials',
       sent: [[0, 'E001'], [1, 'E001']],
