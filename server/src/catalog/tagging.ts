@@ -265,10 +265,15 @@ export interface PlannedLink extends LinkTarget {
   reason: string | null;
 }
 
+const insertTagsStatements: string[] = [];
+
 /** One statement inserting `count` new active tags, answering each one's id with its unit. */
 export function insertTagsSql(count: number): string {
-  const rows = Array.from({ length: count }, () => "(?, ?, 'active', ?, ?)").join(', ');
-  return `INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES ${rows} RETURNING id, unit_id`;
+  insertTagsStatements[count] ??= `INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES ${Array.from(
+    { length: count },
+    () => "(?, ?, 'active', ?, ?)",
+  ).join(', ')} RETURNING id, unit_id`;
+  return insertTagsStatements[count];
 }
 
 /** What answers link requests: `Tagging` itself, or a `LinkBatcher` in front of it. */
@@ -610,8 +615,11 @@ class GroupWriteFailed extends Error {
   }
 }
 
-/** Tags written by one statement at most (each row size of the statement is prepared once). */
+/** Tags written by one statement at most (each row count's statement is prepared once). */
 const TAGS_PER_STATEMENT = 64;
+
+/** How many turns of the event loop a batch may wait for more links, each turn bringing some. */
+const MAX_LOOKS = 4;
 
 /**
  * Links of a batch that passed their checks and wait to be written together. None of them names
@@ -677,8 +685,23 @@ export class LinkBatcher implements Linker {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // After the requests already read from the sockets have queued up behind this one.
-    setImmediate(() => void this.flush());
+    // After the requests already read from the sockets have queued up behind this one, and those
+    // whose bytes came in while these were read: the sockets are looked at again (never waited
+    // on) as long as that brings more links, so that links that come close together share one
+    // commit. With a batch running as the first answers' clients send again, batches would
+    // otherwise settle at half the clients each.
+    let queued = -1;
+    let looks = 0;
+    const next = () => {
+      if (this.queue.length !== queued && looks < MAX_LOOKS) {
+        queued = this.queue.length;
+        looks += 1;
+        setImmediate(next);
+      } else {
+        void this.flush();
+      }
+    };
+    setImmediate(next);
   }
 
   /** The outcome of each request of the batch, in order. */
