@@ -709,9 +709,11 @@ export class LinkBatcher implements Linker {
     const failed = new Map<PendingLink, unknown>();
     let oneByOne = false;
     for (;;) {
-      const outcomes = new Map<PendingLink, LinkResult>();
+      let settled: Map<PendingLink, LinkResult>;
       try {
-        await this.sql.write(async (tx) => {
+        settled = await this.sql.write(async (tx) => {
+          // Made afresh by every attempt: a write that met a busy database is tried again whole.
+          const outcomes = new Map<PendingLink, LinkResult>();
           await this.tagging.prune(tx);
           const group = new LinkGroup();
           for (const pending of batch) {
@@ -733,6 +735,7 @@ export class LinkBatcher implements Linker {
             }
           }
           await this.writeGroup(tx, group, outcomes);
+          return outcomes;
         });
       } catch (error) {
         // Rolled back whole: the others are linked again, without the one that failed.
@@ -741,7 +744,7 @@ export class LinkBatcher implements Linker {
         else throw error;
         continue;
       }
-      return batch.map((pending) => outcomes.get(pending) ?? { ok: false, error: failed.get(pending) });
+      return batch.map((pending) => settled.get(pending) ?? { ok: false, error: failed.get(pending) });
     }
   }
 
