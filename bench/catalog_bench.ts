@@ -14,7 +14,7 @@ import { seedDemo } from '../server/src/seed';
 import type { Engine, Sql } from '../server/src/sql';
 import { openSql } from '../server/src/sql/open';
 import { benchDatabase, benchEngines, stopBenchPostgres } from './engines';
-import { startServer, type ServerProcess } from './server_process';
+import { serverCpuMs, startServer, type ServerProcess } from './server_process';
 import { defaultSettings } from '../server/src/settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -375,9 +375,26 @@ async function benchLinks(engine: Engine, instances: number): Promise<number> {
       }
     };
     const clientCpu = process.cpuUsage();
+    const serverCpu = (): number | null => {
+      let sum = 0;
+      for (const server of servers) {
+        const used = serverCpuMs(server);
+        if (used === null) return null;
+        sum += used;
+      }
+      return sum;
+    };
+    const serverCpuBefore = serverCpu();
     await Promise.all(Array.from({ length: CONCURRENCY }, worker));
     const seconds = (performance.now() - started) / 1000;
     const clientCpuMs = (process.cpuUsage(clientCpu).user + process.cpuUsage(clientCpu).system) / 1000;
+    const serverCpuAfter = serverCpu();
+    // What a request cost the servers, whatever else the machine was doing meanwhile.
+    const serverFigure =
+      serverCpuBefore === null || serverCpuAfter === null
+        ? ''
+        : ` (the server${instances === 1 ? '' : 's'} used ${(((serverCpuAfter - serverCpuBefore) / 1000 / seconds) * 100).toFixed(0)} % of a core, ` +
+          `${(((serverCpuAfter - serverCpuBefore) * 1000) / (newLinks + replays + failures)).toFixed(0)} µs of CPU a request)`;
     agent.destroy();
 
     const linkRows = (await database.sql.get<{ n: number }>(
@@ -393,7 +410,7 @@ async function benchLinks(engine: Engine, instances: number): Promise<number> {
         `${((newLinks + replays) / seconds).toFixed(0)} requests/s with ${replays} repeats mixed in; ` +
         `${newLinks} links in ${seconds.toFixed(1)} s, ${failures} refused, ${replayMismatches} repeats answered differently; ` +
         `in the database ${linkRows} link rows, ${doubled} units linked more than once ` +
-        `(the client used ${((clientCpuMs / 1000 / seconds) * 100).toFixed(0)} % of a core) ` +
+        `(the client used ${((clientCpuMs / 1000 / seconds) * 100).toFixed(0)} % of a core)${serverFigure} ` +
         `(goal ≥ ${LINKS_GOAL_PER_S} new links/s, none twice, every repeat answered alike: ` +
         `${perSecond >= LINKS_GOAL_PER_S && doubled === 0 && replayMismatches === 0 && failures === 0 ? 'met' : 'MISSED'})`,
     );

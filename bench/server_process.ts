@@ -1,6 +1,7 @@
 // The stock server as its own process on 127.0.0.1 for the server benchmarks, and the small-GET
 // probe that shows whether its event loop is free while they load it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export interface ServerProcess {
@@ -45,6 +46,24 @@ export function startServer(root: string, dbPath: string, env: Record<string, st
     child.on('exit', (code) => reject(new Error(`The server stopped (exit ${code}) before it listened:\n${out}`)));
   });
 }
+
+/**
+ * CPU time the server process has used so far, in milliseconds (user and system, all its threads),
+ * from /proc on Linux; null elsewhere.
+ */
+export function serverCpuMs(server: ServerProcess): number | null {
+  try {
+    const stat = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8');
+    // Past the command's name in parentheses: field 14 (utime) and 15 (stime), in clock ticks.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+  } catch {
+    return null;
+  }
+}
+
+/** USER_HZ: 100 on every Linux this runs on. */
+const CLOCK_TICKS_PER_S = 100;
 
 /** The p-th percentile (0–100) of `values`, nearest rank. */
 export function percentile(values: readonly number[], p: number): number {

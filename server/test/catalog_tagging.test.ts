@@ -391,6 +391,123 @@ describe('link', () => {
     expect(await linksOf(serial)).toBe(1);
   });
 
+  type Answer = [201, { retagged: boolean; replaced_epc: string | null } | 'as the first'] | [409, string];
+  interface AtOnce {
+    name: string;
+    /** Linked first, one by one: serial number and EPC tail. */
+    before?: [number, string][];
+    /** Sent at once, in this order: serial number, EPC tail, and what else the body holds. */
+    sent: [number, string, Record<string, unknown>?][];
+    /** Request by request: 201 and the answer's `retagged`/`replaced_epc` (or the first answer of its pair again), or 409 and
+     * the message, where `S0`… stand for the serials and `E001`… for the EPCs. */
+    answers: Answer[];
+    /** Link rows per serial afterwards. */
+    links: number[];
+  }
+  const retag = { retag_reason: 'C-72 re-tag' };
+  let atOnce = 0;
+  const fresh = { retagged: false, replaced_epc: null };
+  // On SQLite links that come together are one batch, taken in the order they came; on PostgreSQL they
+  // run side by side, in whichever order they take their locks.
+  it.skipIf(testEngine === 'postgres').each<AtOnce>([
+    {
+      name: 'one EPC for two serials',
+      sent: [[0, 'E001'], [1, 'E001']],
+      answers: [[201, fresh], [409, 'This tag is already linked to S0.']],
+      links: [1, 0],
+    },
+    {
+      name: 'a link, its repeat with another key and mode, and another EPC for the serial without a reason',
+      sent: [[0, 'E001'], [0, 'E001', { mode: 'write_link' }], [0, 'E002']],
+      answers: [[201, fresh], [201, 'as the first'], [409, 'S0 is already tagged (E001). Give a re-tag reason to replace its tag.']],
+      links: [1],
+    },
+    {
+      name: 'a link and a re-tag of the same serial',
+      sent: [[0, 'E001'], [0, 'E002', retag]],
+      answers: [[201, fresh], [201, { retagged: true, replaced_epc: 'E001' }]],
+      links: [2],
+    },
+    {
+      name: 'a re-tag, and the EPC it retires for another serial',
+      before: [[0, 'E001']],
+      sent: [[0, 'E002', retag], [1, 'E001']],
+      answers: [[201, { retagged: true, replaced_epc: 'E001' }], [409, 'This tag was retired from S0; use a new tag.']],
+      links: [2, 0],
+    },
+    {
+      name: 'links of other serials between a link and its EPC for another serial',
+      sent: [[0, 'E001'], [1, 'E002'], [2, 'E003'], [3, 'E001'], [1, 'E002']],
+      answers: [[201, fresh], [201, fresh], [201, fresh], [409, 'This tag is already linked to S0.'], [201, 'as the first']],
+      links: [1, 1, 1, 0],
+    },
+  ])('answers links sent at once as one after another: $name', async (c) => {
+    const n = String(++atOnce).padStart(4, '0');
+    const serials = await Promise.all(c.links.map((_, k) => untaggedUnit(`ATONCE-${n}-${k}`)));
+    const epcs = new Map<string, string>();
+    const epc = (tail: string) => {
+      if (!epcs.has(tail)) epcs.set(tail, `E280116060000000${n}${tail}`);
+      return epcs.get(tail)!;
+    };
+    const spelled = (text: string) => text.replace(/\bS(\d)\b/g, (_, k: string) => serials[Number(k)]!).replace(/\bE\d{3}\b/g, (tail) => epc(tail));
+    for (const [k, tail] of c.before ?? []) expect((await link(linkBody(serials[k]!, epc(tail)), 'manager')).statusCode).toBe(201);
+    const replies = await Promise.all(c.sent.map(([k, tail, extra]) => link(linkBody(serials[k]!, epc(tail), extra), 'manager')));
+    const firsts = new Map<string, string>();
+    c.answers.forEach(([status, expected], r) => {
+      const reply = replies[r]!;
+      const [k, tail] = c.sent[r]!;
+      if (status === 409) {
+        expect(expectRefusal(reply, 409, expected.includes('re-tag reason') ? 'retag_reason' : 'epc')).toBe(spelled(expected));
+      } else if (expected === 'as the first') {
+        expect(reply.statusCode, reply.body).toBe(201);
+        expect(reply.body).toBe(firsts.get(`${k}|${tail}`));
+      } else {
+        expect(reply.statusCode, reply.body).toBe(201);
+        const replaced = expected.replaced_epc === null ? null : epc(expected.replaced_epc);
+        expect(json(reply)).toMatchObject({ serial: serials[k], epc: epc(tail), retagged: expected.retagged, replaced_epc: replaced });
+        firsts.set(`${k}|${tail}`, reply.body);
+      }
+    });
+    expect(await Promise.all(serials.map((s) => linksOf(s)))).toEqual(c.links);
+  });
+
+  it('undoes a link that fails half-way through its writes, and only that one of the links sent with it', async () => {
+    const sql = server.current.app.sql;
+    const serials = await Promise.all(['HALF-0001', 'HALF-0002', 'HALF-0003'].map((s) => untaggedUnit(s)));
+    const failing = 'E2801160600002000000C002';
+    // The tag is written by then: the failure comes between the link's writes.
+    if (sql.engine === 'sqlite') {
+      await sql.exec(`CREATE TEMP TRIGGER fail_one_link BEFORE INSERT ON tag_links WHEN new.epc = '${failing}'
+        BEGIN SELECT RAISE(ABORT, 'the disk failed'); END`);
+    } else {
+      await sql.exec(`CREATE FUNCTION fail_one_link() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'the disk failed'; END $$;
+        CREATE TRIGGER fail_one_link BEFORE INSERT ON tag_links FOR EACH ROW WHEN (NEW.epc = '${failing}')
+        EXECUTE FUNCTION fail_one_link()`);
+    }
+    const get = async (url: string) => json(await server.current.app.inject({ url, headers: { authorization: `Bearer ${tokens.operator}` } }));
+    const tagged = async () => ((await get('/api/v1/dashboard')) as { tagged: number }).tagged;
+    const taggedBefore = await tagged();
+    try {
+      const replies = await Promise.all([
+        link(linkBody(serials[0]!, 'E2801160600002000000C001')),
+        link(linkBody(serials[1]!, failing)),
+        link(linkBody('HALF-NONE', 'E2801160600002000000C009')),
+        link(linkBody(serials[2]!, 'E2801160600002000000C003')),
+      ]);
+      expect(replies.map((r) => r.statusCode)).toEqual([201, 500, 404, 201]);
+    } finally {
+      await sql.exec(sql.engine === 'sqlite' ? 'DROP TRIGGER fail_one_link' : 'DROP TRIGGER fail_one_link ON tag_links; DROP FUNCTION fail_one_link()');
+    }
+    expect(await Promise.all(serials.map((s) => linksOf(s)))).toEqual([1, 0, 1]);
+    expect(await sql.get('SELECT id FROM tags WHERE epc = ?', [failing])).toBeUndefined();
+    // Nor is it in the search index or the counts.
+    expect(await get(`/api/v1/find?q=${failing}`)).toEqual({ results: [], more: false });
+    expect(await tagged()).toBe(taggedBefore + 2);
+    // Nothing of it stands in the way: the same link goes through now.
+    expect((await link(linkBody(serials[1]!, failing))).statusCode).toBe(201);
+  });
+
   it('replays a key for 24 hours after a re-tag, then judges the request afresh', async () => {
     const serial = await untaggedUnit('LINK-0005');
     const body = linkBody(serial, 'E2801160600002000000A005');

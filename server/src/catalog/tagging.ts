@@ -252,6 +252,30 @@ const WRITE_SQL = {
 
 export type LinkOutcome = { statusCode: number; body: LinkJson; replayed: boolean };
 
+/** The unit a link names and its EPC as stored. */
+export interface LinkTarget {
+  unit: UnitRow;
+  epc: string;
+}
+
+/** A link that passed its checks, to be written: its unit's old tag, on a re-tag, is retired already. */
+export interface PlannedLink extends LinkTarget {
+  now: number;
+  current: ActiveTag | null;
+  reason: string | null;
+}
+
+const insertTagsStatements: string[] = [];
+
+/** One statement inserting `count` new active tags, answering each one's id with its unit. */
+export function insertTagsSql(count: number): string {
+  insertTagsStatements[count] ??= `INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES ${Array.from(
+    { length: count },
+    () => "(?, ?, 'active', ?, ?)",
+  ).join(', ')} RETURNING id, unit_id`;
+  return insertTagsStatements[count];
+}
+
 /** What answers link requests: `Tagging` itself, or a `LinkBatcher` in front of it. */
 export interface Linker {
   link(user: RequestUser, body: LinkBody): Promise<LinkOutcome>;
@@ -409,24 +433,43 @@ export class Tagging implements Linker {
    * Links a tag to a serial inside the caller's transaction, retiring the serial's old tag on a
    * re-tag. A repeat links nothing and answers 201 as the first time: the serial already carries
    * that EPC (whatever the mode and key), or the same key linked the same serial and EPC within the
-   * idempotency window (a re-tag since). Every refusal comes before the first write.
+   * idempotency window (a re-tag since). Every refusal comes before the first write: the SQLite
+   * batch undoes no refusal.
    */
   async linkIn(tx: Queries, user: RequestUser, body: LinkBody): Promise<LinkOutcome> {
+    const target = await this.linkTarget(tx, user, body);
+    const step = await this.linkStep(tx, user, body, target);
+    if ('outcome' in step) return step.outcome;
+    const tag = await tx.get<{ id: number }>(WRITE_SQL.insertTag, [step.unit.id, step.epc, step.now, user.id]);
+    return this.recordLink(tx, user, body, step, tag!.id);
+  }
+
+  /**
+   * The unit and EPC a link is about, read first and apart from the rest: no link changes them,
+   * so the SQLite batch can tell from them alone whether an earlier link of the batch bears on it.
+   */
+  async linkTarget(tx: Queries, user: RequestUser, body: LinkBody): Promise<LinkTarget> {
     const normalised = normaliseEpc(body.epc);
     const serial = body.serial.trim();
+    if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
+    if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
+    const unit = await this.unitBySerial(tx, user.companyId, serial);
+    if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
+    return { unit, epc: normalised.epc };
+  }
+
+  /**
+   * The rest of a link's checks: its answer when it is a repeat, else the link to write (with
+   * the tag it replaces, if any, already retired). Throws its refusal.
+   */
+  async linkStep(tx: Queries, user: RequestUser, body: LinkBody, target: LinkTarget): Promise<{ outcome: LinkOutcome } | PlannedLink> {
+    const { unit, epc } = target;
     const reason = body.retag_reason?.trim() || null;
     const now = this.options.now();
 
-    if ('error' in normalised) throw new TaggingError(422, 'epc', normalised.error);
-    const { epc } = normalised;
-    if (serial === '') throw new TaggingError(422, 'serial', 'The serial field is required.');
-
-    const unit = await this.unitBySerial(tx, user.companyId, serial);
-    if (unit === undefined) throw new TaggingError(404, 'serial', `Unknown serial ${serial}.`);
-
     const current = await tx.get<ActiveTag>(WRITE_SQL.activeTag, [unit.id]);
     if (current !== undefined && current.epc === epc) {
-      return { statusCode: 201, body: await this.standingLink(tx, unit, current, body), replayed: true };
+      return { outcome: { statusCode: 201, body: await this.standingLink(tx, unit, current, body), replayed: true } };
     }
     const earlier = await tx.get<{ response: string | null }>(TAGGING_SQL[tx.engine].request, [
       user.companyId,
@@ -436,7 +479,7 @@ export class Tagging implements Linker {
       now - IDEMPOTENCY_WINDOW_MS,
     ]);
     if (earlier?.response != null) {
-      return { statusCode: 201, body: JSON.parse(earlier.response) as LinkJson, replayed: true };
+      return { outcome: { statusCode: 201, body: JSON.parse(earlier.response) as LinkJson, replayed: true } };
     }
 
     if (body.mode === LinkMode.writeLink) {
@@ -485,7 +528,12 @@ export class Tagging implements Linker {
     }
 
     if (current !== undefined) await tx.run(WRITE_SQL.retire, [now, current.id]);
-    const tag = await tx.get<{ id: number }>(WRITE_SQL.insertTag, [unit.id, epc, now, user.id]);
+    return { unit, epc, now, current: current ?? null, reason };
+  }
+
+  /** Records a link whose new tag has been inserted: who, where, how and its answer, and its idempotency key. */
+  async recordLink(tx: Queries, user: RequestUser, body: LinkBody, link: PlannedLink, tagId: number): Promise<LinkOutcome> {
+    const { unit, epc, now, current, reason } = link;
     const answer: LinkJson = {
       item: unit.item,
       serial: unit.serial,
@@ -497,19 +545,19 @@ export class Tagging implements Linker {
       station: body.station,
       linked_at: iso(now),
       linked_by: user.name,
-      retagged: current !== undefined,
+      retagged: current !== null,
       replaced_epc: current?.epc ?? null,
     };
     const linkRow = await tx.get<{ id: number }>(WRITE_SQL.insertLink, [
       user.companyId,
       unit.id,
-      tag!.id,
+      tagId,
       epc,
       body.mode,
       body.station,
       user.id,
       now,
-      current === undefined ? null : reason,
+      current === null ? null : reason,
       current?.id ?? null,
       JSON.stringify(answer),
     ]);
@@ -550,13 +598,72 @@ interface PendingLink {
   reject: (error: unknown) => void;
 }
 
+/** A link of a batch failed in a way that may have left some of its writes behind. */
+class LinkFailedMidway extends Error {
+  constructor(
+    readonly pending: PendingLink,
+    readonly failure: unknown,
+  ) {
+    super('A link failed part of the way through its writes.');
+  }
+}
+
+/** The tags of several links, written in one statement, failed: which link it was is not known. */
+class GroupWriteFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super('The tags of several links could not be written.');
+  }
+}
+
+/** Tags written by one statement at most (each row count's statement is prepared once). */
+const TAGS_PER_STATEMENT = 64;
+
+/** How many turns of the event loop a batch may wait for more links, each turn bringing some. */
+const MAX_LOOKS = 4;
+
 /**
- * On SQLite: runs the link requests that arrive together in one transaction, each in a savepoint
- * of its own: the disk sync at commit (a few milliseconds, the cost of a link) is paid once for
- * the lot. Answers go out only after the commit, so a 201 is always on disk; a request refused on
- * its own merits is rolled back alone, and a commit that fails fails every request of the batch.
- * (PostgreSQL commits the links of many connections together by itself: there each link is a
- * transaction of its own.)
+ * Links of a batch that passed their checks and wait to be written together. None of them names
+ * a unit or an EPC another of them names, so none of their checks depended on another's writes.
+ */
+class LinkGroup {
+  readonly links: { pending: PendingLink; link: PlannedLink }[] = [];
+  private readonly units = new Set<number>();
+  private readonly epcs = new Set<string>();
+
+  /** Whether a link about `target` must see this group's writes before its checks. */
+  bearsOn(target: LinkTarget): boolean {
+    return this.units.has(target.unit.id) || this.epcs.has(target.epc);
+  }
+
+  add(pending: PendingLink, link: PlannedLink): void {
+    this.links.push({ pending, link });
+    this.units.add(link.unit.id);
+    this.epcs.add(link.epc);
+  }
+
+  take(): { pending: PendingLink; link: PlannedLink }[] {
+    const links = this.links.splice(0);
+    this.units.clear();
+    this.epcs.clear();
+    return links;
+  }
+}
+
+/**
+ * On SQLite: runs the link requests that arrive together in one transaction: the disk sync at
+ * commit (a few milliseconds, the cost of a link) is paid once for the lot. Answers go out only
+ * after the commit, so a 201 is always on disk, and a commit that fails fails every request of the
+ * batch. Each link is checked in turn; those that pass have their tags inserted together, in one
+ * statement, since the trigram indexes write what they hold at the start of every later statement
+ * that might have to be undone alone: inserted one by one, every tag would cost a write of both
+ * indexes. A link whose unit or EPC an earlier link of the batch names waits until those are
+ * written, so its checks see them. A link is refused (`TaggingError`) before its first write, so a
+ * refusal leaves nothing to undo; no link gets a savepoint of its own, which would cost more than
+ * its writes (SQLite copies every page a savepoint changes into a sub-journal first). Any other
+ * failure may come half-way through a link's writes: the transaction is rolled back and the batch
+ * run again without that request, which gets its error (links written one by one from then on,
+ * when the failure came in a statement of several). (PostgreSQL commits the links of many
+ * connections together by itself: there each link is a transaction of its own.)
  */
 export class LinkBatcher implements Linker {
   private queue: PendingLink[] = [];
@@ -578,28 +685,91 @@ export class LinkBatcher implements Linker {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // After the requests already read from the sockets have queued up behind this one.
-    setImmediate(() => void this.flush());
+    // After the requests already read from the sockets have queued up behind this one, and those
+    // whose bytes came in while these were read: the sockets are looked at again (never waited
+    // on) as long as that brings more links, so that links that come close together share one
+    // commit. With a batch running as the first answers' clients send again, batches would
+    // otherwise settle at half the clients each.
+    let queued = -1;
+    let looks = 0;
+    const next = () => {
+      if (this.queue.length !== queued && looks < MAX_LOOKS) {
+        queued = this.queue.length;
+        looks += 1;
+        setImmediate(next);
+      } else {
+        void this.flush();
+      }
+    };
+    setImmediate(next);
   }
 
+  /** The outcome of each request of the batch, in order. */
   private async runBatch(batch: readonly PendingLink[]): Promise<LinkResult[]> {
-    return this.sql.write(async (tx) => {
-      // Outside the links' savepoints, so that a refused link does not undo it.
-      await this.tagging.prune(tx);
-      const results: LinkResult[] = [];
-      for (const pending of batch) {
-        await tx.run('SAVEPOINT link');
-        try {
-          results.push({ ok: true, value: await this.tagging.linkIn(tx, pending.user, pending.body) });
-          await tx.run('RELEASE link');
-        } catch (error) {
-          await tx.run('ROLLBACK TO link');
-          await tx.run('RELEASE link');
-          results.push({ ok: false, error });
-        }
+    const failed = new Map<PendingLink, unknown>();
+    let oneByOne = false;
+    for (;;) {
+      let settled: Map<PendingLink, LinkResult>;
+      try {
+        settled = await this.sql.write(async (tx) => {
+          // Made afresh by every attempt: a write that met a busy database is tried again whole.
+          const outcomes = new Map<PendingLink, LinkResult>();
+          await this.tagging.prune(tx);
+          const group = new LinkGroup();
+          for (const pending of batch) {
+            if (failed.has(pending)) continue;
+            try {
+              const target = await this.tagging.linkTarget(tx, pending.user, pending.body);
+              if (group.bearsOn(target)) await this.writeGroup(tx, group, outcomes);
+              const step = await this.tagging.linkStep(tx, pending.user, pending.body, target);
+              if ('outcome' in step) {
+                outcomes.set(pending, { ok: true, value: step.outcome });
+                continue;
+              }
+              group.add(pending, step);
+              if (oneByOne) await this.writeGroup(tx, group, outcomes);
+            } catch (error) {
+              if (error instanceof LinkFailedMidway || error instanceof GroupWriteFailed) throw error;
+              if (!(error instanceof TaggingError)) throw new LinkFailedMidway(pending, error);
+              outcomes.set(pending, { ok: false, error });
+            }
+          }
+          await this.writeGroup(tx, group, outcomes);
+          return outcomes;
+        });
+      } catch (error) {
+        // Rolled back whole: the others are linked again, without the one that failed.
+        if (error instanceof LinkFailedMidway) failed.set(error.pending, error.failure);
+        else if (error instanceof GroupWriteFailed) oneByOne = true;
+        else throw error;
+        continue;
       }
-      return results;
-    });
+      return batch.map((pending) => settled.get(pending) ?? { ok: false, error: failed.get(pending) });
+    }
+  }
+
+  /** Inserts the group's tags, then records each of its links. */
+  private async writeGroup(tx: Queries, group: LinkGroup, outcomes: Map<PendingLink, LinkResult>): Promise<void> {
+    const links = group.take();
+    if (links.length === 0) return;
+    try {
+      const tagOfUnit = new Map<number, number>();
+      for (let from = 0; from < links.length; from += TAGS_PER_STATEMENT) {
+        const part = links.slice(from, from + TAGS_PER_STATEMENT);
+        const rows = await tx.all<{ id: number; unit_id: number }>(
+          insertTagsSql(part.length),
+          part.flatMap(({ pending, link }) => [link.unit.id, link.epc, link.now, pending.user.id]),
+        );
+        for (const row of rows) tagOfUnit.set(row.unit_id, row.id);
+      }
+      for (const { pending, link } of links) {
+        const outcome = await this.tagging.recordLink(tx, pending.user, pending.body, link, tagOfUnit.get(link.unit.id)!);
+        outcomes.set(pending, { ok: true, value: outcome });
+      }
+    } catch (error) {
+      if (links.length === 1) throw new LinkFailedMidway(links[0]!.pending, error);
+      throw new GroupWriteFailed(error);
+    }
   }
 
   private async flush(): Promise<void> {
