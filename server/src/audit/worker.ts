@@ -39,9 +39,9 @@ const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 // On a SQLite file two more connections, each on a thread of its own, store a new session's first
 // sweep and walk half of a large warehouse while this one walks the other: SQLite lets connections
 // read while one writes. Each thread holds a copy of the server's code (tens of MiB), so they are
-// started with this worker's first operation (opening the audit screen asks for the history), not
-// with the server: a server that never audits, and the many short-lived apps of a test run, do not
-// pay for them.
+// started with this worker's first operation, not with the server: a server that never audits, and
+// the many short-lived apps of a test run, do not pay for them; a server's first submit waits for
+// them to load (a few hundred milliseconds).
 const beside = data.databaseUrl === null && data.beside !== true;
 let besideRunners: { writer: WorkerRunner; walker: WorkerRunner } | null = null;
 const besideThreads = () =>
