@@ -37,7 +37,10 @@ export const closeGate = (gate: SharedArrayBuffer): void => void settleStore(gat
 export function awaitOpenGate(gate: SharedArrayBuffer, timeoutMs: number): boolean {
   const view = new Int32Array(gate);
   Atomics.wait(view, STORE, WAITING, Math.max(0, timeoutMs));
-  return Atomics.compareExchange(view, STORE, WAITING, GAVE_UP) === READY;
+  const won = Atomics.compareExchange(view, STORE, WAITING, GAVE_UP) === READY;
+  // Another reader waiting for the gate learns at once that it will not open.
+  Atomics.notify(view, STORE);
+  return won;
 }
 
 /** Another reader waits as the audit worker does, but leaves the gate as it finds it. */
@@ -64,6 +67,26 @@ export const passGate = (gate: SharedArrayBuffer): boolean => countReader(gate);
 
 /** A reader will not read (it failed first): the store need not wait for it. */
 export const leaveGate = (gate: SharedArrayBuffer): void => void countReader(gate);
+
+/**
+ * One reader's say at the gate: it passes or leaves once, whichever comes first, and later calls
+ * change nothing, so that a reader failing after it passed is not counted twice.
+ */
+export function gateReader(gate: SharedArrayBuffer): { pass(): boolean; leave(): void } {
+  let counted = false;
+  return {
+    pass() {
+      if (counted) return false;
+      counted = true;
+      return passGate(gate);
+    },
+    leave() {
+      if (counted) return;
+      counted = true;
+      leaveGate(gate);
+    },
+  };
+}
 
 /** The store waits until `readers` have passed (or left), at most `timeoutMs`; then later passes no longer count. */
 export function awaitPassed(gate: SharedArrayBuffer, readers: number, timeoutMs: number): void {

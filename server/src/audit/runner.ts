@@ -215,13 +215,14 @@ export class WorkerRunner implements AuditRunner {
   }
 }
 
-// Buffers arrive as plain Uint8Arrays; the reply wants Buffers again (no copy).
-function fromWorker(value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && 'body' in value && value.body instanceof Uint8Array) {
-    const body = value.body;
-    return { ...value, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) };
-  }
-  return value;
+// Buffers arrive as plain Uint8Arrays; the callers want Buffers again (no copy): a reply's body,
+// and the lines of the parts the threads beside the audit worker reconcile, a few objects deep.
+function fromWorker(value: unknown, depth = 0): unknown {
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (depth >= 3 || typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) out[key] = fromWorker(field, depth + 1);
+  return out;
 }
 
 /** What the worker needs to reach the database the server runs on. */

@@ -3,7 +3,7 @@
 // (runner.ts), the light ones (warehouses, history) on the server's.
 import { randomInt } from 'node:crypto';
 import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../sql';
-import { awaitOpenGate, awaitPassed, closeGate, gateOpens, leaveGate, newGate, openGate, passGate } from './gate';
+import { awaitOpenGate, awaitPassed, closeGate, gateOpens, gateReader, newGate, openGate } from './gate';
 import {
   joinedLines,
   listUnitLines,
@@ -144,9 +144,10 @@ const SPLIT_AT_UNITS = 20_000;
 // answer, only the halves' balance depends on it, and finding it costs a count of the units.
 const SPLIT_KEPT_MS = 60_000;
 
-// The audit worker begins its read as soon as the gate opens, long before the store has written;
-// past this the store commits alone.
-const READER_WAIT_MS = 1000;
+// The readers wait at the gate and begin their reads as soon as it opens, long before the store
+// has written; past this (a reader's thread still starting, say) the store commits alone rather
+// than hold the write lock, and that reader's part is reconciled the plain way.
+const READER_WAIT_MS = 200;
 
 /** "2025-05-14 09:05 UTC": the server has no idea of the handheld's time zone, so it says which. */
 export function formatDate(ms: number): string {
@@ -339,17 +340,10 @@ export class AuditSessions {
     stored.catch(() => {});
     upper?.catch(() => {});
     // The list's table is filled while the store takes the lock.
+    const reader = gateReader(gate);
     const units = await withListReads(this.sql, json, async (swept): Promise<UnitLines | null> => {
       if (!awaitOpenGate(gate, store.lockWaitMs())) return null;
-      return this.sql.read(async (tx) => {
-        try {
-          // The first read of the transaction fixes its snapshot.
-          await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
-        } catch (error) {
-          leaveGate(gate);
-          throw error;
-        }
-        if (!passGate(gate)) return null;
+      return this.readAtGate(reader, warehouse.id, (tx) => {
         // The upper half as the other connection walked it in this state, or, when it could
         // not, walked here.
         const half = split === null || upper === null ? undefined : { serial: split, rest: () => upper.catch(() => null) };
@@ -357,7 +351,7 @@ export class AuditSessions {
       });
     }).catch((error: unknown) => {
       // Whatever failed here, the store need not wait for this side any longer.
-      leaveGate(gate);
+      reader.leave();
       throw error;
     });
     const { id, reads } = await stored;
@@ -425,22 +419,31 @@ export class AuditSessions {
     gate: SharedArrayBuffer,
     waitMs: number,
   ): Promise<UnitRange | null> {
+    const reader = gateReader(gate);
     try {
       return await withListReads(this.sql, epcs, async () => {
         if (!gateOpens(gate, waitMs)) {
-          leaveGate(gate);
+          reader.leave();
           return null;
         }
-        return this.sql.read(async (tx) => {
-          // The first read of the transaction fixes its snapshot.
-          await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouse.id]);
-          return passGate(gate) ? walkFromSplit(tx, { companyId, warehouse }, split) : null;
-        });
+        return this.readAtGate(reader, warehouse.id, (tx) => walkFromSplit(tx, { companyId, warehouse }, split));
       });
     } catch (error) {
-      leaveGate(gate);
+      reader.leave();
       throw error;
     }
+  }
+
+  /**
+   * A read on this connection begun while the store holds the write lock, so in the state its
+   * write starts from; null when the store no longer waited for it.
+   */
+  private readAtGate<T>(reader: { pass(): boolean }, warehouseId: number, walk: (tx: Queries) => Promise<T>): Promise<T | null> {
+    return this.sql.read(async (tx) => {
+      // The first read of the transaction fixes its snapshot.
+      await tx.get('SELECT id FROM warehouses WHERE id = ?', [warehouseId]);
+      return reader.pass() ? walk(tx) : null;
+    });
   }
 
   /** Stores a new session with its first sweep, the EPCs normalised and each once; answers its id. */

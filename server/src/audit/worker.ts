@@ -39,9 +39,9 @@ const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 // On a SQLite file two more connections, each on a thread of its own, store a new session's first
 // sweep and walk half of a large warehouse while this one walks the other: SQLite lets connections
 // read while one writes. Each thread holds a copy of the server's code (tens of MiB), so they are
-// started with this worker's first operation, not with the server: a server that never audits, and
-// the many short-lived apps of a test run, do not pay for them; a server's first submit waits for
-// them to load (a few hundred milliseconds).
+// started with the first submit, the only operation that uses them, not with the server: a server
+// that never audits, and the many short-lived apps of a test run, do not pay for them; a server's
+// first submit waits for them to load (a few hundred milliseconds).
 const beside = data.databaseUrl === null && data.beside !== true;
 let besideRunners: { writer: WorkerRunner; walker: WorkerRunner } | null = null;
 const besideThreads = () =>
@@ -63,7 +63,7 @@ const STORE_MARGIN_MS = 250;
 const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store));
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
-  if (beside) besideThreads();
+  if (beside && message.op === 'submit') besideThreads();
   const sql = await opened;
   askedAt = message.askedAt;
   if (sql instanceof SqliteSql) {

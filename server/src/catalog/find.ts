@@ -251,7 +251,7 @@ const POSTGRES_FIND_SQL = {
     WHERE t.epc LIKE ? ESCAPE '\\' AND t.status = 'active' AND u.company_id = ? LIMIT ?`,
   // A window of the part past the shared start (tags_epc_tail_trgm), then the tags it picked
   // checked for the whole fragment, upper-cased as EPCs are stored.
-  epcTailWindow: `WITH m AS MATERIALIZED (SELECT id FROM tags WHERE substr(epc, 9) LIKE ? ESCAPE '\\' AND status = 'active')
+  epcTailWindow: `WITH m AS MATERIALIZED (SELECT id FROM tags WHERE substr(epc, ${EPC_SHARED_DIGITS + 1}) LIKE ? ESCAPE '\\' AND status = 'active')
     SELECT id FROM m LIMIT ?`,
   epcChecked: `SELECT u.id FROM tags t CROSS JOIN LATERAL (SELECT id, company_id FROM units WHERE id = t.unit_id OFFSET 0) u
     WHERE t.id = ANY(?::bigint[]) AND t.status = 'active' AND u.company_id = ? AND strpos(t.epc, ?) > 0 LIMIT ?`,

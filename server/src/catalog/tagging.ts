@@ -241,7 +241,6 @@ const WRITE_SQL = {
   tagByEpc: `SELECT t.status AS status, t.unit_id AS unit_id, u.company_id AS "companyId", u.serial AS serial
          FROM tags t JOIN units u ON u.id = t.unit_id WHERE t.epc = ?`,
   retire: "UPDATE tags SET status = 'retired', retired_at = ? WHERE id = ?",
-  insertTag: "INSERT INTO tags (unit_id, epc, status, linked_at, linked_by_user_id) VALUES (?, ?, 'active', ?, ?) RETURNING id",
   insertLink: `INSERT INTO tag_links (company_id, unit_id, tag_id, epc, mode, station, user_id, linked_at, retag_reason, replaced_tag_id, response)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   storeRequest: `INSERT INTO link_requests (company_id, idempotency_key, serial, epc, link_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -440,7 +439,7 @@ export class Tagging implements Linker {
     const target = await this.linkTarget(tx, user, body);
     const step = await this.linkStep(tx, user, body, target);
     if ('outcome' in step) return step.outcome;
-    const tag = await tx.get<{ id: number }>(WRITE_SQL.insertTag, [step.unit.id, step.epc, step.now, user.id]);
+    const tag = await tx.get<{ id: number }>(insertTagsSql(1), [step.unit.id, step.epc, step.now, user.id]);
     return this.recordLink(tx, user, body, step, tag!.id);
   }
 
