@@ -82,7 +82,7 @@ export class Route<T = unknown> {
   }
 
   /**
-   * @internal Replaced by another page: hidden at once, taken down in a render of its own (see
+   * @internal Replaced by another page: hidden at once, taken down in a later, deferred render (see
    * `NavigatorHost`). A page closed otherwise goes at once, its resources with it.
    */
   takenDownLater = false;
@@ -331,8 +331,10 @@ export function NavigatorHost({ navigator, browserBack = true }: { navigator: Na
   const pages = useMemo(() => routes.filter((r) => r.kind === 'page'), [routes]);
   const topPage = pages[pages.length - 1];
   // Taking a big page down (the sweep that its result replaces) costs as much as drawing the page
-  // that replaces it: that one is drawn first, and the replaced one is hidden until a render of its
-  // own removes it.
+  // that replaces it: that one is drawn first, and the replaced one is hidden until a deferred
+  // render removes it. React renders the deferred values of one commit together, so the removal
+  // comes with the new page's own deferred work (a result's bottom bar and lines), after its first
+  // frame.
   const drawn = withLeaving(pages, useDeferredValue(pages));
   return (
     <>

@@ -370,9 +370,10 @@ export type ReconItem =
 export const linesPerRow = 6;
 
 /**
- * Rows a result is cut into at the most: the virtual list works out every item's place when it
- * first lays them out, and 17,000 rows (100,000 lines) took a slow handheld longer than a task
- * may. A bigger result has longer rows, each still about a screenful.
+ * Rows one list of a result is cut into at the most, counted over its lines: the virtual list works
+ * out every item's place when it first lays them out, and 17,000 rows (100,000 lines) took a slow
+ * handheld longer than a task may. A bigger result has longer rows, each still about a screenful.
+ * Lines grouped by bin start a row per bin, so a result of very many small bins has more items.
  */
 export const maxRows = 5000;
 

@@ -755,7 +755,8 @@ const SubmitButton = memo(function SubmitButton(props: {
       disabled={isDisabled}
       aria-busy={isSubmitting || undefined}
       onClick={() => void state._submit()}
-      // As on Start/Stop: the ripple's work would land in the task of the tap that starts the submit.
+      // As on Start/Stop: the ripple's work would land in the task of the tap that starts the submit
+      // (the focus ring stays, see submitButtonSx).
       disableRipple
       sx={submitButtonSx}
     >
@@ -769,7 +770,12 @@ const SubmitButton = memo(function SubmitButton(props: {
  * No colour transitions on the buttons a submit disables: each would redraw them at every frame
  * for a quarter second, while the page has the result to read.
  */
-const submitButtonSx = { transition: 'none', '&:active': { filter: 'brightness(0.9)' } } as const;
+// Without the ripple an outlined button shows no keyboard focus of its own: a ring in its place.
+const submitButtonSx = {
+  transition: 'none',
+  '&:active': { filter: 'brightness(0.9)' },
+  '&.Mui-focusVisible': { outline: '2px solid', outlineOffset: 2 },
+} as const;
 const clearButtonSx = { transition: 'none' } as const;
 
 /** Clear takes its place from the start: the first tag shows it without laying out the column again. */
