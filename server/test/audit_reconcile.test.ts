@@ -8,8 +8,8 @@ import {
   reconcileSessionJson,
   RECONCILE_POSTGRES_SQL,
   RECONCILE_SQL,
-  sessionReadLines,
-  walkFromSplit,
+  listReadLines,
+  walkRange,
   withListReads,
   type AuditLine,
   type Reconciliation,
@@ -231,8 +231,8 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
   });
   const planOf = (sql: string) => {
     if (!(db.current instanceof SqliteSql)) throw new Error('SQLite plans need a SQLite connection.');
-    const names = ['sessionId', 'warehouseId', 'companyId', 'missing', 'split'].filter((name) => sql.includes(`@${name}`));
-    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : name === 'split' ? 'M' : 1]));
+    const names = ['sessionId', 'warehouseId', 'companyId', 'missing', 'from', 'below', 'first', 'second'].filter((name) => sql.includes(`@${name}`));
+    const params = Object.fromEntries(names.map((name) => [name, name === 'missing' ? '[]' : name === 'from' ? 'A' : name === 'below' ? 'M' : 1]));
     return (db.current.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
   };
 
@@ -244,23 +244,29 @@ describe.skipIf(testEngine === 'postgres')('the reconciliation queries on SQLite
     expect(planOf(sql).filter(wholeTable)).toEqual([]);
   });
 
-  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => /Units(Counts|BelowSplit|FromSplit)?$/.test(name)))(
+  it.each(Object.entries(RECONCILE_SQL).filter(([name]) => /Units(Counts|BelowSplit|BetweenSplits|FromSplit)?$/.test(name)))(
     '%s walks the warehouse in serial order, with no sort',
     (name, sql) => {
       const plan = planOf(sql);
-      // A walk in halves starts or stops at the split, on the same index.
-      const bound = name.endsWith('BelowSplit') ? ' AND serial<?' : name.endsWith('FromSplit') ? ' AND serial>?' : '';
+      // A walk in parts starts or stops at its cuts, on the same index.
+      const bound = name.endsWith('BelowSplit')
+        ? ' AND serial<?'
+        : name.endsWith('FromSplit')
+          ? ' AND serial>?'
+          : name.endsWith('BetweenSplits')
+            ? ' AND serial>? AND serial<?'
+            : '';
       expect(plan).toContain(`SEARCH u USING INDEX units_by_warehouse_serial (warehouse_id=? AND status=?${bound})`);
       expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
     },
   );
 });
 
-describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in two parts', () => {
+describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in parts', () => {
   const db = useStock(FIXTURE);
   let sessions = 0;
 
-  // The walk of the warehouse's units over the sweep's list, and the lines of the stored reads
+  // The walk of the warehouse's units over the sweep's list, and the lines of the listed reads
   // that reached no unit there: together the whole reconciliation of the stored session.
   it.each<[string, string[]]>([
     ['every kind of line', READ],
@@ -282,16 +288,25 @@ describe.skipIf(testEngine === 'postgres')('a first sweep reconciled in two part
     );
     const session = { id, companyId: 1, warehouse: main };
     const whole = await reconcileSessionJson(sql, session);
-    // The units walked at once, and in two halves split at serials in the middle, before all and after all.
-    for (const split of [undefined, 'MISS-NOBIN', 'A', 'ZZZ']) {
+    // The units walked at once, and in three parts cut at serials in the middle, before all and
+    // after all; the middle part walked as if on another connection, the top one as if that
+    // connection could not (walked here after all).
+    const cutsAt: ([string, string] | undefined)[] = [undefined, ['MISS-NOBIN', 'MISS-NOBIN'], ['A', 'MISS-NOBIN'], ['MISS-NOBIN', 'ZZZ'], ['A', 'A'], ['ZZZ', 'ZZZ']];
+    for (const cuts of cutsAt) {
       const parts = await sql.read(async (tx) =>
         withListReads(tx, JSON.stringify(epcs), async (swept) => {
-          const half = split === undefined ? undefined : { serial: split, rest: () => walkFromSplit(tx, session, split) };
-          return reconciledOf(await listUnitLines(tx, session, swept, half), await sessionReadLines(tx, session));
+          const units =
+            cuts === undefined
+              ? await listUnitLines(tx, session, swept)
+              : await listUnitLines(tx, session, swept, { from: null, below: cuts[0] }, [
+                  { range: { from: cuts[0], below: cuts[1] }, walked: () => walkRange(tx, session, { from: cuts[0], below: cuts[1] }) },
+                  { range: { from: cuts[1], below: null }, walked: () => Promise.resolve(null) },
+                ]);
+          return reconciledOf(units, await listReadLines(tx, session));
         }),
       );
-      expect(joinedLines(parts.linesJson).toString('utf8'), `split at ${split}`).toBe(joinedLines(whole.linesJson).toString('utf8'));
-      expect(parts.counters, `split at ${split}`).toEqual(whole.counters);
+      expect(joinedLines(parts.linesJson).toString('utf8'), `cut at ${String(cuts)}`).toBe(joinedLines(whole.linesJson).toString('utf8'));
+      expect(parts.counters, `cut at ${String(cuts)}`).toEqual(whole.counters);
     }
   });
 });

@@ -449,8 +449,8 @@ describe('while a large sweep is being stored', () => {
     expect((json(submitted) as AuditResultJson).session).toMatchObject({ swept: SIZE, matched: SIZE, missing: 0 });
   });
 
-  // A warehouse this large is walked in two halves on two connections while the sweep is stored.
-  it('answers a large first sweep as a fetch of the session answers it, missing items in both halves included', async () => {
+  // A warehouse this large is walked in three parts on three connections while the sweep is stored.
+  it('answers a large first sweep as a fetch of the session answers it, missing items in every part included', async () => {
     const sweep = [
       ...Array.from({ length: SIZE / 2 }, (_, i) => `B16-${i * 2}`),
       ...DEMO_SWEEP,

@@ -111,8 +111,9 @@ const notShadowed = (readOf: ReadOf, tag: string, unit: string) => `NOT EXISTS (
 
 // The warehouse's units in serial order: the matched lines (JSON, or NULL for the counters alone),
 // their count, and the ids of the missing units (a JSON array) for the second query. `range`: only
-// the units whose serial sorts below @split, or from it on (a walk in two parts, one per connection).
-function unitsSql(readOf: ReadOf, lines: boolean, range?: 'below' | 'from'): string {
+// the units whose serial sorts below @below, from @from on, or between (a walk in parts, one per
+// connection).
+function unitsSql(readOf: ReadOf, lines: boolean, range?: 'below' | 'from' | 'between'): string {
   const json = lines
     ? `CAST(json_group_array(json_object(
          'verdict', 'matched', 'flag', CASE WHEN m.status <> 'active' THEN '${LEGACY_TAG}' END,
@@ -127,8 +128,10 @@ FROM (
   FROM units u
   JOIN tags t ON t.unit_id = u.id
   LEFT JOIN ${readOf('t', 'r')}
-  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND u.company_id = @companyId${
-    range === 'below' ? ' AND u.serial < @split' : range === 'from' ? ' AND u.serial >= @split' : ''
+  -- The company is checked on the row (+): a walk between two serials could otherwise go by the
+  -- company's serial index, which holds every unit of the company, not only this warehouse's.
+  WHERE u.warehouse_id = @warehouseId AND u.status = 'in_stock' AND +u.company_id = @companyId${
+    range === 'below' ? ' AND u.serial < @below' : range === 'from' ? ' AND u.serial >= @from' : range === 'between' ? ' AND u.serial >= @from AND u.serial < @below' : ''
   }
     -- A read tag gives the unit its line unless another read of the unit wins; an unread current
     -- tag makes it missing unless one of its retired tags was read.
@@ -223,15 +226,20 @@ export const RECONCILE_SQL = {
   sessionRestCounts: restSql(SESSION_READS, sessionReadOf, false),
   listUnits: unitsSql(listReadOf, true),
   listRest: restSql(LIST_READS, listReadOf, true),
-  // A first sweep reconciled in parts on several connections (listUnitLines, sessionReadLines).
+  // A first sweep reconciled in parts on several connections (listUnitLines, listReadLines).
   missingLines: restSql(LIST_READS, listReadOf, true, 'missing'),
-  sessionReadLines: restSql(SESSION_READS, sessionReadOf, true, 'reads'),
+  listReadLines: restSql(LIST_READS, listReadOf, true, 'reads'),
   listUnitsBelowSplit: unitsSql(listReadOf, true, 'below'),
+  listUnitsBetweenSplits: unitsSql(listReadOf, true, 'between'),
   listUnitsFromSplit: unitsSql(listReadOf, true, 'from'),
-  // How many in-stock units the warehouse has, and the serial that halves them (stepped to on the index).
-  unitsSplit: `SELECT (SELECT count(*) FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock') AS n,
-    (SELECT serial FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock' ORDER BY serial
-      LIMIT 1 OFFSET (SELECT count(*) / 2 FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock')) AS serial`,
+  // How many in-stock units the warehouse has, and the serials at @first and @second thousandths of
+  // them (stepped to on the index).
+  unitsSplits: `WITH n AS (SELECT count(*) AS n FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock')
+    SELECT (SELECT n FROM n) AS n,
+      (SELECT serial FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock' ORDER BY serial
+        LIMIT 1 OFFSET (SELECT CAST(n * @first / 1000 AS INTEGER) FROM n)) AS first,
+      (SELECT serial FROM units WHERE warehouse_id = @warehouseId AND status = 'in_stock' ORDER BY serial
+        LIMIT 1 OFFSET (SELECT CAST(n * @second / 1000 AS INTEGER) FROM n)) AS second`,
 } as const;
 
 // On PostgreSQL the same rules are one statement over the read set (`reads`, column `epc`): each
@@ -478,7 +486,7 @@ export interface UnitLines {
   missingLines: Buffer;
 }
 
-/** The units from a serial on, walked on another connection in the same state (walkFromSplit). */
+/** A part of the warehouse's units, walked on another connection in the same state (walkRange). */
 export interface UnitRange {
   matched: number;
   /** The missing units' ids, a JSON array. */
@@ -486,60 +494,69 @@ export interface UnitRange {
   lines: Buffer;
 }
 
-// A first sweep may be reconciled in two parts on two connections that read one state of the
-// database (SQLite; see sessions.ts): the store reads its reads' lines (sessionReadLines) where
-// it has just written them, and the audit worker walks the warehouse's units over the sweep's
-// list (listUnitLines) meanwhile. The parts together are reconcileListJson's answer, line for line.
+/** Units whose serial sorts from `from` on (null: from the first), below `below` (null: to the last). */
+export interface SerialRange {
+  from: string | null;
+  below: string | null;
+}
 
-/** The session's reads that reached no in-stock unit of the warehouse, as lines, in the caller's transaction (SQLite). */
-export async function sessionReadLines(tx: Queries, session: SessionScope): Promise<ReadLines> {
-  const row = await tx.get<RestRow>(RECONCILE_SQL.sessionReadLines, { ...scopeParams(session), sessionId: session.id });
+// A first sweep may be reconciled in parts on several connections that read one state of the
+// database (SQLite; see sessions.ts), each over the sweep's list in its own list table: the
+// warehouse's units walked in serial ranges (walkRange, listUnitLines), and the reads that reached
+// no in-stock unit of the warehouse (listReadLines). The parts together are reconcileListJson's
+// answer, line for line.
+
+/** The listed reads that reached no in-stock unit of the warehouse, as lines, in the caller's transaction (SQLite). */
+export async function listReadLines(tx: Queries, scope: Omit<SessionScope, 'id'>): Promise<ReadLines> {
+  const row = await tx.get<RestRow>(RECONCILE_SQL.listReadLines, { companyId: scope.companyId, warehouseId: scope.warehouse.id });
   if (row?.lines === null || row?.lines === undefined) throw new Error('The reconciliation returned no row.');
   return { lines: row.lines, misplaced: row.misplaced, unknown: row.unknown, sold: row.sold };
 }
 
-async function walk(tx: Queries, statement: string, params: Record<string, unknown>): Promise<UnitRange> {
+/** The units of a serial range, walked over the connection's list table, in the caller's transaction (SQLite). */
+export async function walkRange(tx: Queries, scope: Omit<SessionScope, 'id'>, range: SerialRange): Promise<UnitRange> {
+  const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id, from: range.from, below: range.below };
+  const statement =
+    range.from === null
+      ? range.below === null ? RECONCILE_SQL.listUnits : RECONCILE_SQL.listUnitsBelowSplit
+      : range.below === null ? RECONCILE_SQL.listUnitsFromSplit : RECONCILE_SQL.listUnitsBetweenSplits;
   const walked = await tx.get<UnitsRow>(statement, params);
   if (walked?.lines === null || walked?.lines === undefined) throw new Error('The reconciliation returned no row.');
   return { matched: walked.matched, missing: walked.missing, lines: walked.lines };
 }
 
 /**
- * The serial from which on the walk may go on another connection, halving the warehouse's units,
- * or null when there are too few to be worth it (SQLite).
+ * The serials that cut the warehouse's in-stock units at the given thousandths of them, or null
+ * when there are fewer than `atLeast`, too few to be worth walking in parts (SQLite).
  */
-export async function unitsSplit(tx: Queries, warehouseId: number, atLeast: number): Promise<string | null> {
-  const row = await tx.get<{ n: number; serial: string | null }>(RECONCILE_SQL.unitsSplit, { warehouseId });
-  return row !== undefined && row.n >= atLeast ? row.serial : null;
+export async function unitsSplits(tx: Queries, warehouseId: number, atLeast: number, first: number, second: number): Promise<[string, string] | null> {
+  const row = await tx.get<{ n: number; first: string | null; second: string | null }>(RECONCILE_SQL.unitsSplits, { warehouseId, first, second });
+  return row !== undefined && row.n >= atLeast && row.first !== null && row.second !== null ? [row.first, row.second] : null;
 }
 
-/** The units whose serial sorts from `split` on, walked over the connection's list table, in the caller's transaction (SQLite). */
-export function walkFromSplit(tx: Queries, scope: Omit<SessionScope, 'id'>, split: string): Promise<UnitRange> {
-  return walk(tx, RECONCILE_SQL.listUnitsFromSplit, { companyId: scope.companyId, warehouseId: scope.warehouse.id, split });
+/** A part of the units walked on another connection: its range, and what that walk answered (null: it could not). */
+export interface WalkedElsewhere {
+  range: SerialRange;
+  walked(): Promise<UnitRange | null>;
 }
 
 /**
  * The warehouse's units walked over the list in the connection's list table (withListReads,
- * `swept` distinct EPCs), in the caller's transaction (SQLite). With a `split`, those below it
- * only, and `rest()` answers the others (walkFromSplit on another connection in the same state),
- * or null when it cannot: then they are walked here too.
+ * `swept` distinct EPCs), in the caller's transaction (SQLite): those of `here`, and the parts
+ * walked `elsewhere` (in the same state, in serial order after `here`) as they answer, or walked
+ * here too when they cannot.
  */
 export async function listUnitLines(
   tx: Queries,
   scope: Omit<SessionScope, 'id'>,
   swept: number,
-  split?: { serial: string; rest(): Promise<UnitRange | null> },
+  here: SerialRange = { from: null, below: null },
+  elsewhere: readonly WalkedElsewhere[] = [],
 ): Promise<UnitLines> {
-  const params = { companyId: scope.companyId, warehouseId: scope.warehouse.id };
-  let parts: UnitRange[];
-  if (split === undefined) {
-    parts = [await walk(tx, RECONCILE_SQL.listUnits, params)];
-  } else {
-    const below = await walk(tx, RECONCILE_SQL.listUnitsBelowSplit, { ...params, split: split.serial });
-    parts = [below, (await split.rest()) ?? (await walkFromSplit(tx, scope, split.serial))];
-  }
+  const parts = [await walkRange(tx, scope, here)];
+  for (const part of elsewhere) parts.push((await part.walked()) ?? (await walkRange(tx, scope, part.range)));
   const missingIds = parts.length === 1 ? parts[0]!.missing : JSON.stringify(parts.flatMap((p) => JSON.parse(p.missing) as number[]));
-  const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { ...params, missing: missingIds });
+  const missing = await tx.get<RestRow>(RECONCILE_SQL.missingLines, { companyId: scope.companyId, warehouseId: scope.warehouse.id, missing: missingIds });
   if (missing?.lines === null || missing?.lines === undefined) throw new Error('The reconciliation returned no row.');
   return {
     swept,

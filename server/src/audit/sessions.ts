@@ -6,23 +6,23 @@ import { BusyError, isBusyError, type Engine, type Queries, type Sql } from '../
 import { awaitOpenGate, awaitPassed, closeGate, gateOpens, gateReader, newGate, openGate } from './gate';
 import {
   joinedLines,
+  listReadLines,
   listUnitLines,
   withListReads,
   POSTGRES_ROOM_FOR_SWEEP,
   reconciledOf,
   reconcileSessionCounters,
   reconcileSessionJson,
-  sessionReadLines,
   type AuditCounters,
   type AuditLine,
   type ReadLines,
   type ReconciledJson,
+  type SerialRange,
   type SessionScope,
-  type UnitLines,
   type UnitRange,
   type WarehouseRef,
-  unitsSplit,
-  walkFromSplit,
+  unitsSplits,
+  walkRange,
 } from './reconcile';
 
 /** A refusal: the server's error handler answers `statusCode` with the message as the sentence. */
@@ -120,28 +120,35 @@ export function normaliseEpcs(epcs: readonly string[]): string[] {
   return [...new Set(normalisedList(epcs))];
 }
 
-/** A new session stored beside the audit worker, and its reads' lines when they were read in the worker's state. */
-export interface StoredBeside {
-  id: number;
+/** What a thread beside the audit worker reconciled of a first sweep in the worker's state: a part of the units, the reads' lines. */
+export interface WalkedBeside {
+  units: UnitRange | null;
   reads: ReadLines | null;
 }
 
 /**
- * Two more connections to the SQLite file, each on a thread of its own: one stores first sweeps
- * (storeSubmitBeside), the other walks part of a large warehouse meanwhile (walkBeside).
+ * Three more connections to the SQLite file, each on a thread of its own: one stores first sweeps
+ * (storeSubmitBeside), the other two reconcile parts of them meanwhile (walkBeside).
  */
 export interface SweepStore {
   store: AuditSessions['storeSubmitBeside'];
-  walk: AuditSessions['walkBeside'];
+  /** The two threads that reconcile parts: the first walks the middle of a large warehouse, the second its top and the reads' lines. */
+  walks: readonly [AuditSessions['walkBeside'], AuditSessions['walkBeside']];
   /** How long from now the store may wait for the write lock. */
   lockWaitMs(): number;
 }
 
-// Below this many in-stock units a warehouse is walked on one connection: a second one would
-// save less than it costs to start.
+// Below this many in-stock units a warehouse is walked on one connection: more would save less
+// than they cost to start.
 const SPLIT_AT_UNITS = 20_000;
-// Where a warehouse's walk is split, found again after this long: any serial gives the same
-// answer, only the halves' balance depends on it, and finding it costs a count of the units.
+// Where a large warehouse's walk is cut, in thousandths of its in-stock units: the audit worker
+// walks the units below the first cut and then writes the missing lines, the first thread beside
+// it those up to the second cut, the second the rest and the lines of the reads that reached no
+// unit here, which for a sweep of about the warehouse's size cost about a third of the walk. So
+// the three finish at about the same time (measured on the 100,000-EPC bench); any cut gives the
+// same answer.
+const SPLIT_AT = { first: 400, second: 850 } as const;
+// Where a warehouse's walk is cut, found again after this long: finding it costs a count of the units.
 const SPLIT_KEPT_MS = 60_000;
 
 // The readers wait at the gate and begin their reads as soon as it opens, long before the store
@@ -235,8 +242,8 @@ const FINALIZE_TRIES = 5;
 
 /** The audit operations on one database. */
 export class AuditSessions {
-  /** By warehouse: the serial its walk was last split at, and when that was found. */
-  private readonly splits = new Map<number, { serial: string | null; at: number }>();
+  /** By warehouse: the serials its walk was last cut at, and when they were found. */
+  private readonly splits = new Map<number, { serials: [string, string] | null; at: number }>();
 
   constructor(
     private readonly sql: Sql,
@@ -308,16 +315,18 @@ export class AuditSessions {
   }
 
   // A new session's reads are exactly the sweep's distinct EPCs, so the reconciliation can be made
-  // while they are stored, on two connections (SQLite lets one read while another writes): the
+  // while they are stored, on several connections (SQLite lets them read while one writes): the
   // store takes the write lock, and from then on nobody else can commit until it does; this
-  // connection begins its read in that state (the store's own writes are not seen before they
-  // are committed) and walks the warehouse's units over the sweep's list, while the store writes
-  // the reads and then finds, among them, those that reached no in-stock unit of the warehouse;
-  // it commits only once this read has begun. In a large warehouse a third connection walks the
-  // upper half of the units by serial meanwhile, its read begun in the same state. All parts see
-  // one state, the one the store's write starts from: the reply is what reconciling the stored
-  // session right after the commit gives when nothing else changed between. Should either side not wait for the other, the stored
-  // session is reconciled here, as before. The reply waits for the commit.
+  // connection and two more begin their reads in that state (the store's own writes are not seen
+  // before they are committed), each over the sweep's list in a table of its own, while the store
+  // writes the reads; it commits only once those reads have begun. This connection walks the
+  // warehouse's units (in a large warehouse the lower part, the other two the middle and the top
+  // by serial); the last of the others reads the lines of the reads that reached no in-stock unit
+  // of the warehouse. All parts see one state, the one the store's write starts from: the reply is
+  // what reconciling the stored session right after the commit gives when nothing else changed
+  // between. A part another connection could not do is done here, in this read; should this read
+  // not have begun in that state, the stored session is reconciled here, as before. The reply
+  // waits for the commit.
   private async submitAlongside(
     store: SweepStore,
     user: AuditUser,
@@ -331,41 +340,47 @@ export class AuditSessions {
     if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
     const json = JSON.stringify(list);
     const scope = { companyId: user.companyId, warehouse };
-    // A large warehouse is walked in two halves at once, the upper one on a third connection.
-    const split = await this.splitOf(warehouse.id);
+    const cuts = await this.splitsOf(warehouse.id);
     const gate = newGate();
-    const stored = store.store(user, warehouse.id, json, device, at, gate, split === null ? 1 : 2);
-    const upper = split === null ? null : store.walk(user.companyId, warehouse, json, split, gate, store.lockWaitMs());
-    // Awaited below; a refusal meanwhile is not an unhandled one.
+    const stored = store.store(user, warehouse.id, json, device, at, gate, cuts === null ? 2 : 3);
+    const [middle, top] = store.walks;
+    const waitMs = store.lockWaitMs();
+    const ranges: SerialRange[] = cuts === null ? [] : [{ from: cuts[0], below: cuts[1] }, { from: cuts[1], below: null }];
+    const beside: Promise<WalkedBeside | null>[] = [
+      ...(cuts === null ? [] : [middle(user.companyId, warehouse, json, ranges[0]!, false, gate, waitMs)]),
+      top(user.companyId, warehouse, json, ranges[1] ?? null, true, gate, waitMs),
+    ];
+    // Awaited below; a refusal meanwhile is not an unhandled one. A part that failed is done here.
     stored.catch(() => {});
-    upper?.catch(() => {});
+    const parts = beside.map((part) => part.catch(() => null));
+    const reads = parts[parts.length - 1]!;
     // The list's table is filled while the store takes the lock.
     const reader = gateReader(gate);
-    const units = await withListReads(this.sql, json, async (swept): Promise<UnitLines | null> => {
+    const reconciled = await withListReads(this.sql, json, async (swept): Promise<ReconciledJson | null> => {
       if (!awaitOpenGate(gate, store.lockWaitMs())) return null;
-      return this.readAtGate(reader, warehouse.id, (tx) => {
-        // The upper half as the other connection walked it in this state, or, when it could
-        // not, walked here.
-        const half = split === null || upper === null ? undefined : { serial: split, rest: () => upper.catch(() => null) };
-        return listUnitLines(tx, scope, swept, half);
+      return this.readAtGate(reader, warehouse.id, async (tx) => {
+        const here: SerialRange = { from: null, below: cuts?.[0] ?? null };
+        const elsewhere = ranges.map((range, i) => ({ range, walked: async () => (await parts[i]!)?.units ?? null }));
+        const units = await listUnitLines(tx, scope, swept, here, elsewhere);
+        return reconciledOf(units, (await reads)?.reads ?? (await listReadLines(tx, scope)));
       });
     }).catch((error: unknown) => {
       // Whatever failed here, the store need not wait for this side any longer.
       reader.leave();
       throw error;
     });
-    const { id, reads } = await stored;
+    const { id } = await stored;
     const row = await this.sessionById(id);
-    if (units === null || reads === null) return this.openReply(row, user, 201);
-    return this.storedReply(row, user, 201, reconciledOf(units, reads));
+    if (reconciled === null) return this.openReply(row, user, 201);
+    return this.storedReply(row, user, 201, reconciled);
   }
 
-  private async splitOf(warehouseId: number): Promise<string | null> {
+  private async splitsOf(warehouseId: number): Promise<[string, string] | null> {
     const kept = this.splits.get(warehouseId);
-    if (kept !== undefined && Date.now() - kept.at < SPLIT_KEPT_MS) return kept.serial;
-    const serial = await unitsSplit(this.sql, warehouseId, SPLIT_AT_UNITS);
-    this.splits.set(warehouseId, { serial, at: Date.now() });
-    return serial;
+    if (kept !== undefined && Date.now() - kept.at < SPLIT_KEPT_MS) return kept.serials;
+    const serials = await unitsSplits(this.sql, warehouseId, SPLIT_AT_UNITS, SPLIT_AT.first, SPLIT_AT.second);
+    this.splits.set(warehouseId, { serials, at: Date.now() });
+    return serials;
   }
 
   private checkFirstSweep(distinct: number): void {
@@ -376,9 +391,9 @@ export class AuditSessions {
 
   /**
    * Stores a new session with its first sweep (the EPCs normalised, as JSON text in which one may
-   * come twice) for the audit worker reconciling it meanwhile, on SQLite: holding the write lock,
-   * opens `gate`, writes and reads the lines of the reads that reached no in-stock unit of the
-   * warehouse, and commits once that worker has begun its read.
+   * come twice) for the connections reconciling it meanwhile, on SQLite: holding the write lock,
+   * opens `gate`, writes, and commits once those `readers` have begun their reads. Answers the
+   * session's id.
    */
   async storeSubmitBeside(
     user: AuditUser,
@@ -388,45 +403,50 @@ export class AuditSessions {
     at: number,
     gate: SharedArrayBuffer,
     readers: number,
-  ): Promise<StoredBeside> {
+  ): Promise<{ id: number }> {
     try {
       return await this.sql.write(async (tx) => {
-        const warehouse = await this.warehouseOf(tx, user, warehouseId);
+        await this.warehouseOf(tx, user, warehouseId);
         const opened = openGate(gate);
         const id = await this.newSession(tx, user, warehouseId, epcs, device, at);
-        const reads = opened ? await sessionReadLines(tx, { id, companyId: user.companyId, warehouse }) : null;
         // Committed only once the readers have begun their reads (or a moment has passed: a read
         // begun later is not used), so that they read the state this write started from.
         if (opened) awaitPassed(gate, readers, READER_WAIT_MS);
-        return { id, reads };
+        return { id };
       });
     } finally {
-      // Refused or failed before the gate opened: the worker need not wait any longer.
+      // Refused or failed before the gate opened: the readers need not wait any longer.
       closeGate(gate);
     }
   }
 
   /**
-   * Walks the warehouse's units whose serial sorts from `split` on, over the sweep's list (JSON
-   * text), in the state the store's write starts from (`gate`, see storeSubmitBeside); null when
-   * the gate did not open in time or the store no longer waited.
+   * Reconciles a part of a first sweep over its list (JSON text) in the state the store's write
+   * starts from (`gate`, see storeSubmitBeside): the warehouse's units in `range` walked, and with
+   * `readLines` the lines of the reads that reached no in-stock unit of it; null when the gate did
+   * not open in time or the store no longer waited.
    */
   async walkBeside(
     companyId: number,
     warehouse: WarehouseRef,
     epcs: string,
-    split: string,
+    range: SerialRange | null,
+    readLines: boolean,
     gate: SharedArrayBuffer,
     waitMs: number,
-  ): Promise<UnitRange | null> {
+  ): Promise<WalkedBeside | null> {
     const reader = gateReader(gate);
+    const scope = { companyId, warehouse };
     try {
       return await withListReads(this.sql, epcs, async () => {
         if (!gateOpens(gate, waitMs)) {
           reader.leave();
           return null;
         }
-        return this.readAtGate(reader, warehouse.id, (tx) => walkFromSplit(tx, { companyId, warehouse }, split));
+        return this.readAtGate(reader, warehouse.id, async (tx) => ({
+          units: range === null ? null : await walkRange(tx, scope, range),
+          reads: readLines ? await listReadLines(tx, scope) : null,
+        }));
       });
     } catch (error) {
       reader.leave();

@@ -36,16 +36,20 @@ opened.catch(() => {});
 // An operation that queued behind long work (not a lock) still gets a short wait of its own.
 const MIN_WAIT_MS = Math.min(50, data.busyTimeoutMs);
 
-// On a SQLite file two more connections, each on a thread of its own, store a new session's first
-// sweep and walk half of a large warehouse while this one walks the other: SQLite lets connections
+// On a SQLite file three more connections, each on a thread of its own, store a new session's
+// first sweep and reconcile parts of it while this one reconciles the rest: SQLite lets connections
 // read while one writes. Each thread holds a copy of the server's code (tens of MiB), so they are
 // started with the first submit, the only operation that uses them, not with the server: a server
 // that never audits, and the many short-lived apps of a test run, do not pay for them; a server's
 // first submit waits for them to load (a few hundred milliseconds).
 const beside = data.databaseUrl === null && data.beside !== true;
-let besideRunners: { writer: WorkerRunner; walker: WorkerRunner } | null = null;
-const besideThreads = () =>
-  (besideRunners ??= { writer: new WorkerRunner({ ...data, beside: true }), walker: new WorkerRunner({ ...data, beside: true }) });
+let besideRunners: { writer: WorkerRunner; walkers: [WorkerRunner, WorkerRunner] } | null = null;
+const besideThread = () => new WorkerRunner({ ...data, beside: true });
+const besideThreads = () => (besideRunners ??= { writer: besideThread(), walkers: [besideThread(), besideThread()] });
+const walkOn =
+  (n: 0 | 1): AuditSessions['walkBeside'] =>
+  (...args) =>
+    besideThreads().walkers[n].runAskedAt(askedAt, 'walkBeside', ...args);
 // When the operation being run was asked for (SQLite runs one at a time): the store's wait for
 // the write lock ends when the operation's does.
 let askedAt = Date.now();
@@ -54,8 +58,7 @@ const store: SweepStore | undefined = !beside
   : {
       store: (user, warehouseId, epcs, device, at, gate, readers) =>
         besideThreads().writer.runAskedAt(askedAt, 'storeSubmitBeside', user, warehouseId, epcs, device, at, gate, readers),
-      walk: (companyId, warehouse, epcs, split, gate, waitMs) =>
-        besideThreads().walker.runAskedAt(askedAt, 'walkBeside', companyId, warehouse, epcs, split, gate, waitMs),
+      walks: [walkOn(0), walkOn(1)],
       // A moment more than the store's own wait, so that the store rather than this gives up first.
       lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
     };
@@ -128,7 +131,7 @@ let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (message: AuditRequestMessage | AuditCloseMessage) => {
   if ('close' in message) {
-    void Promise.allSettled([opened.then((sql) => sql.close()), besideRunners?.writer.close(), besideRunners?.walker.close()]).finally(() => port.postMessage({ closed: true }));
+    void Promise.allSettled([opened.then((sql) => sql.close()), besideRunners?.writer.close(), ...(besideRunners?.walkers ?? []).map((w) => w.close())]).finally(() => port.postMessage({ closed: true }));
     return;
   }
   if (data.databaseUrl) {
