@@ -223,9 +223,10 @@ describe('stored figures', () => {
 
   /** The stored figures are those of a reconciliation now, of the reply, and of the history list. */
   async function expectInStep(code: string, reply: AuditResultJson): Promise<void> {
-    const { id, ...figures } = await stored(code);
-    expect(figures).toEqual(await fresh(id));
-    expect(reply.session).toMatchObject(figures);
+    const now = await fresh((await stored(code)).id);
+    // The worker stores a reply's figures once the reply is on its way, before its next operation.
+    await expect.poll(async () => ({ ...(await stored(code)), id: undefined })).toEqual({ ...now, id: undefined });
+    expect(reply.session).toMatchObject(now);
     expect(await historyEntry(code)).toEqual(reply.session);
   }
 

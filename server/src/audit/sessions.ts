@@ -244,12 +244,20 @@ const FINALIZE_TRIES = 5;
 export class AuditSessions {
   /** By warehouse: the serials its walk was last cut at, and when they were found. */
   private readonly splits = new Map<number, { serials: [string, string] | null; at: number }>();
+  /** Figures of replies already built, to be stored once they are sent (figuresAfterReply). */
+  private readonly lateFigures: { id: number; counters: AuditCounters }[] = [];
 
   constructor(
     private readonly sql: Sql,
     private readonly limits: AuditLimits = DEFAULT_AUDIT_LIMITS,
     /** Where a first sweep is stored while this connection reconciles it; without, it is stored here first. */
     private readonly store?: SweepStore,
+    /**
+     * The figures of a reply are stored once it has been handed over (storeLateFigures), not before:
+     * the second write and its commit are then off the reply's path. Only where one operation runs
+     * at a time (the SQLite worker), so that the next one finds them stored.
+     */
+    private readonly figuresAfterReply = false,
   ) {}
 
   /** The company's warehouses, by name. */
@@ -665,16 +673,33 @@ export class AuditSessions {
     return this.storedReply(row, user, status, await reconcileSessionJson(this.sql, scopeOf(row)));
   }
 
-  // The reply of an open session with the reconciliation of its reads, its figures stored.
+  // The reply of an open session with the reconciliation of its reads, its figures stored (or to
+  // be stored right after it is sent).
   private async storedReply(row: SessionRow, user: AuditUser, status: number, { counters, linesJson }: ReconciledJson): Promise<AuditReply> {
+    if (this.figuresAfterReply) this.lateFigures.push({ id: row.id, counters });
+    else await this.storeFiguresOf(row.id, counters, false);
+    return { status, body: resultBody(sessionJson(row, counters, user), linesJson) };
+  }
+
+  /**
+   * Stores the figures of the replies handed over since the last call. A sweep is committed before
+   * its reply goes out, its figures cleared in its own transaction (a new session has none yet):
+   * should they not be stored now (the process stopped, a lock held elsewhere, a fault), the
+   * history list has the session reconciled once, as for any session without figures.
+   */
+  async storeLateFigures(): Promise<void> {
+    for (const { id, counters } of this.lateFigures.splice(0)) await this.storeFiguresOf(id, counters, true);
+  }
+
+  private async storeFiguresOf(id: number, counters: AuditCounters, sent: boolean): Promise<void> {
     try {
-      await this.storeCounters(row.id, counters);
+      await this.storeCounters(id, counters);
     } catch (error) {
       // The sweep is stored already: answering 503 now would have the client send it again. The
-      // figures stay unstored, and the history list reconciles the session when it meets it.
-      if (!isBusyError(error)) throw error;
+      // figures stay unstored, and the history list reconciles the session when it meets it. Once
+      // the reply is sent nothing can be answered any more, whatever failed.
+      if (!sent && !isBusyError(error)) throw error;
     }
-    return { status, body: resultBody(sessionJson(row, counters, user), linesJson) };
   }
 
   // A final session answers with the reconciliation it was locked with.

@@ -63,7 +63,9 @@ const store: SweepStore | undefined = !beside
       lockWaitMs: () => Math.max(MIN_WAIT_MS, askedAt + data.busyTimeoutMs - Date.now()) + STORE_MARGIN_MS,
     };
 const STORE_MARGIN_MS = 250;
-const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store));
+// On SQLite one operation runs at a time, so a reply's figures can be stored after it is sent and
+// before the next operation begins (storeLateFigures, below).
+const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store, data.databaseUrl === null));
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
   if (beside && message.op === 'submit') besideThreads();
@@ -123,6 +125,8 @@ async function answer(message: AuditRequestMessage): Promise<void> {
     }
   }
   port!.postMessage(reply, transfer);
+  // The reply is on its way: now its figures, off its path.
+  if (data.databaseUrl === null) await (await sessions.catch(() => null))?.storeLateFigures();
 }
 
 // SQLite: one operation at a time, in the order they came (each sets the connection's wait for
