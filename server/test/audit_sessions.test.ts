@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { reconcileSessionCounters, type AuditCounters } from '../src/audit/reconcile';
 import { resultSchema } from '../src/audit/routes';
 import { DEMO_EPCS } from '../src/audit/seed';
-import { normaliseEpcs, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
+import { normaliseEpcs, normalisedList, normalisedListJson, type AuditResultJson, type SessionJson } from '../src/audit/sessions';
 import { insertTaggedUnits, postgresUrlOf } from './audit_fixtures';
 import type { Settings } from '../src/settings';
 import { DEMO_PASSWORD, json, NEW_USER_PASSWORD, testEngine, tokenFor, useTestServer, type TestServer } from './helpers';
@@ -463,6 +463,26 @@ describe('while a large sweep is being stored', () => {
     expect(session).toMatchObject({ swept: sweep.length, matched: SIZE / 2, missing: SIZE / 2 });
     const fetched = await call(c, 'GET', `/api/v1/audit/session/${session.code}`);
     expect(submitted.body).toBe(fetched.body);
+    // A reply this large goes out in pieces, under the length of them all.
+    expect(Number(submitted.headers['content-length'])).toBe(submitted.rawPayload.length);
+  });
+});
+
+describe('normalisedListJson', () => {
+  it.each<[string, string[]]>([
+    ['as a reader sends them', ['30A1', 'FF', '30A1']],
+    ['quotes, backslashes and brackets', ['A"B', 'C\\D', '[E]', '"']],
+    ['one empty', ['30A1', '']],
+    ['a space', ['30A1 ', 'FF']],
+    ['lower case', ['30a1']],
+    ['control characters', ['30\tA1', '\u0001']],
+    ['beyond ASCII', ['ÅBY', '30A1\u00a0']],
+    ['a lone surrogate', ['30A1\ud800']],
+    ['nothing', []],
+  ])('%s: the JSON of the normalised list', (_name, raw) => {
+    const { list, json } = normalisedListJson(raw);
+    expect(list).toEqual(normalisedList(raw));
+    expect(json).toBe(JSON.stringify(normalisedList(raw)));
   });
 });
 

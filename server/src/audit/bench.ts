@@ -119,7 +119,7 @@ export async function benchReconcile(
     for (let run = 0; run <= runs; run++) {
       const t = await time(async () => {
         const reply = await audits.submit(user, 1, sweep, 'bench', Date.now());
-        const code = (JSON.parse(reply.body.toString('utf8')) as { session: { code: string } }).session.code;
+        const code = (JSON.parse(Buffer.concat(reply.body).toString('utf8')) as { session: { code: string } }).session.code;
         sessionId = (await sql.get<{ id: number }>('SELECT id FROM audit_sessions WHERE code = ?', [code]))?.id ?? 0;
       });
       const r = await time(() => reconcileSession(sql, { id: sessionId, companyId: 1, warehouse: { id: 1, name: 'Main' } }));

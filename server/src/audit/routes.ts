@@ -2,6 +2,7 @@
 // are thrown as AuditError and answered by the server's error handler as {"message"}. Whatever
 // stores or reconciles a sweep runs on the audit worker (runner.ts); the replies it writes are sent
 // as they come, byte for byte what the response schemas below give.
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type RequestUser } from '../auth/guard';
 import type { Settings } from '../settings';
@@ -20,12 +21,21 @@ function auditUser(user: RequestUser): AuditUser {
   return { id: user.id, companyId: user.companyId, name: user.name, role: user.role };
 }
 
+// Joining pieces below this costs nothing worth a stream.
+const STREAM_PIECES_BYTES = 64 * 1024;
+
 function send(reply: FastifyReply, result: AuditReply | EncodedReply): FastifyReply {
   if ('encoding' in result && result.encoding !== undefined) {
     // Compressed already: the server's compression sees the header and passes the body through.
     reply.header('content-encoding', result.encoding).header('vary', 'accept-encoding');
   }
-  return reply.code(result.status).type('application/json; charset=utf-8').send(result.body);
+  reply.code(result.status).type('application/json; charset=utf-8');
+  const length = result.body.reduce((n, piece) => n + piece.byteLength, 0);
+  // A small body is joined at once and goes as one, compressed by the server in one go if at all.
+  if (result.body.length === 1 || length < STREAM_PIECES_BYTES) return reply.send(Buffer.concat(result.body, length));
+  // A large one's pieces go one after the other, never joined; their length is known. Should the
+  // server's compression take the body, it drops the length and compresses the stream.
+  return reply.header('content-length', length).send(Readable.from(result.body));
 }
 
 /**

@@ -215,10 +215,11 @@ export class WorkerRunner implements AuditRunner {
   }
 }
 
-// Buffers arrive as plain Uint8Arrays; the callers want Buffers again (no copy): a reply's body,
-// and the lines of the parts the threads beside the audit worker reconcile, a few objects deep.
+// Buffers arrive as plain Uint8Arrays; the callers want Buffers again (no copy): a reply's body
+// pieces, and the lines of the parts the threads beside the audit worker reconcile, a few objects deep.
 function fromWorker(value: unknown, depth = 0): unknown {
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (depth < 3 && Array.isArray(value)) return value.map((item) => fromWorker(item, depth + 1));
   if (depth >= 3 || typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) out[key] = fromWorker(field, depth + 1);

@@ -52,10 +52,14 @@ export interface AuditLimits {
 
 export const DEFAULT_AUDIT_LIMITS: Readonly<AuditLimits> = { maxSweepEpcs: 100_000, maxSessionEpcs: 200_000 };
 
-/** A reply ready to send: the status and the JSON body as UTF-8 bytes. */
+/**
+ * A reply ready to send: the status and the JSON body as UTF-8 bytes, in pieces sent one after the
+ * other (a large reply's lines come from several queries; joining 19 MiB of them would cost a copy
+ * into fresh memory on the reply's path).
+ */
 export interface AuditReply {
   status: number;
-  body: Buffer;
+  body: readonly Buffer[];
 }
 
 interface SessionRow {
@@ -115,6 +119,21 @@ export function normalisedList(epcs: readonly string[]): readonly string[] {
   return epcs.map((raw) => raw.trim().toUpperCase()).filter((epc) => epc !== '');
 }
 
+// The JSON text of EPCs that are all so, none empty, is itself printable ASCII with no space and no
+// lower-case letter, and no other list's is: JSON.stringify writes a quote or backslash as \" or \\,
+// within it, but control characters as \n, \u0001… and lone surrogates as \ud800…, with lower-case
+// letters.
+const NORMAL_JSON = /^[!-`{-~]*$/;
+
+/** normalisedList(epcs) and its JSON text. */
+export function normalisedListJson(epcs: readonly string[]): { list: readonly string[]; json: string } {
+  const json = JSON.stringify(epcs);
+  // One look at the text costs a fraction of one per EPC.
+  if (NORMAL_JSON.test(json) && !epcs.includes('')) return { list: epcs, json };
+  const list = normalisedList(epcs);
+  return { list, json: JSON.stringify(list) };
+}
+
 /** Trims and upper-cases EPCs, drops empty ones and keeps each once, in first-seen order. */
 export function normaliseEpcs(epcs: readonly string[]): string[] {
   return [...new Set(normalisedList(epcs))];
@@ -147,7 +166,7 @@ const SPLIT_AT_UNITS = 20_000;
 // unit here, which for a sweep of about the warehouse's size cost about a third of the walk. So
 // the three finish at about the same time (measured on the 100,000-EPC bench); any cut gives the
 // same answer.
-const SPLIT_AT = { first: 400, second: 850 } as const;
+const SPLIT_AT = { first: 450, second: 870 } as const;
 // Where a warehouse's walk is cut, found again after this long: finding it costs a count of the units.
 const SPLIT_KEPT_MS = 60_000;
 
@@ -343,10 +362,9 @@ export class AuditSessions {
     device: string | null,
     at: number,
   ): Promise<AuditReply> {
-    const list = normalisedList(epcs);
+    const { list, json } = normalisedListJson(epcs);
     // The list may repeat an EPC; only a list longer than the limit needs its distinct ones counted.
     if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
-    const json = JSON.stringify(list);
     const scope = { companyId: user.companyId, warehouse };
     const cuts = await this.splitsOf(warehouse.id);
     const gate = newGate();
@@ -718,7 +736,7 @@ export class AuditSessions {
   }
 }
 
-/** {"session":{…},"lines":[…]}: the lines arrive written already and are not parsed again, only copied once. */
-function resultBody(session: SessionJson, linesJson: readonly Buffer[]): Buffer {
-  return Buffer.concat([Buffer.from(`{"session":${JSON.stringify(session)},"lines":`), ...linesJson, Buffer.from('}')]);
+/** {"session":{…},"lines":[…]}: the lines arrive written already and are neither parsed again nor copied. */
+function resultBody(session: SessionJson, linesJson: readonly Buffer[]): Buffer[] {
+  return [Buffer.from(`{"session":${JSON.stringify(session)},"lines":`), ...linesJson, Buffer.from('}')];
 }

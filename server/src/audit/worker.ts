@@ -88,28 +88,40 @@ const COMPRESS_IN_WORKER_BYTES = 64 * 1024;
 // what the server's streaming compression takes on it in 16 KiB pieces, and leaves the server's
 // thread only a small body to send.
 function encoded(reply: EncodedReply, encoding: ReplyEncoding): EncodedReply {
-  if (reply.body.byteLength < COMPRESS_IN_WORKER_BYTES) return reply;
+  const size = reply.body.reduce((n, piece) => n + piece.byteLength, 0);
+  if (size < COMPRESS_IN_WORKER_BYTES) return reply;
+  const whole = Buffer.concat(reply.body, size);
   const body =
     encoding === 'br'
-      ? zlib.brotliCompressSync(reply.body, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: reply.body.byteLength },
+      ? zlib.brotliCompressSync(whole, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
         })
-      : zlib.gzipSync(reply.body);
-  return { status: reply.status, body, encoding };
+      : zlib.gzipSync(whole);
+  return { status: reply.status, body: [body], encoding };
+}
+
+/**
+ * The memory under the bytes in a value (a reply's body, the lines of a part reconciled beside the
+ * audit worker, a few objects or arrays deep), handed over rather than copied, as runner.ts's
+ * fromWorker finds them again. Only memory larger than Node's pool for small Buffers: that is each
+ * large Buffer's own (the lines SQLite wrote, a compressed body), which nothing here uses once the
+ * value is sent; the pool is shared by every small Buffer of the thread and is copied with them.
+ */
+function handedOver(value: unknown, found = new Set<ArrayBuffer>(), depth = 0): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    if (value.buffer instanceof ArrayBuffer && value.buffer.byteLength > Buffer.poolSize) found.add(value.buffer);
+  } else if (depth < 3 && (Array.isArray(value) || (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype))) {
+    for (const field of Object.values(value)) handedOver(field, found, depth + 1);
+  }
+  return [...found];
 }
 
 async function answer(message: AuditRequestMessage): Promise<void> {
   let reply: AuditReplyMessage;
-  const transfer: ArrayBuffer[] = [];
+  let transfer: ArrayBuffer[] = [];
   try {
     const value = await call(message);
-    // A reply body that owns its memory is handed over rather than copied.
-    if (typeof value === 'object' && value !== null && 'body' in value && value.body instanceof Uint8Array) {
-      const body = value.body;
-      if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer) {
-        transfer.push(body.buffer);
-      }
-    }
+    transfer = handedOver(value);
     reply = { id: message.id, ok: true, value };
   } catch (error) {
     if (error instanceof AuditError) {
