@@ -1,5 +1,5 @@
 // A handshake in shared memory between the audit worker, the thread that stores a first sweep
-// beside it and, for a large warehouse, a thread that walks part of it (SQLite), so that their
+// beside it and the threads that reconcile parts of it (SQLite), so that their
 // connections read the database in one state. The store, once it holds the write lock (no other
 // connection can commit until it does), opens the gate; each reader then begins its read and
 // passes; the store commits only once the readers have passed, or after a bounded wait, past

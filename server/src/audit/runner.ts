@@ -51,8 +51,8 @@ export interface AuditWorkerData {
   /** How long an operation may wait for another connection's write lock, from when it was asked for. */
   busyTimeoutMs: number;
   /**
-   * This worker is one of the audit worker's two more connections to a SQLite file: it stores a
-   * new session's first sweep (`storeSubmitBeside`) or walks part of its warehouse (`walkBeside`)
+   * This worker is one of the audit worker's three more connections to a SQLite file: it stores a
+   * new session's first sweep (`storeSubmitBeside`) or reconciles a part of it (`walkBeside`)
    * while the audit worker reconciles the rest, and has none more of its own.
    */
   beside?: boolean;
