@@ -9,6 +9,7 @@ import type { AuditSessionSummary, Warehouse } from '../api/models';
 import { Future } from '../platform/future';
 import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
+import { afterNextFrame } from '../platform/next_task';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange, rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
@@ -101,8 +102,16 @@ export class _AuditHistoryScreenState extends ScreenState {
   }
 
   async _open(summary: AuditSessionSummary): Promise<void> {
+    // The row shows busy a frame late (below), so a second tap can land before it does.
+    if (this._busyCode === summary.code) return;
     const { api, warehouse, store } = this.props;
-    this._setBusy(summary.code);
+    // The row is busy at once but redrawn after the frame that shows the tap: the press (its
+    // ripple, the focus) and the redraw of the screen around the progress indicator were one task
+    // that a slow handheld took longer over than it may.
+    this._busyCode = summary.code;
+    afterNextFrame(() => {
+      if (this._busyCode === summary.code) this.setState();
+    });
     try {
       const result = await api.getAuditSession(summary.code);
       if (!this.mounted) return;

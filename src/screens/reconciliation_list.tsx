@@ -20,7 +20,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
-import { nextTask } from '../platform/next_task';
+import { afterNextFrame, nextTask } from '../platform/next_task';
 import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
@@ -697,14 +697,7 @@ function useAttachAfterFirstFrame(): readonly [boolean, () => void] {
   const [attached, setAttached] = useState(false);
   useEffect(() => {
     if (attached) return;
-    let cancelTask = (): void => {};
-    const frame = requestAnimationFrame(() => {
-      cancelTask = nextTask(() => startTransition(() => setAttached(true)));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelTask();
-    };
+    return afterNextFrame(() => startTransition(() => setAttached(true)));
   }, [attached]);
   return [attached, useCallback(() => setAttached(true), [])];
 }
