@@ -228,8 +228,17 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
         // While busy the row does not react; it stays readable rather than greyed out.
         onClick={busy ? undefined : onOpen}
         aria-disabled={busy || undefined}
-        disableRipple={busy}
-        sx={{ display: 'block', py: 1.25, pl: 2, pr: 1, mr: `calc(${rem(actionWidth)} + ${actionInset}px)` }}
+        // No ripple: its start was most of the work of the tap that opens a session, in the task
+        // of that tap. A pressed row is shaded instead; the keyboard focus keeps its own shade.
+        disableRipple
+        sx={{
+          display: 'block',
+          py: 1.25,
+          pl: 2,
+          pr: 1,
+          mr: `calc(${rem(actionWidth)} + ${actionInset}px)`,
+          '&:active': busy ? undefined : { bgcolor: 'action.selected' },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: accentOrange, fontWeight: 600 }}>
