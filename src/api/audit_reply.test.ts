@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuditReplyReader, type ReplyWorker, type WorkerReply } from './audit_reply';
 import type { AuditReplyAnswer, AuditWorkerRequest } from './audit_reply_protocol';
-import { packLines, sliceSize, unpackLines, type LineFields } from './audit_reply_protocol';
+import { sliceSize } from './audit_reply_protocol';
 import { answerAuditFetch } from './audit_reply_worker';
 import { readAuditBody, type AuditResult } from './models';
 
@@ -108,46 +108,6 @@ async function replyVia(reader: AuditReplyReader): Promise<WorkerReply> {
   return answer.reply;
 }
 
-describe('lines packed for the way between the threads', () => {
-  const line = (fields: Partial<LineFields>): LineFields => ({
-    verdict: 'missing',
-    flag: null,
-    serial: null,
-    item: null,
-    sku: null,
-    bin: null,
-    epc: null,
-    expectedWarehouse: null,
-    ...fields,
-  });
-
-  it.each([
-    ['no lines', []],
-    ['every field missing but the verdict', [line({})]],
-    ['empty texts apart from missing ones', [line({ verdict: '', bin: '', serial: '' }), line({ bin: null, serial: '' })]],
-    [
-      'every field, beyond Latin-1 and with the separators a packing might use',
-      [
-        line({
-          verdict: 'misplaced',
-          flag: 'legacy_tag',
-          serial: 'SN-\u0000-1',
-          item: 'Stuhl «Eiche» 😀',
-          sku: 'A|B,C',
-          bin: ' B-2 ',
-          epc: 'E28011606000000000000001',
-          expectedWarehouse: 'North\ndepot',
-        }),
-        line({ verdict: 'unknown', epc: 'E2' }),
-      ],
-    ],
-  ] satisfies [string, LineFields[]][])('%s come back as they were, after a structured copy', (_name, lines) => {
-    const back: LineFields[] = [];
-    unpackLines(structuredClone(packLines(lines)), (fields) => back.push(fields));
-    expect(back).toEqual(lines);
-  });
-});
-
 describe('reading an audit reply in the worker', () => {
   it.each([
     ['a result of several slices', bytesOf(reply(sliceSize * 2 + 7)), json],
@@ -177,7 +137,7 @@ describe('reading an audit reply in the worker', () => {
     const text = reply(sliceSize * 2 + 1);
     const worker = new InProcessWorker(replying(201, text)).started();
     const result = await (await replyVia(new AuditReplyReader(() => worker))).auditResult();
-    expect(worker.answers.map((a) => (a.kind === 'lines' ? a.lines.count : a.kind))).toEqual([
+    expect(worker.answers.map((a) => (a.kind === 'lines' ? a.lines.verdict.length : a.kind))).toEqual([
       'ready',
       'status',
       sliceSize,

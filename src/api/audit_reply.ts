@@ -5,7 +5,7 @@
 // run, the API client makes the request itself, as before. Either way a reply reads, or fails,
 // exactly alike. Loaded with the first audit request, not with the first screen.
 
-import { unpackLines, type AuditFetchRequest, type AuditReplyAnswer, type AuditWorkerRequest } from './audit_reply_protocol';
+import type { AuditFetchRequest, AuditReplyAnswer, AuditWorkerRequest } from './audit_reply_protocol';
 import { TransportError } from './api_client';
 import { FormatError } from './json';
 import { AuditLine, AuditResult } from './models';
@@ -148,7 +148,21 @@ export class AuditReplyReader {
         else p.reject(p.lost(answer.detail));
         return;
       case 'lines': {
-        unpackLines(answer.lines, (fields) => p.lines.push(new AuditLine(fields)));
+        const s = answer.lines;
+        for (let i = 0; i < s.verdict.length; i++) {
+          p.lines.push(
+            new AuditLine({
+              verdict: s.verdict[i]!,
+              flag: s.flag[i],
+              serial: s.serial[i],
+              item: s.item[i],
+              sku: s.sku[i],
+              bin: s.bin[i],
+              epc: s.epc[i],
+              expectedWarehouse: s.expectedWarehouse[i],
+            }),
+          );
+        }
         return;
       }
       case 'done':

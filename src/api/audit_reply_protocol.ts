@@ -1,6 +1,6 @@
-// What the page and the audit worker say to each other. Lines travel packed (see LineSlice), a
-// slice at a time: each slice is a task of its own on the page, so the page keeps drawing while a
-// big result arrives.
+// What the page and the audit worker say to each other. Lines travel as columns, a slice at a
+// time: arrays of texts copy between threads far faster than as many small objects, and each slice
+// is a task of its own on the page, so the page keeps drawing while a big result arrives.
 
 import type { AuditResult } from './models';
 
@@ -27,83 +27,16 @@ export interface AuditFetchRequest {
 
 export type AuditWorkerRequest = AuditFetchRequest;
 
-/**
- * Consecutive lines, their fields packed into one text: every field of every line one after the
- * other, line by line in the order of `packLines`, with each field's length beside it (-1 for a
- * missing one). A structured copy of thousands of small texts, even as columns, cost the page most
- * of each slice's task; one text and one array of numbers copy at the speed of memory.
- */
+/** Consecutive lines, each field as one column (entry i of every column is line i); missing is null. */
 export interface LineSlice {
-  readonly count: number;
-  readonly text: string;
-  readonly lengths: Int32Array;
-}
-
-/** The fields of one line, as `AuditLine` is built from them. */
-export interface LineFields {
-  verdict: string;
-  flag: string | null;
-  serial: string | null;
-  item: string | null;
-  sku: string | null;
-  bin: string | null;
-  epc: string | null;
-  expectedWarehouse: string | null;
-}
-
-const fieldsPerLine = 8;
-
-/** Packs `lines` into a slice (in the worker). */
-export function packLines(lines: readonly Readonly<LineFields>[]): LineSlice {
-  const parts: string[] = [];
-  const lengths = new Int32Array(lines.length * fieldsPerLine);
-  let k = 0;
-  const put = (field: string | null) => {
-    if (field === null) {
-      lengths[k++] = -1;
-      return;
-    }
-    lengths[k++] = field.length;
-    parts.push(field);
-  };
-  for (const line of lines) {
-    put(line.verdict);
-    put(line.flag);
-    put(line.serial);
-    put(line.item);
-    put(line.sku);
-    put(line.bin);
-    put(line.epc);
-    put(line.expectedWarehouse);
-  }
-  return { count: lines.length, text: parts.join(''), lengths };
-}
-
-/** Gives the fields of each line of a slice to `each`, in order (on the page). */
-export function unpackLines(slice: LineSlice, each: (fields: LineFields) => void): void {
-  const { count, text, lengths } = slice;
-  let at = 0;
-  let k = 0;
-  const next = (): string | null => {
-    const length = lengths[k++]!;
-    if (length < 0) return null;
-    const field = text.slice(at, at + length);
-    at += length;
-    return field;
-  };
-  for (let i = 0; i < count; i++) {
-    // In the order packLines put them: an object literal's values are worked out in source order.
-    each({
-      verdict: next()!,
-      flag: next(),
-      serial: next(),
-      item: next(),
-      sku: next(),
-      bin: next(),
-      epc: next(),
-      expectedWarehouse: next(),
-    });
-  }
+  readonly verdict: readonly string[];
+  readonly flag: readonly (string | null)[];
+  readonly serial: readonly (string | null)[];
+  readonly item: readonly (string | null)[];
+  readonly sku: readonly (string | null)[];
+  readonly bin: readonly (string | null)[];
+  readonly epc: readonly (string | null)[];
+  readonly expectedWarehouse: readonly (string | null)[];
 }
 
 /** The session's fields of an `AuditResult`: everything but its lines. */

@@ -1,6 +1,6 @@
 // Reads large audit replies off the page's thread: the same decoding, strict JSON reader and
 // records as the page would use, so a reply reads, or fails, exactly alike. The records go back
-// to the page packed, slice by slice (see audit_reply_protocol.ts).
+// to the page as columns, slice by slice (see audit_reply_protocol.ts).
 
 import { decodeBody } from './body_text';
 import { FormatError } from './json';
@@ -10,7 +10,7 @@ import {
   type AuditReplyAnswer,
   type AuditReplyRequest,
   type AuditWorkerRequest,
-  packLines,
+  type LineSlice,
   sliceSize,
 } from './audit_reply_protocol';
 
@@ -18,6 +18,19 @@ const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<AuditWorkerRequest>) => void) | null;
   postMessage(message: AuditReplyAnswer): void;
 };
+
+function columns(lines: readonly AuditLine[]): LineSlice {
+  return {
+    verdict: lines.map((line) => line.verdict),
+    flag: lines.map((line) => line.flag),
+    serial: lines.map((line) => line.serial),
+    item: lines.map((line) => line.item),
+    sku: lines.map((line) => line.sku),
+    bin: lines.map((line) => line.bin),
+    epc: lines.map((line) => line.epc),
+    expectedWarehouse: lines.map((line) => line.expectedWarehouse),
+  };
+}
 
 /**
  * Reads one request's reply and answers it through `post`: the lines slice by slice, then the
@@ -28,7 +41,7 @@ export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, 
   let result: AuditResult;
   let slice: AuditLine[] = [];
   const send = () => {
-    post({ id, kind: 'lines', lines: packLines(slice) });
+    post({ id, kind: 'lines', lines: columns(slice) });
     slice = [];
   };
   try {
