@@ -1,11 +1,13 @@
 import {
   createContext,
+  memo,
+  startTransition,
   useContext,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -82,7 +84,7 @@ export class Route<T = unknown> {
   }
 
   /**
-   * @internal Replaced by another page: hidden at once, taken down in a later, deferred render (see
+   * @internal Replaced by another page: hidden at once, taken down in a later transition (see
    * `NavigatorHost`). A page closed otherwise goes at once, its resources with it.
    */
   takenDownLater = false;
@@ -323,25 +325,62 @@ function withLeaving(pages: readonly Route<unknown>[], before: readonly Route<un
   return out;
 }
 
+/** What the host draws of the pages: the stack's as last taken in, and the pages to draw (`withLeaving`). */
+interface DrawnPages {
+  readonly routes: readonly Route<unknown>[];
+  readonly drawn: readonly Route<unknown>[];
+}
+
+function pagesOf(routes: readonly Route<unknown>[]): Route<unknown>[] {
+  return routes.filter((r) => r.kind === 'page');
+}
+
+/**
+ * The pages as the host draws them. A new page is drawn in a transition: opening a big screen (a
+ * result of 25,000 lines, its MUI bars) is more than a slow handheld renders within one task, and
+ * in a transition React renders it a few milliseconds at a time and commits it whole, the page
+ * below staying on screen meanwhile. A replaced page (the sweep that its result replaces) is hidden
+ * by that commit and taken down in a later transition of its own, since taking a big page down
+ * costs as much as drawing the page that replaces it.
+ */
+function useDrawnPages(navigator: Navigator): DrawnPages {
+  const [pages, setPages] = useState<DrawnPages>(() => ({ routes: navigator.routes, drawn: pagesOf(navigator.routes) }));
+  useLayoutEffect(() => {
+    const follow = (): void =>
+      startTransition(() =>
+        setPages((last) => {
+          const routes = navigator.routes;
+          return routes === last.routes ? last : { routes, drawn: withLeaving(pagesOf(routes), last.drawn) };
+        }),
+      );
+    const unsubscribe = navigator.subscribe(follow);
+    // A change between the first render and now.
+    follow();
+    return unsubscribe;
+  }, [navigator]);
+  const leaving = pages.drawn.some((route) => !pages.routes.includes(route));
+  useEffect(() => {
+    if (!leaving) return;
+    startTransition(() =>
+      setPages((last) => ({ routes: last.routes, drawn: last.drawn.filter((route) => last.routes.includes(route)) })),
+    );
+  }, [leaving, pages]);
+  return pages;
+}
+
 /** Renders the stack: every page (only the top one visible) and the overlays above them. */
 export function NavigatorHost({ navigator, browserBack = true }: { navigator: Navigator; browserBack?: boolean }) {
+  // Overlays follow the stack at once; pages in a transition (see useDrawnPages).
   useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator, browserBack);
-  const routes = navigator.routes;
-  const pages = useMemo(() => routes.filter((r) => r.kind === 'page'), [routes]);
-  const topPage = pages[pages.length - 1];
-  // Taking a big page down (the sweep that its result replaces) costs as much as drawing the page
-  // that replaces it: that one is drawn first, and the replaced one is hidden until a deferred
-  // render removes it. React renders the deferred values of one commit together, so the removal
-  // comes with the new page's own deferred work (a result's bottom bar and lines), after its first
-  // frame.
-  const drawn = withLeaving(pages, useDeferredValue(pages));
+  const { routes: pageRoutes, drawn } = useDrawnPages(navigator);
+  const topPage = useMemo(() => pageRoutes.findLast((r) => r.kind === 'page'), [pageRoutes]);
   return (
     <>
       {drawn.map((route) => (
         <Page key={route.id} route={route} visible={route === topPage} />
       ))}
-      {routes
+      {navigator.routes
         .filter((r) => r.kind !== 'page')
         .map((route) => (
           <Overlay key={route.id} route={route} />
@@ -355,7 +394,7 @@ export function NavigatorHost({ navigator, browserBack = true }: { navigator: Na
  * the control that had it when the page was covered, so keyboard and screen-reader users land on
  * the page they now see instead of on the document body.
  */
-function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
+const Page = memo(function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
   const wasVisible = useRef(false);
@@ -383,7 +422,7 @@ function Page({ route, visible }: { route: Route<unknown>; visible: boolean }) {
       <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
     </div>
   );
-}
+});
 
 const overlayView = onDemand(() => import('./overlay').then((module) => module.OverlayView));
 

@@ -19,3 +19,19 @@ export function nextTask(run: () => void): () => void {
 export function afterPendingTasks(): Promise<void> {
   return new Promise((resolve) => nextTask(resolve));
 }
+
+/**
+ * Runs `run` in the task after the next frame: after the browser has drawn what is pending now
+ * (the press of a button, a screen's first frame), so that work of its own does not land in that
+ * frame's task. The result cancels it.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let cancelTask = (): void => {};
+  const frame = requestAnimationFrame(() => {
+    cancelTask = nextTask(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelTask();
+  };
+}

@@ -278,6 +278,23 @@ describe('AuditHistoryScreen', () => {
     expect(within(row()).queryByRole('progressbar')).toBeNull();
   });
 
+  it('a row being opened shows progress once the tap is drawn, and a second tap before that opens it once', async () => {
+    const api = offlineApi();
+    vi.spyOn(api, 'getAuditSessions').mockResolvedValue([summary({ code: 'AUD-1', status: 'final', canReopen: true })]);
+    const open = vi.spyOn(api, 'getAuditSession').mockReturnValue(new Promise(() => {}));
+    show(api);
+    const row = (await screen.findByText('AUD-1')).closest('li')!;
+    // Both taps before the frame in which the row turns busy.
+    act(() => {
+      const code = within(row).getByText('AUD-1');
+      code.click();
+      code.click();
+    });
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await within(row).findByLabelText('Working on AUD-1')).toBeInTheDocument();
+    expect(within(row).queryByRole('button', { name: 'Reopen' })).toBeNull();
+  });
+
   it('a busy row ignores taps and shows progress in place of its button; other rows stay usable', async () => {
     const user = userEvent.setup();
     const api = offlineApi();

@@ -9,6 +9,7 @@ import type { AuditSessionSummary, Warehouse } from '../api/models';
 import { Future } from '../platform/future';
 import { errorRed, messenger } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
+import { afterNextFrame } from '../platform/next_task';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { accentOrange, rem } from '../platform/theme';
 import type { AuthStore } from '../services/auth_store';
@@ -101,8 +102,16 @@ export class _AuditHistoryScreenState extends ScreenState {
   }
 
   async _open(summary: AuditSessionSummary): Promise<void> {
+    // The row shows busy a frame late (below), so a second tap can land before it does.
+    if (this._busyCode === summary.code) return;
     const { api, warehouse, store } = this.props;
-    this._setBusy(summary.code);
+    // The row is busy at once but redrawn after the frame that shows the tap: the press (its
+    // ripple, the focus) and the redraw of the screen around the progress indicator were one task
+    // that a slow handheld took longer over than it may.
+    this._busyCode = summary.code;
+    afterNextFrame(() => {
+      if (this._busyCode === summary.code) this.setState();
+    });
     try {
       const result = await api.getAuditSession(summary.code);
       if (!this.mounted) return;
@@ -219,8 +228,17 @@ export function _SessionTile({ summary, busy, onOpen, onResume, onReopen }: Sess
         // While busy the row does not react; it stays readable rather than greyed out.
         onClick={busy ? undefined : onOpen}
         aria-disabled={busy || undefined}
-        disableRipple={busy}
-        sx={{ display: 'block', py: 1.25, pl: 2, pr: 1, mr: `calc(${rem(actionWidth)} + ${actionInset}px)` }}
+        // No ripple: its start was most of the work of the tap that opens a session, in the task
+        // of that tap. A pressed row is shaded instead; the keyboard focus keeps its own shade.
+        disableRipple
+        sx={{
+          display: 'block',
+          py: 1.25,
+          pl: 2,
+          pr: 1,
+          mr: `calc(${rem(actionWidth)} + ${actionInset}px)`,
+          '&:active': busy ? undefined : { bgcolor: 'action.selected' },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box component="span" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', color: accentOrange, fontWeight: 600 }}>

@@ -136,6 +136,19 @@ describe('HomeScreen view', () => {
     expect(t.navigator.routes).toHaveLength(1);
   });
 
+  it('is drawn afresh as it comes back on top, not while another page covers it', () => {
+    const t = setUp();
+    renderHome(t);
+    act(() => void t.navigator.push(<div>covering page</div>));
+    t.api.user = new AuthUser({ id: 1, name: 'Ravi', role: 'admin', company: null });
+    act(() => void t.navigator.push(<div>second covering page</div>));
+    // Still the menu as it was when covered.
+    expect(screen.getByText('asha')).toBeInTheDocument();
+    act(() => t.navigator.popUntilFirst());
+    expect(screen.getByText('Ravi')).toBeInTheDocument();
+    expect(screen.getByText('Admin')).toBeInTheDocument();
+  });
+
   it.each(['Dashboard', 'Tag items', 'Audit (cycle count)', 'Find products', 'Locate tag (RFID)'])(
     'a double tap on the %s tile opens one screen',
     async (title) => {

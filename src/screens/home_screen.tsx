@@ -2,7 +2,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import { Avatar, Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { Warehouse, type AuthUser } from '../api/models';
 import type { Route } from '../platform/navigator';
@@ -248,9 +248,12 @@ function UserCard({ user }: { user: AuthUser }) {
 export function HomeScreen(props: HomeScreenProps) {
   const route = useRoute();
   const s = useScreenState(() => new _HomeScreenState(props, route));
-  // Redraw whenever the stack changes, so the header is derived afresh each time this page shows.
+  // Redraw whenever the stack changes while this page is on top, and as it comes back on top, so
+  // the header is derived afresh each time this page shows; not while it is covered: the menu
+  // redrawn under a result that is opening was a task of its own as long as the result's.
   const nav = route.navigator;
-  useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
+  const shownVersion = useCallback(() => (route.isCurrent ? nav.snapshot() : -1), [route, nav]);
+  useSyncExternalStore(nav.subscribe, shownVersion, shownVersion);
   const user = props.api.user;
   const UnsentSweepCard = useOnDemand(unsentSweepCard, s._unsent.length > 0);
   return (

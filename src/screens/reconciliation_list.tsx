@@ -1,7 +1,14 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlaceIcon from '@mui/icons-material/Place';
-import { elementScroll, measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   startTransition,
   useCallback,
@@ -13,7 +20,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AuditLine, AuditResult } from '../api/models';
-import { nextTask } from '../platform/next_task';
+import { afterNextFrame, nextTask } from '../platform/next_task';
 import './reconciliation_list.css';
 
 // The reconciliation of one audit result as the operator works from it: pure rules first (tested
@@ -677,6 +684,24 @@ function observeBodyRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
 
 const bodyRectGuess = { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight };
 
+/**
+ * Whether the virtual list may take its scroll box yet: from the task after the body's first frame,
+ * or at once when the body is scrolled before that. Taking the box reads its scroll height and
+ * offset, which in the task that opens the result lays out the whole new page in the middle of its
+ * commit (a third of that task on a slow handheld); after the first frame the page is laid out
+ * already and the reads cost nothing. Until then the box counts as tall as the window (see
+ * `bodyRectGuess`) and scrolled to its top, where it opens. After the frame as a transition, so
+ * that it waits for (and does not interrupt) the screen's deferred render.
+ */
+function useAttachAfterFirstFrame(): readonly [boolean, () => void] {
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    if (attached) return;
+    return afterNextFrame(() => startTransition(() => setAttached(true)));
+  }, [attached]);
+  return [attached, useCallback(() => setAttached(true), [])];
+}
+
 interface Built {
   readonly item: ReconItem;
   readonly attach: Attach;
@@ -751,6 +776,7 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
   const itemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   const itemSize = useCallback((index: number) => sizes?.[index] ?? estimateSize(items[index]), [items, sizes]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [attached, attachNow] = useAttachAfterFirstFrame();
   // Whether the body has ever scrolled: the virtualizer scrolls a body it attaches to its top, and
   // that scroll lays the page out in the middle of the task that opens the result, for nothing.
   const hasScrolled = useRef(false);
@@ -761,9 +787,19 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
     },
     [],
   );
+  // The list takes the box after its first frame (see useAttachAfterFirstFrame): a body scrolled
+  // before that is where the list starts from.
+  const followBodyOffset = useCallback(
+    (instance: Virtualizer<HTMLDivElement, Element>, cb: (offset: number, isScrolling: boolean) => void) => {
+      const stop = observeElementOffset(instance, cb);
+      if (hasScrolled.current && instance.scrollElement !== null) cb(instance.scrollElement.scrollTop, false);
+      return stop;
+    },
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: itemSize,
     getItemKey: itemKey,
     overscan: whole ? items.length : overscan,
@@ -773,6 +809,7 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
     // React 19 warns about flushSync inside its own render cycle; a frame later is fine here.
     useFlushSync: false,
     observeElementRect: observeBodyRect,
+    observeElementOffset: followBodyOffset,
     scrollToFn: scrollBody,
     initialRect: bodyRectGuess,
   });
@@ -795,6 +832,7 @@ export function ReconciliationList({ result }: { result: AuditResult }) {
       className="parvello-recon-body"
       onScroll={() => {
         hasScrolled.current = true;
+        attachNow();
       }}
     >
       <div style={{ paddingTop: above, paddingBottom: below }}>{structure(built)}</div>

@@ -226,6 +226,29 @@ describe('SweepScreen reads', () => {
     expect(screen.getByRole('button', { name: 'Clear' })).toBeEnabled();
   });
 
+  it('a submit shows busy from the frame after the tap, and a second tap before then sends nothing more', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') }));
+    const release = server.hold();
+    showSweep(server.api);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Start sweep' }));
+    await settle();
+    act(() => host.emit(tagsChannel, 'AA01'));
+    await settle();
+
+    const submit = screen.getByRole('button', { name: 'Submit audit (1)' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await settle();
+    expect(screen.getByLabelText('Submitting')).toBeInTheDocument();
+    expect(submit).toBeDisabled();
+    expect(server.posted).toHaveLength(1);
+    release();
+    await settle();
+  });
+
   it('fills the table and the submit count from the demo stream when there is no UHF module', async () => {
     setDeviceHost(new FakeDeviceHost());
     const host = new FakeDeviceHost();

@@ -29,7 +29,7 @@ import {
 import { errorText, TransportError, type ApiClient } from '../api/api_client';
 import type { AuditResult, Warehouse } from '../api/models';
 import { FrameSignal, useFrameSignal } from '../platform/frame_signal';
-import { afterPendingTasks } from '../platform/next_task';
+import { afterNextFrame, afterPendingTasks } from '../platform/next_task';
 import { errorRed, messenger, useBottomBarInset } from '../platform/messenger';
 import { useRoute, type Route } from '../platform/navigator';
 import { networkStatus } from '../platform/network_status';
@@ -535,9 +535,12 @@ export class _SweepScreenState extends ScreenState {
     try {
       await this._stopSweep();
       if (!this.mounted) return;
-      this.setState(() => {
-        this._submitting = true;
-        this._error = null;
+      // Drawn busy in the task after the frame of the tap, not in that frame's own task with the
+      // press; `_submitRunning` turns further taps away meanwhile.
+      this._submitting = true;
+      this._error = null;
+      afterNextFrame(() => {
+        if (this.mounted && this._submitting) this.setState();
       });
       const epcs = [...this._epcs];
       const { api, warehouse, resumeCode, returnResult, store } = this.props;
@@ -878,7 +881,9 @@ const StartStopButton = memo(function StartStopButton(props: {
       // The ripple's work on touch and release lands in the same frame as the press: a darker
       // shade while pressed says as much for less (the focus ring stays for the keyboard).
       disableRipple
-      sx={{ bgcolor: background, '&:hover': { bgcolor: background }, '&:active': { filter: 'brightness(0.88)' } }}
+      // No colour transitions (see submitButtonSx): a submit disables this button too, and its
+      // fade to grey redrew it at every frame while the page read the result.
+      sx={{ bgcolor: background, transition: 'none', '&:hover': { bgcolor: background }, '&:active': { filter: 'brightness(0.88)' } }}
     >
       {isScanning ? 'Stop' : 'Start sweep'}
     </Button>
