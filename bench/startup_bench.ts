@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { buildApp } from '../server/src/app';
+import { BareChromium } from './bare_chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
@@ -136,6 +137,29 @@ interface Timing {
   inDom: number;
 }
 
+/**
+ * As `timeLogin`, cold, in a fresh profile of a Chromium that no inspector is attached to, as on a
+ * handheld (see `bare_chromium.ts` for what Playwright's attached inspector adds).
+ */
+async function timeLoginBare(browser: BareChromium, baseUrl: string): Promise<Timing> {
+  const page = await browser.newPage({ width: 412, height: 915 }, `globalThis.__name = (f) => f; (${watchForFirstScreen.toString()})();`);
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    await page.send('Page.navigate', { url: baseUrl });
+    // Page.navigate answers once the navigation has committed; the check keeps a late commit from
+    // leaving the wait in the blank page that is being replaced.
+    while ((await page.evaluate<string>('document.URL')) === 'about:blank') await new Promise((resolve) => setTimeout(resolve, 5));
+    const drawn = await page.evaluate<number>(
+      "Promise.race([globalThis.loginReady, new Promise((_, reject) => setTimeout(() => reject(new Error('the login was not usable within 30 s')), 30000))])",
+    );
+    const inDom = await page.evaluate<number>('globalThis.loginInDomAt');
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { drawn, inDom };
+  } finally {
+    await page.close();
+  }
+}
+
 type FirstScreen = 'loginReadyAt' | 'homeReadyAt';
 
 /**
@@ -225,6 +249,7 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
+  const bare = BareChromium.launch();
   try {
     // What each first screen costs on the wire: the login, and the home menu of a saved session.
     const sizing = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
@@ -243,6 +268,7 @@ async function main(): Promise<void> {
     // its service worker.
     const cold: number[] = [];
     const coldInDom: number[] = [];
+    const coldInspected: number[] = [];
     const warm: number[] = [];
     const warmHttpOnly: number[] = [];
     for (let i = 0; i <= runs; i++) {
@@ -265,22 +291,30 @@ async function main(): Promise<void> {
       const second = await context.newPage();
       const warmMs = (await timeLogin(context, second, baseUrl)).drawn;
       await context.close();
+      // The same cold load without an inspector attached, right after the one with it.
+      const bareTiming = await timeLoginBare(bare, baseUrl);
       // The first pair warms the server and the browser's own caches; it is not counted.
       if (i === 0) continue;
-      cold.push(coldTiming.drawn);
-      coldInDom.push(coldTiming.inDom);
+      cold.push(bareTiming.drawn);
+      coldInDom.push(bareTiming.inDom);
+      coldInspected.push(coldTiming.drawn);
       warm.push(warmMs);
       warmHttpOnly.push(warmPlainMs);
     }
     const coldMedian = median(cold);
     console.log(
-      `\nTime until the login is usable (drawn), CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ ${coldGoalMs} ms cold${coldMedian <= coldGoalMs ? ', met' : ', NOT met'}):`,
+      `\nTime until the login is usable (drawn), CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ ${coldGoalMs} ms cold, no inspector${coldMedian <= coldGoalMs ? ', met' : ', NOT met'}):`,
     );
-    console.log(`  cold                  ${median(cold).toFixed(0).padStart(6)} ms   (runs: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  cold, in the DOM      ${median(coldInDom).toFixed(0).padStart(6)} ms   (runs: ${coldInDom.map((v) => v.toFixed(0)).join(', ')}; before the frame that draws it)`);
-    console.log(`  warm, service worker  ${median(warm).toFixed(0).padStart(6)} ms   (runs: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  warm, HTTP cache only ${median(warmHttpOnly).toFixed(0).padStart(6)} ms   (runs: ${warmHttpOnly.map((v) => v.toFixed(0)).join(', ')})`);
+    const line = (name: string, values: readonly number[], note = '') =>
+      console.log(`  ${name.padEnd(30)} ${median(values).toFixed(0).padStart(6)} ms   (runs: ${values.map((v) => v.toFixed(0)).join(', ')}${note})`);
+    line('cold, no inspector', cold);
+    line('cold, no inspector, in the DOM', coldInDom, '; before the frame that draws it');
+    console.log('  Through Playwright, whose inspector has V8 record a detailed stack trace for every Error made:');
+    line('cold', coldInspected);
+    line('warm, service worker', warm);
+    line('warm, HTTP cache only', warmHttpOnly);
   } finally {
+    await bare.close();
     await browser.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
