@@ -20,6 +20,12 @@ export interface BootProps {
   /** The run's client and store; made by the boot view unless a test hands in its own. */
   api?: ApiClient;
   store?: AuthStore;
+  /**
+   * The first screen of `api` and `store`, when the start has already asked for it (before the
+   * first render, so that the saved session is read while that render runs); else the boot view
+   * asks for it as it is made.
+   */
+  first?: Promise<ReactElement>;
 }
 
 /**
@@ -35,6 +41,13 @@ async function firstScreen(api: ApiClient, store: AuthStore): Promise<ReactEleme
   api.token = token;
   api.user = await store.readUser().catch(() => null);
   return homeScreen(api, store);
+}
+
+/** `firstScreen`, whose failure is shown once the boot view is up (`_showFirstScreen`), not reported as unhandled before. */
+function askForFirstScreen(api: ApiClient, store: AuthStore): Promise<ReactElement> {
+  const first = firstScreen(api, store);
+  first.catch(() => undefined);
+  return first;
 }
 
 export class _BootState extends ScreenState {
@@ -53,9 +66,7 @@ export class _BootState extends ScreenState {
     super();
     this.api = props.api ?? new ApiClient();
     this.store = props.store ?? new AuthStore();
-    this.first = firstScreen(this.api, this.store);
-    // Its failure is shown once the view is up (`_showFirstScreen`), not reported as unhandled before.
-    this.first.catch(() => undefined);
+    this.first = props.first ?? askForFirstScreen(this.api, this.store);
   }
 
   override initState(): void {
@@ -105,10 +116,10 @@ export interface ParvelloAppProps extends BootProps {
 }
 
 /** The root application object: theme, one navigation stack whose first page is the boot view, the messenger. */
-export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
+export function ParvelloApp({ navigator, api, store, first }: ParvelloAppProps) {
   const [nav] = useState(() => {
     const created = navigator ?? new Navigator();
-    if (created.routes.length === 0) void created.push(<_Boot api={api} store={store} />);
+    if (created.routes.length === 0) void created.push(<_Boot api={api} store={store} first={first} />);
     return created;
   });
   useEffect(() => {
@@ -127,5 +138,9 @@ export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
 // No StrictMode: its doubled mount and unmount would dispose each screen's state at once.
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement) {
-  createRoot(rootElement).render(<ParvelloApp />);
+  // The saved session is read from here, before React's first render (a task of its own), so
+  // that the read (slow in a new profile: the database is made) runs while that render does.
+  const api = new ApiClient();
+  const store = new AuthStore();
+  createRoot(rootElement).render(<ParvelloApp api={api} store={store} first={askForFirstScreen(api, store)} />);
 }
