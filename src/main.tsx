@@ -1,4 +1,6 @@
 import './app.css';
+// First: it starts reading the saved session as soon as the app's code runs.
+import { pageStart, readSavedSession, type SavedSession } from './services/saved_session';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -21,9 +23,8 @@ export interface BootProps {
   api?: ApiClient;
   store?: AuthStore;
   /**
-   * The first screen of `api` and `store`, when the start has already asked for it (before the
-   * first render, so that the saved session is read while that render runs); else the boot view
-   * asks for it as it is made.
+   * The first screen of `api` and `store`, when the start has already asked for it (from the
+   * session read as the app's code began to run); else the boot view asks for it as it is made.
    */
   first?: Promise<ReactElement>;
 }
@@ -33,19 +34,20 @@ export interface BootProps {
  * The session is restored without asking the server (a stale token shows at its first use), and
  * only the screen shown is downloaded.
  */
-async function firstScreen(api: ApiClient, store: AuthStore): Promise<ReactElement> {
-  // An unreadable credential store would keep the spinner up for ever; signing in again
-  // writes a fresh token over whatever is there.
-  const token = await store.read().catch(() => null);
+async function firstScreen(api: ApiClient, store: AuthStore, saved: Promise<SavedSession>): Promise<ReactElement> {
+  const { token, user } = await saved;
   if (token === null) return loginScreen(api, store);
   api.token = token;
-  api.user = await store.readUser().catch(() => null);
+  api.user = user;
   return homeScreen(api, store);
 }
 
-/** `firstScreen`, whose failure is shown once the boot view is up (`_showFirstScreen`), not reported as unhandled before. */
-function askForFirstScreen(api: ApiClient, store: AuthStore): Promise<ReactElement> {
-  const first = firstScreen(api, store);
+/**
+ * `firstScreen` of `saved`, the session read from `store` (by default read now), whose failure is
+ * shown once the boot view is up (`_showFirstScreen`), not reported as unhandled before.
+ */
+function askForFirstScreen(api: ApiClient, store: AuthStore, saved = readSavedSession(store)): Promise<ReactElement> {
+  const first = firstScreen(api, store, saved);
   first.catch(() => undefined);
   return first;
 }
@@ -136,11 +138,8 @@ export function ParvelloApp({ navigator, api, store, first }: ParvelloAppProps) 
 }
 
 // No StrictMode: its doubled mount and unmount would dispose each screen's state at once.
-const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
-if (rootElement) {
-  // The saved session is read from here, before React's first render (a task of its own), so
-  // that the read (slow in a new profile: the database is made) runs while that render does.
+if (pageStart) {
   const api = new ApiClient();
-  const store = new AuthStore();
-  createRoot(rootElement).render(<ParvelloApp api={api} store={store} first={askForFirstScreen(api, store)} />);
+  const { root, store, saved } = pageStart;
+  createRoot(root).render(<ParvelloApp api={api} store={store} first={askForFirstScreen(api, store, saved)} />);
 }
