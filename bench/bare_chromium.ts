@@ -77,10 +77,11 @@ export class BareChromium {
   async close(): Promise<void> {
     if (this.child.exitCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill();
+      await this.send('Browser.close').catch(() => this.child.kill());
       await exited;
     }
-    rmSync(this.profileDir, { recursive: true, force: true });
+    // Its helper processes may still be writing to the profile for a moment.
+    rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
