@@ -10,11 +10,28 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { buildApp } from '../server/src/app';
+import { BareChromium } from './bare_chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = process.env.BENCH_DIST ?? join(root, 'dist');
 const cpuThrottle = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+/** `BENCH_TRACE=/tmp/t` writes a Performance trace of every counted cold load to `/tmp/t.cold-N.json`. */
+const tracePrefix = process.env.BENCH_TRACE;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'toplevel',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'disabled-by-default-v8.cpu_profiler',
+];
 const benchPassword = 'startup-bench-1';
 
 interface Transfer {
@@ -38,22 +55,41 @@ function median(values: readonly number[]): number {
  * In the page, before anything runs: notes the time (from navigation start) at which the first
  * screen's first control is on screen and enabled, which is when a person can start: "Use a
  * password instead" on the login, the "Audit (cycle count)" tile on the home menu of a saved session.
+ * For the login that is the end of the frame that first draws the control (the task after that
+ * frame's animation callbacks, style, layout and paint), not the moment it is in the DOM: the frame
+ * is part of the wait, and at 4x its layout and paint take tens of ms. `loginInDomAt` keeps the
+ * moment it was in the DOM, for comparison with figures taken before.
  * `loginReady` settles with the login's time, so that the timed loads wait for it without polling
  * the page: Playwright's polling script would otherwise be compiled and run on the page's thread
  * while the app starts (about 50 ms at 4x), and be timed with it.
  */
 function watchForFirstScreen(): void {
-  const g = globalThis as unknown as { loginReadyAt?: number; homeReadyAt?: number; loginReady?: Promise<number> };
+  const g = globalThis as unknown as {
+    loginReadyAt?: number;
+    loginInDomAt?: number;
+    homeReadyAt?: number;
+    loginReady?: Promise<number>;
+  };
   let loginReady = (_at: number): void => undefined;
   g.loginReady = new Promise((resolve) => (loginReady = resolve));
   const usable = (button: Element) =>
     !(button as HTMLButtonElement).disabled && button.getClientRects().length > 0 && button.closest('[inert]') === null;
+  const afterNextFrame = (then: () => void) =>
+    requestAnimationFrame(() => {
+      // A message is handled after the frame whose animation callbacks are running now is drawn.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = then;
+      channel.port2.postMessage(null);
+    });
   const check = () => {
     for (const button of document.querySelectorAll('button, [role="button"]')) {
       const text = button.textContent ?? '';
-      if (g.loginReadyAt === undefined && text === 'Use a password instead' && usable(button)) {
-        g.loginReadyAt = performance.now();
-        loginReady(g.loginReadyAt);
+      if (g.loginInDomAt === undefined && text === 'Use a password instead' && usable(button)) {
+        g.loginInDomAt = performance.now();
+        afterNextFrame(() => {
+          g.loginReadyAt = performance.now();
+          loginReady(g.loginReadyAt);
+        });
       }
       if (g.homeReadyAt === undefined && text.startsWith('Audit (cycle count)') && usable(button)) g.homeReadyAt = performance.now();
     }
@@ -71,10 +107,15 @@ async function prepare(context: BrowserContext): Promise<void> {
   await context.addInitScript(watchForFirstScreen);
 }
 
-/** Loads the app once in `page` (CPU throttled) and yields the ms until the login is usable. */
-async function timeLogin(context: BrowserContext, page: Page, baseUrl: string): Promise<number> {
+/**
+ * Loads the app once in `page` (CPU throttled) and yields the ms until the login is usable (drawn)
+ * and until it was in the DOM; with
+ * `tracePath`, records a Performance trace of the load up to that point (DevTools opens it).
+ */
+async function timeLogin(context: BrowserContext, page: Page, baseUrl: string, tracePath?: string): Promise<Timing> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+  if (tracePath !== undefined) await page.context().browser()!.startTracing(page, { path: tracePath, categories: traceCategories });
   await page.goto(baseUrl, { waitUntil: 'commit' });
   const ms = await page.evaluate(() =>
     Promise.race([
@@ -82,9 +123,41 @@ async function timeLogin(context: BrowserContext, page: Page, baseUrl: string): 
       new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the login was not usable within 30 s')), 30_000)),
     ]),
   );
+  const inDom = await page.evaluate(() => (globalThis as unknown as { loginInDomAt: number }).loginInDomAt);
+  if (tracePath !== undefined) await page.context().browser()!.stopTracing();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return ms;
+  return { drawn: ms, inDom };
+}
+
+interface Timing {
+  /** Until the frame that draws the login's first control has been drawn. */
+  drawn: number;
+  /** Until that control was in the DOM, usable. */
+  inDom: number;
+}
+
+/**
+ * As `timeLogin`, cold, in a fresh profile of a Chromium that no inspector is attached to, as on a
+ * handheld (see `bare_chromium.ts` for what Playwright's attached inspector adds).
+ */
+async function timeLoginBare(browser: BareChromium, baseUrl: string): Promise<Timing> {
+  const page = await browser.newPage({ width: 412, height: 915 }, `globalThis.__name = (f) => f; (${watchForFirstScreen.toString()})();`);
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    await page.send('Page.navigate', { url: baseUrl });
+    // Page.navigate answers once the navigation has committed; the check keeps a late commit from
+    // leaving the wait in the blank page that is being replaced.
+    while ((await page.evaluate<string>('document.URL')) === 'about:blank') await new Promise((resolve) => setTimeout(resolve, 5));
+    const drawn = await page.evaluate<number>(
+      "Promise.race([globalThis.loginReady, new Promise((_, reject) => setTimeout(() => reject(new Error('the login was not usable within 30 s')), 30000))])",
+    );
+    const inDom = await page.evaluate<number>('globalThis.loginInDomAt');
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { drawn, inDom };
+  } finally {
+    await page.close();
+  }
 }
 
 type FirstScreen = 'loginReadyAt' | 'homeReadyAt';
@@ -176,6 +249,7 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable, args: [...chromiumArgs] });
+  const bare = BareChromium.launch();
   try {
     // What each first screen costs on the wire: the login, and the home menu of a saved session.
     const sizing = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
@@ -193,6 +267,8 @@ async function main(): Promise<void> {
     // Cold: a fresh profile every time. Warm: the same profile loaded again, with its cache and
     // its service worker.
     const cold: number[] = [];
+    const coldInDom: number[] = [];
+    const coldInspected: number[] = [];
     const warm: number[] = [];
     const warmHttpOnly: number[] = [];
     for (let i = 0; i <= runs; i++) {
@@ -200,12 +276,12 @@ async function main(): Promise<void> {
       const plain = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
       await prepare(plain);
       await timeLogin(plain, await plain.newPage(), baseUrl);
-      const warmPlainMs = await timeLogin(plain, await plain.newPage(), baseUrl);
+      const warmPlainMs = (await timeLogin(plain, await plain.newPage(), baseUrl)).drawn;
       await plain.close();
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
       await prepare(context);
       const first = await context.newPage();
-      const coldMs = await timeLogin(context, first, baseUrl);
+      const coldTiming = await timeLogin(context, first, baseUrl, tracePrefix && i > 0 ? `${tracePrefix}.cold-${i}.json` : undefined);
       // Wait for the service worker to finish precaching before the warm load.
       await first.evaluate(async () => {
         const registration = await navigator.serviceWorker?.ready;
@@ -213,22 +289,32 @@ async function main(): Promise<void> {
       });
       await first.close();
       const second = await context.newPage();
-      const warmMs = await timeLogin(context, second, baseUrl);
+      const warmMs = (await timeLogin(context, second, baseUrl)).drawn;
       await context.close();
+      // The same cold load without an inspector attached, right after the one with it.
+      const bareTiming = await timeLoginBare(bare, baseUrl);
       // The first pair warms the server and the browser's own caches; it is not counted.
       if (i === 0) continue;
-      cold.push(coldMs);
+      cold.push(bareTiming.drawn);
+      coldInDom.push(bareTiming.inDom);
+      coldInspected.push(coldTiming.drawn);
       warm.push(warmMs);
       warmHttpOnly.push(warmPlainMs);
     }
     const coldMedian = median(cold);
     console.log(
-      `\nTime until the login is usable, CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ ${coldGoalMs} ms cold${coldMedian <= coldGoalMs ? ', met' : ', NOT met'}):`,
+      `\nTime until the login is usable (drawn), CPU slowed ${cpuThrottle}x, median of ${runs} (goal: ≤ ${coldGoalMs} ms cold, no inspector${coldMedian <= coldGoalMs ? ', met' : ', NOT met'}):`,
     );
-    console.log(`  cold                  ${median(cold).toFixed(0).padStart(6)} ms   (runs: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  warm, service worker  ${median(warm).toFixed(0).padStart(6)} ms   (runs: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  warm, HTTP cache only ${median(warmHttpOnly).toFixed(0).padStart(6)} ms   (runs: ${warmHttpOnly.map((v) => v.toFixed(0)).join(', ')})`);
+    const line = (name: string, values: readonly number[], note = '') =>
+      console.log(`  ${name.padEnd(30)} ${median(values).toFixed(0).padStart(6)} ms   (runs: ${values.map((v) => v.toFixed(0)).join(', ')}${note})`);
+    line('cold, no inspector', cold);
+    line('cold, no inspector, in the DOM', coldInDom, '; before the frame that draws it');
+    console.log('  Through Playwright, whose inspector has V8 record a detailed stack trace for every Error made:');
+    line('cold', coldInspected);
+    line('warm, service worker', warm);
+    line('warm, HTTP cache only', warmHttpOnly);
   } finally {
+    await bare.close();
     await browser.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });

@@ -65,6 +65,19 @@ describe('boot', () => {
     },
   );
 
+  it('shows the first screen the start asked for before the first render, without reading the store again', async () => {
+    const secure = new MemoryStore();
+    await secure.set('parvello_token', 'tok-saved');
+    const read = vi.spyOn(secure, 'get');
+    const api = new ApiClient({ baseUrl: 'https://stock.test' });
+    const store = new AuthStore({ secure, preferences: new MemoryStore() });
+    const navigator = new Navigator();
+    render(<ParvelloApp api={api} store={store} navigator={navigator} first={Promise.resolve(<LoginScreen api={api} store={store} />)} />);
+    expect(await screen.findByRole('button', { name: 'Email me a code' })).toBeInTheDocument();
+    expect((navigator.routes[0]?.element as ReactElement).type).toBe(LoginScreen);
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it('an empty saved token still counts as a session', async () => {
     const t = await boot({ token: '' });
     expect(await screen.findByText('Sweep a warehouse and reconcile against the books.')).toBeInTheDocument();

@@ -1,4 +1,6 @@
 import './app.css';
+// First: it starts reading the saved session as soon as the app's code runs.
+import { pageStart, readSavedSession, type SavedSession } from './services/saved_session';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +22,11 @@ export interface BootProps {
   /** The run's client and store; made by the boot view unless a test hands in its own. */
   api?: ApiClient;
   store?: AuthStore;
+  /**
+   * The first screen of `api` and `store`, when the start has already asked for it (from the
+   * session read as the app's code began to run); else the boot view asks for it as it is made.
+   */
+  first?: Promise<ReactElement>;
 }
 
 /**
@@ -27,14 +34,22 @@ export interface BootProps {
  * The session is restored without asking the server (a stale token shows at its first use), and
  * only the screen shown is downloaded.
  */
-async function firstScreen(api: ApiClient, store: AuthStore): Promise<ReactElement> {
-  // An unreadable credential store would keep the spinner up for ever; signing in again
-  // writes a fresh token over whatever is there.
-  const token = await store.read().catch(() => null);
+async function firstScreen(api: ApiClient, store: AuthStore, saved: Promise<SavedSession>): Promise<ReactElement> {
+  const { token, user } = await saved;
   if (token === null) return loginScreen(api, store);
   api.token = token;
-  api.user = await store.readUser().catch(() => null);
+  api.user = user;
   return homeScreen(api, store);
+}
+
+/**
+ * `firstScreen` of `saved`, the session read from `store` (by default read now), whose failure is
+ * shown once the boot view is up (`_showFirstScreen`), not reported as unhandled before.
+ */
+function askForFirstScreen(api: ApiClient, store: AuthStore, saved = readSavedSession(store)): Promise<ReactElement> {
+  const first = firstScreen(api, store, saved);
+  first.catch(() => undefined);
+  return first;
 }
 
 export class _BootState extends ScreenState {
@@ -53,9 +68,7 @@ export class _BootState extends ScreenState {
     super();
     this.api = props.api ?? new ApiClient();
     this.store = props.store ?? new AuthStore();
-    this.first = firstScreen(this.api, this.store);
-    // Its failure is shown once the view is up (`_showFirstScreen`), not reported as unhandled before.
-    this.first.catch(() => undefined);
+    this.first = props.first ?? askForFirstScreen(this.api, this.store);
   }
 
   override initState(): void {
@@ -105,10 +118,10 @@ export interface ParvelloAppProps extends BootProps {
 }
 
 /** The root application object: theme, one navigation stack whose first page is the boot view, the messenger. */
-export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
+export function ParvelloApp({ navigator, api, store, first }: ParvelloAppProps) {
   const [nav] = useState(() => {
     const created = navigator ?? new Navigator();
-    if (created.routes.length === 0) void created.push(<_Boot api={api} store={store} />);
+    if (created.routes.length === 0) void created.push(<_Boot api={api} store={store} first={first} />);
     return created;
   });
   useEffect(() => {
@@ -125,7 +138,8 @@ export function ParvelloApp({ navigator, api, store }: ParvelloAppProps) {
 }
 
 // No StrictMode: its doubled mount and unmount would dispose each screen's state at once.
-const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
-if (rootElement) {
-  createRoot(rootElement).render(<ParvelloApp />);
+if (pageStart) {
+  const api = new ApiClient();
+  const { root, store, saved } = pageStart;
+  createRoot(root).render(<ParvelloApp api={api} store={store} first={askForFirstScreen(api, store, saved)} />);
 }

@@ -40,6 +40,23 @@ export class IndexedDbConnection {
     });
   }
 
+  /**
+   * Whether the database may hold anything: false only when the browser says it has no database
+   * of this name (a new profile, before the first write). Reading it is then answered without
+   * opening it, which would make the database and its stores first (at a start in a new profile,
+   * the longest step before the login). Without the browser's list (`databases()`, missing in
+   * older WebViews) or when it fails, true: the open decides.
+   */
+  async mayExist(): Promise<boolean> {
+    if (this.database !== null || typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
+    try {
+      const databases = await indexedDB.databases();
+      return this.database !== null || databases.some((database) => database.name === this.spec.name);
+    } catch {
+      return true;
+    }
+  }
+
   private open(): Promise<IDBDatabase> {
     if (!this.database) {
       this.database = this.openDatabase();

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import {
   BrowserSecureStore,
   SecureStorageError,
@@ -127,6 +128,19 @@ describe('BrowserSecureStore', () => {
       'Protected storage is unavailable: this browser offers no Web Crypto (it needs HTTPS or localhost).',
     );
     expect(records.values.size).toBe(0);
+  });
+
+  it('reads nothing, and makes no database, in a profile that has none yet', async () => {
+    const open = vi.fn(() => {
+      throw new Error('opened');
+    });
+    vi.stubGlobal('indexedDB', { databases: () => Promise.resolve([]), open });
+    try {
+      expect(await new BrowserSecureStore().get('parvello_token')).toBeNull();
+      expect(open).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('fails with a clear error without IndexedDB', async () => {

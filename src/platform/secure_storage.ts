@@ -124,6 +124,8 @@ export class IndexedDbRecords implements SealedRecords {
   }
 
   async getValue(name: string): Promise<SealedValue | null> {
+    // Nothing was ever stored in a profile without the database: the read makes none.
+    if (!(await this._database.mayExist())) return null;
     const found: unknown = await this._database.run(valueStoreName, 'readonly', (store) => store.get(name));
     if (found === undefined) return null;
     if (!isSealedValue(found)) {
