@@ -18,7 +18,7 @@ import { openSql } from './sql/open';
 import { devOutboxRoutes } from './outbox';
 import { seedWhenEmpty } from './seed';
 import { defaultSettings, type Settings } from './settings';
-import { MAX_JSON_DEPTH, nestedDeeperThan, strictBodyValidation } from './validation';
+import { jsonBodyError, readJsonText, strictBodyValidation, TOO_DEEP_MESSAGE } from './validation';
 
 export interface AppOptions {
   dbPath: string;
@@ -40,8 +40,7 @@ export interface AppOptions {
  */
 export const BODY_LIMIT = 16 * 1024;
 
-/** The 400 of a body nested deeper than any request here is. */
-export const TOO_DEEP_MESSAGE = 'The request body is nested too deeply.';
+export { TOO_DEEP_MESSAGE };
 
 /** Paths that belong to the server itself; every other GET may be a page of the app. */
 const SERVER_PATHS = /^\/(api|dev|sso)(\/|$)/;
@@ -99,13 +98,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The app sends "Content-Type: application/json" on every request, even a POST with no body;
     // the stock parser refuses that with 400, so an empty body is read as no body instead. No
     // body is built deeper than any request needs: a deep one is refused before it is parsed.
-    const json = app.getDefaultJsonParser('error', 'error');
+    // The audit worker reads its sweeps' bodies with the same function (audit/sweep_body.ts).
     app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text.length === 0) done(null, undefined);
-      else if (nestedDeeperThan(text, MAX_JSON_DEPTH)) done(Object.assign(new Error(TOO_DEEP_MESSAGE), { statusCode: 400 }), undefined);
-      else void json(request, text, done);
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      const read = readJsonText(typeof body === 'string' ? body : body.toString('utf8'));
+      if ('fault' in read) done(jsonBodyError(read.fault), undefined);
+      else done(null, read.value);
     });
 
     await app.register(authRoutes, { settings });

@@ -12,6 +12,16 @@ type BuildValidator = NonNullable<
 // was built with (it is not a dependency of this project in its own right).
 const requireFromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
 const AjvCompiler = requireFromFastify('@fastify/ajv-compiler') as () => BuildValidator;
+// And the JSON parser Fastify's own JSON body parser uses, for the same reason.
+const secureJson = requireFromFastify('secure-json-parse') as {
+  parse(text: string, options: { protoAction: 'error'; constructorAction: 'error' }): unknown;
+};
+
+/** The options every body validator is built with: no coercion, otherwise the server's own. */
+function strictOptions<T>(options: T): T {
+  const given = options as { customOptions?: Record<string, unknown> } | undefined;
+  return { ...given, customOptions: { ...given?.customOptions, coerceTypes: false } } as T;
+}
 
 /**
  * Fastify's stock validator coerces body values too: "password": ["x"] passes as the text "x",
@@ -24,14 +34,66 @@ export function strictBodyValidation(): Pick<FastifyServerOptions, 'schemaContro
     schemaController: {
       compilersFactory: {
         buildValidator: (externalSchemas, options) => {
-          const strictOptions = { ...options, customOptions: { ...options?.customOptions, coerceTypes: false } };
-          const strict = build(externalSchemas, strictOptions as typeof options);
+          const strict = build(externalSchemas, strictOptions(options));
           const coercing = build(externalSchemas, options);
           return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route));
         },
       },
     },
   };
+}
+
+/** A schema issue as Fastify's validation gives it (one of Ajv's errors). */
+export interface BodyIssue {
+  keyword: string;
+  instancePath: string;
+  schemaPath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/**
+ * A body validator compiled from `schema` exactly as the server compiles a route's body schema
+ * (Fastify's Ajv compiler, no coercion), for a body read outside Fastify's validation (the audit
+ * worker reads its sweeps' bodies itself). Answers the issues found, or null. As Fastify does, no
+ * body is checked as null.
+ */
+export function bodyValidator(schema: object): (body: unknown) => BodyIssue[] | null {
+  const validate = AjvCompiler()({}, strictOptions(undefined))({ schema, method: 'POST', url: '', httpPart: 'body' }) as {
+    (data: unknown): boolean;
+    errors?: BodyIssue[] | null;
+  };
+  return (body) => (validate(body === undefined ? null : body) ? null : (validate.errors ?? []));
+}
+
+/** The 400 of a body nested deeper than any request here is. */
+export const TOO_DEEP_MESSAGE = 'The request body is nested too deeply.';
+
+/** Why a JSON body could not be read, as the server's error handler answers it (400). */
+export interface JsonBodyFault {
+  statusCode: 400;
+  code?: string;
+  message: string;
+}
+
+/**
+ * A JSON request body's text read as the server reads every one: an empty body is no body, one
+ * nested too deeply is refused before it is parsed, and the rest goes through Fastify's own
+ * parser's rules (no __proto__ or constructor.prototype keys), its refusal coded as Fastify codes it.
+ */
+export function readJsonText(text: string): { value: unknown } | { fault: JsonBodyFault } {
+  if (text.length === 0) return { value: undefined };
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return { fault: { statusCode: 400, message: TOO_DEEP_MESSAGE } };
+  try {
+    return { value: secureJson.parse(text, { protoAction: 'error', constructorAction: 'error' }) };
+  } catch {
+    return { fault: { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY', message: "Body is not valid JSON but content-type is set to 'application/json'" } };
+  }
+}
+
+/** The error the server's error handler answers for `fault`, as it answers the body parser's. */
+export function jsonBodyError(fault: JsonBodyFault): Error {
+  return Object.assign(new Error(fault.message), fault);
 }
 
 /**

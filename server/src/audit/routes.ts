@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type RequestUser } from '../auth/guard';
 import type { Settings } from '../settings';
 import type { Sql } from '../sql';
-import { wellFormedText } from '../validation';
 import { auditRunner, type EncodedReply, type ReplyEncoding } from './runner';
 import { AuditSessions, DEFAULT_AUDIT_LIMITS, type AuditLimits, type AuditReply, type AuditUser, type SessionJson } from './sessions';
 
@@ -127,8 +126,6 @@ const summarySchema = {
 } as const;
 
 
-const deviceSchema = { ...wellFormedText(64), type: ['string', 'null'] } as const;
-
 // No length rule: a code the server never gave out is simply not found (404), whatever it looks like.
 const codeParams = {
   type: 'object',
@@ -137,11 +134,6 @@ const codeParams = {
 } as const;
 
 const refusals = { '4xx': messageSchema } as const;
-
-interface SweepBody {
-  epcs: string[];
-  device?: string | null;
-}
 
 /** Registers the audit endpoints; every one of them needs a signed-in user. */
 export function auditRoutes(
@@ -153,11 +145,6 @@ export function auditRoutes(
   const runner = auditRunner(opts.sql, limits, opts.settings);
   app.addHook('onClose', () => runner.close());
   const now = () => (typeof app.now === 'function' ? app.now() : Date.now());
-  const epcsSchema = {
-    type: 'array',
-    maxItems: limits.maxSweepEpcs,
-    items: wellFormedText(64),
-  } as const;
   const bodyLimit = sweepBodyLimit(limits.maxSweepEpcs);
 
   // On request, not later: an unauthenticated caller gets 401 before an 8 MiB body is read.
@@ -220,46 +207,33 @@ export function auditRoutes(
       send(reply, await runner.runEncoded(plainAcceptedEncoding(request), 'result', auditUser(request.user), request.params.code)),
   );
 
-  app.post<{ Body: SweepBody & { warehouse_id: number } }>(
-    '/api/v1/audit/submit',
-    {
-      bodyLimit,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['warehouse_id', 'epcs'],
-          properties: { warehouse_id: { type: 'integer', minimum: 1 }, epcs: epcsSchema, device: deviceSchema },
-        },
-        response: { 201: resultSchema, ...refusals },
-      },
-    },
-    async (request, reply) => {
-      const { warehouse_id, epcs, device } = request.body;
-      const encoding = plainAcceptedEncoding(request);
-      return send(reply, await runner.runEncoded(encoding, 'submit', auditUser(request.user), warehouse_id, epcs, device ?? null, now()));
-    },
-  );
+  // The sweeps' bodies are taken as bytes and read where the sweep runs (sweep_body.ts): on the
+  // audit worker, the server's thread neither parses nor checks 100,000 EPCs. Only here: every
+  // other route's JSON is parsed as before.
+  void app.register((sweeps, _opts, done) => {
+    sweeps.removeContentTypeParser('application/json');
+    // An empty body is no body, as the server's JSON parser has it.
+    sweeps.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, took) => took(null, body.length === 0 ? undefined : body));
 
-  app.post<{ Params: { code: string }; Body: SweepBody }>(
-    '/api/v1/audit/resume/:code',
-    {
-      bodyLimit,
-      schema: {
-        params: codeParams,
-        body: {
-          type: 'object',
-          required: ['epcs'],
-          properties: { epcs: epcsSchema, device: deviceSchema },
-        },
-        response: { 200: resultSchema, ...refusals },
+    sweeps.post(
+      '/api/v1/audit/submit',
+      { bodyLimit, schema: { response: { 201: resultSchema, ...refusals } } },
+      async (request, reply) => {
+        const sweep = { op: 'submit', user: auditUser(request.user), code: '', at: now() } as const;
+        return send(reply, await runner.runSweep(plainAcceptedEncoding(request), sweep, request.body));
       },
-    },
-    async (request, reply) => {
-      const { epcs, device } = request.body;
-      const encoding = plainAcceptedEncoding(request);
-      return send(reply, await runner.runEncoded(encoding, 'resume', auditUser(request.user), request.params.code, epcs, device ?? null, now()));
-    },
-  );
+    );
+
+    sweeps.post<{ Params: { code: string } }>(
+      '/api/v1/audit/resume/:code',
+      { bodyLimit, schema: { params: codeParams, response: { 200: resultSchema, ...refusals } } },
+      async (request, reply) => {
+        const sweep = { op: 'resume', user: auditUser(request.user), code: request.params.code, at: now() } as const;
+        return send(reply, await runner.runSweep(plainAcceptedEncoding(request), sweep, request.body));
+      },
+    );
+    done();
+  });
 
   // The body is "{}" and carries nothing, so it is not looked at.
   app.post<{ Params: { code: string } }>(

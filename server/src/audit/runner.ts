@@ -13,6 +13,7 @@ import { busyWaitMs } from '../db';
 import { BusyError, DEFAULT_BUSY_TIMEOUT_MS, type Sql } from '../sql';
 import { SqliteSql } from '../sql/sqlite';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
+import { bodyTransfer, SweepBodyRefused, sweepBodyError, sweepBodyReader, type SweepBodyRefusal, type SweepBodyTaken, type SweepRequest } from './sweep_body';
 
 /** The operations that run on the worker. */
 export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmitBeside' | 'walkBeside';
@@ -29,6 +30,12 @@ export interface AuditRunner {
    * (then the reply names it in `encoding`); the caller thread spends no time compressing it.
    */
   runEncoded<K extends ReplyOp>(encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply>;
+  /**
+   * As runEncoded, for a sweep whose body is read where it runs (sweep_body.ts): the body's bytes
+   * go there as they are (handed over, not copied); a body refused rejects with the error the
+   * server's error handler answers for it.
+   */
+  runSweep(encoding: ReplyEncoding | null, sweep: SweepRequest, body: SweepBodyTaken): Promise<EncodedReply>;
   close(): Promise<void>;
 }
 
@@ -63,6 +70,9 @@ export interface AuditRequestMessage {
   op: AuditOperation;
   args: unknown[];
   encoding?: ReplyEncoding | null;
+  /** A sweep whose body (`body`) the worker reads into the operation's arguments; `args` is then empty. */
+  sweep?: SweepRequest;
+  body?: SweepBodyTaken;
   /** When the operation was asked for (Date.now()): its wait for a lock ends at this plus the busy wait. */
   askedAt: number;
 }
@@ -77,11 +87,13 @@ const CLOSE_WAIT_MS = 2000;
 export type AuditReplyMessage =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; refusal: { status: AuditError['statusCode']; message: string } }
+  | { id: number; ok: false; badBody: SweepBodyRefusal }
   | { id: number; ok: false; fault: { message: string; code: string | undefined; busy: boolean } };
 
 /** Runs the operations on the given database, in the caller's thread (an in-memory database). */
 export function inlineRunner(sql: Sql, limits: AuditLimits): AuditRunner {
   const sessions = new AuditSessions(sql, limits);
+  const readSweep = sweepBodyReader(limits);
   return {
     async run<K extends AuditOperation>(op: K, ...args: Args<K>): Promise<Value<K>> {
       const method = sessions[op] as (...a: Args<K>) => Promise<Value<K>>;
@@ -90,6 +102,15 @@ export function inlineRunner(sql: Sql, limits: AuditLimits): AuditRunner {
     // Compressing here would hold up this thread; the server's compression does it as it sends.
     runEncoded<K extends ReplyOp>(_encoding: ReplyEncoding | null, op: K, ...args: Args<K>): Promise<EncodedReply> {
       return this.run(op, ...args);
+    },
+    async runSweep(_encoding: ReplyEncoding | null, sweep: SweepRequest, body: SweepBodyTaken): Promise<EncodedReply> {
+      let call: ReturnType<typeof readSweep>;
+      try {
+        call = readSweep(sweep, body);
+      } catch (error) {
+        throw error instanceof SweepBodyRefused ? sweepBodyError(error.refusal) : error;
+      }
+      return call.op === 'submit' ? sessions.submit(...call.args) : sessions.resume(...call.args);
     },
     close: () => Promise.resolve(),
   };
@@ -145,14 +166,26 @@ export class WorkerRunner implements AuditRunner {
     return this.post(encoding, op, args) as Promise<EncodedReply>;
   }
 
-  private post(encoding: ReplyEncoding | null, op: AuditOperation, args: unknown[], askedAt = Date.now()): Promise<unknown> {
+  runSweep(encoding: ReplyEncoding | null, sweep: SweepRequest, body: SweepBodyTaken): Promise<EncodedReply> {
+    return this.post(encoding, sweep.op, [], Date.now(), { sweep, body }) as Promise<EncodedReply>;
+  }
+
+  private post(
+    encoding: ReplyEncoding | null,
+    op: AuditOperation,
+    args: unknown[],
+    askedAt = Date.now(),
+    swept?: { sweep: SweepRequest; body: SweepBodyTaken },
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The audit worker has been closed.'));
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, op, args, encoding, askedAt } satisfies AuditRequestMessage);
+      const message: AuditRequestMessage = { id, op, args, encoding, askedAt, ...swept };
+      // A sweep's body is handed over: the bytes are the worker's from now on.
+      worker.postMessage(message, swept === undefined ? [] : bodyTransfer(swept.body));
     });
   }
 
@@ -204,6 +237,7 @@ export class WorkerRunner implements AuditRunner {
     if (this.pending.size === 0) this.worker?.unref();
     if (message.ok) pending.resolve(fromWorker(message.value));
     else if ('refusal' in message) pending.reject(new AuditError(message.refusal.status, message.refusal.message));
+    else if ('badBody' in message) pending.reject(sweepBodyError(message.badBody));
     else if (message.fault.busy) pending.reject(new BusyError(message.fault.message, message.fault.code ?? 'SQLITE_BUSY'));
     else pending.reject(new AuditWorkerFault(message.fault.message, message.fault.code));
   }

@@ -15,6 +15,7 @@ import {
   type ReplyEncoding,
 } from './runner';
 import { AuditError, AuditSessions, type SweepStore } from './sessions';
+import { SweepBodyRefused, sweepBodyReader } from './sweep_body';
 
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs as a worker thread.');
@@ -67,8 +68,12 @@ const STORE_MARGIN_MS = 250;
 // before the next operation begins (storeLateFigures, below).
 const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store, data.databaseUrl === null));
 
+// A sweep's body is parsed and checked here, off the server's thread, by the server's own rules.
+const readSweep = sweepBodyReader(data.limits);
+
 async function call(message: AuditRequestMessage): Promise<unknown> {
   if (beside && message.op === 'submit') besideThreads();
+  const { op, args } = message.sweep === undefined ? message : readSweep(message.sweep, message.body);
   const sql = await opened;
   askedAt = message.askedAt;
   if (sql instanceof SqliteSql) {
@@ -76,8 +81,8 @@ async function call(message: AuditRequestMessage): Promise<unknown> {
     sql.connection.pragma(`busy_timeout = ${Math.max(MIN_WAIT_MS, left)}`);
   }
   const audits = await sessions;
-  const method = audits[message.op].bind(audits) as (...args: unknown[]) => Promise<unknown>;
-  const value = await method(...message.args);
+  const method = audits[op].bind(audits) as (...args: unknown[]) => Promise<unknown>;
+  const value = await method(...args);
   return message.encoding ? encoded(value as EncodedReply, message.encoding) : value;
 }
 
@@ -124,7 +129,9 @@ async function answer(message: AuditRequestMessage): Promise<void> {
     transfer = handedOver(value);
     reply = { id: message.id, ok: true, value };
   } catch (error) {
-    if (error instanceof AuditError) {
+    if (error instanceof SweepBodyRefused) {
+      reply = { id: message.id, ok: false, badBody: error.refusal };
+    } else if (error instanceof AuditError) {
       reply = { id: message.id, ok: false, refusal: { status: error.statusCode, message: error.message } };
     } else {
       const fault = error instanceof Error ? error : new Error(String(error));
