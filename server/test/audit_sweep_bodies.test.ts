@@ -85,6 +85,24 @@ describe.each(Object.keys(roads) as (keyof typeof roads)[])('a bad sweep body re
     expect(await sessionCount(app)).toEqual(before);
   });
 
+  // However the client wrote the EPCs' list, the sweep stores and reconciles the EPCs it holds.
+  it.each([
+    ['compact', `{"warehouse_id":1,"epcs":["${DEMO_EPCS.misplaced}","AB/CD","AB/CD"]}`],
+    ['with spaces', `{ "warehouse_id": 1, "epcs": [ "${DEMO_EPCS.misplaced}", "AB/CD", "AB/CD" ] }`],
+    ['with escaped slashes', `{"epcs":["${DEMO_EPCS.misplaced}","AB\\/CD","AB\\/CD"],"warehouse_id":1}`],
+    ['beside another list', `{"warehouse_id":1,"epcs":["${DEMO_EPCS.misplaced}","AB/CD","AB/CD"],"extra":["x"]}`],
+    ['with an unknown EPC holding a bracket', `{"warehouse_id":1,"epcs":["${DEMO_EPCS.misplaced}","AB/CD","AB/CD","ZZ]"]}`],
+  ])('reads a sweep written %s', async (written, payload) => {
+    const app = roads[road].current.app;
+    const reply = await app.inject({ method: 'POST', url: SUBMIT, headers: { ...JSON_TYPE, authorization: `Bearer ${tokenOf(road)}` }, payload });
+    expect(reply.statusCode, reply.body).toBe(201);
+    const { session, lines } = json(reply) as { session: { swept: number; unknown: number }; lines: { epc: string | null; verdict: string }[] };
+    const bracket = written.includes('bracket');
+    expect(session).toMatchObject({ swept: bracket ? 3 : 2, unknown: bracket ? 2 : 1 });
+    const read = lines.filter((line) => line.verdict !== 'missing').map((line) => `${line.verdict} ${line.epc}`).sort();
+    expect(read).toEqual([`misplaced ${DEMO_EPCS.misplaced}`, 'unknown AB/CD', ...(bracket ? ['unknown ZZ]'] : [])]);
+  });
+
   it('takes a good sweep after them, answering it alike', async () => {
     const app = roads[road].current.app;
     const reply = await app.inject({

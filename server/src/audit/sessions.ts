@@ -122,12 +122,22 @@ export function normalisedList(epcs: readonly string[]): readonly string[] {
 // The JSON text of EPCs that are all so, none empty, is itself printable ASCII with no space and no
 // lower-case letter, and no other list's is: JSON.stringify writes a quote or backslash as \" or \\,
 // within it, but control characters as \n, \u0001… and lone surrogates as \ud800…, with lower-case
-// letters.
+// letters. So is any other JSON text of such a list, as a client wrote it: it may write "/" as \/,
+// but a space between the entries, or any other escape, fails the look.
 const NORMAL_JSON = /^[!-`{-~]*$/;
+
+// The JSON text a list was parsed from, where whoever parsed it found it (a sweep's body,
+// sweep_body.ts): it stands for the list as well as JSON.stringify's and costs nothing to write.
+const listTexts = new WeakMap<readonly string[], string>();
+
+/** Keeps `text`, from which JSON.parse made `list`, as the list's JSON text. */
+export function keepListText(list: readonly string[], text: string): void {
+  listTexts.set(list, text);
+}
 
 /** normalisedList(epcs) and its JSON text. */
 export function normalisedListJson(epcs: readonly string[]): { list: readonly string[]; json: string } {
-  const json = JSON.stringify(epcs);
+  const json = listTexts.get(epcs) ?? JSON.stringify(epcs);
   // One look at the text costs a fraction of one per EPC.
   if (NORMAL_JSON.test(json) && !epcs.includes('')) return { list: epcs, json };
   const list = normalisedList(epcs);

@@ -5,7 +5,7 @@
 // compiled from the schemas below as Fastify compiles a route's; a refusal becomes the error the
 // server's error handler answers as it answers a body Fastify refused itself.
 import { bodyValidator, jsonBodyError, readJsonText, wellFormedText, type BodyIssue, type JsonBodyFault } from '../validation';
-import type { AuditLimits, AuditSessions, AuditUser } from './sessions';
+import { keepListText, type AuditLimits, type AuditSessions, type AuditUser } from './sessions';
 
 /** The schemas of the sweeps' bodies. */
 export function sweepBodySchemas(limits: Pick<AuditLimits, 'maxSweepEpcs'>) {
@@ -72,18 +72,33 @@ export function sweepBodyReader(limits: Pick<AuditLimits, 'maxSweepEpcs'>): (swe
   const check = { submit: bodyValidator(schemas.submit), resume: bodyValidator(schemas.resume) };
   return (sweep, taken) => {
     let value: unknown = taken;
+    let text: string | null = null;
     if (taken instanceof Uint8Array) {
-      const read = readJsonText(Buffer.from(taken.buffer, taken.byteOffset, taken.byteLength).toString('utf8'));
+      text = Buffer.from(taken.buffer, taken.byteOffset, taken.byteLength).toString('utf8');
+      const read = readJsonText(text);
       if ('fault' in read) throw new SweepBodyRefused({ json: read.fault });
       value = read.value;
     }
     const issues = check[sweep.op](value);
     if (issues !== null) throw new SweepBodyRefused({ issues });
     const { warehouse_id, epcs, device } = value as SweepBody;
+    if (text !== null) keepEpcsText(epcs, text);
     return sweep.op === 'submit'
       ? { op: 'submit', args: [sweep.user, warehouse_id, epcs, device ?? null, sweep.at] }
       : { op: 'resume', args: [sweep.user, sweep.code, epcs, device ?? null, sweep.at] };
   };
+}
+
+/**
+ * The EPCs' JSON text as it stands in the body, kept for the sweep (it need not be written again),
+ * when it is plain to find: a body with one "[" and one "]" in all, inside texts or not, has only
+ * the one list, and those are its ends. A body with more (an EPC holding a bracket) is left alone.
+ */
+function keepEpcsText(epcs: string[], text: string): void {
+  const opener = text.indexOf('[');
+  const closer = text.indexOf(']', opener);
+  if (opener < 0 || closer < 0 || text.indexOf('[', opener + 1) >= 0 || text.indexOf(']', closer + 1) >= 0) return;
+  keepListText(epcs, text.slice(opener, closer + 1));
 }
 
 /**
