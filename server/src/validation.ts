@@ -11,7 +11,10 @@ type BuildValidator = NonNullable<
 // Fastify's own Ajv compiler, resolved from Fastify's package so that it is always the one Fastify
 // was built with (it is not a dependency of this project in its own right).
 const requireFromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
-const AjvCompiler = requireFromFastify('@fastify/ajv-compiler') as () => BuildValidator;
+// Loaded when first asked for: the audit worker's threads load this file, and only one of them
+// ever checks a body.
+let ajvCompiler: (() => BuildValidator) | null = null;
+const AjvCompiler = (): BuildValidator => (ajvCompiler ??= requireFromFastify('@fastify/ajv-compiler') as () => BuildValidator)();
 // And the JSON parser Fastify's own JSON body parser uses, for the same reason.
 const secureJson = requireFromFastify('secure-json-parse') as {
   parse(text: string, options: { protoAction: 'error'; constructorAction: 'error' }): unknown;

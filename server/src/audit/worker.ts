@@ -68,8 +68,10 @@ const STORE_MARGIN_MS = 250;
 // before the next operation begins (storeLateFigures, below).
 const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store, data.databaseUrl === null));
 
-// A sweep's body is parsed and checked here, off the server's thread, by the server's own rules.
-const readSweep = sweepBodyReader(data.limits);
+// A sweep's body is parsed and checked here, off the server's thread, by the server's own rules;
+// the validators are compiled with the first sweep (the threads beside this one never read one).
+let sweepReader: ReturnType<typeof sweepBodyReader> | null = null;
+const readSweep: ReturnType<typeof sweepBodyReader> = (sweep, body) => (sweepReader ??= sweepBodyReader(data.limits))(sweep, body);
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
   if (beside && message.op === 'submit') besideThreads();
