@@ -5,14 +5,22 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { TOO_DEEP_MESSAGE } from '../src/app';
 import { DEMO_EPCS } from '../src/audit/seed';
-import { json, useRoleTokens, useTestServer } from './helpers';
+import { json, testEngine, useRoleTokens, useTestServer } from './helpers';
 
-const onWorker = useTestServer();
-const inThread = useTestServer({ dbPath: ':memory:' });
-const roads = { 'the audit worker': onWorker, "the server's thread": inThread };
-const workerTokens = useRoleTokens(onWorker);
-const threadTokens = useRoleTokens(inThread);
-const tokenOf = (road: keyof typeof roads) => (road === 'the audit worker' ? workerTokens : threadTokens).operator;
+type Road = 'the audit worker' | "the server's thread";
+
+function roadServer(options: Parameters<typeof useTestServer>[0]) {
+  const server = useTestServer(options);
+  return { server, tokens: useRoleTokens(server) };
+}
+
+// On PostgreSQL every server runs its sweeps on the worker: there is no second road to compare.
+const roads: Partial<Record<Road, ReturnType<typeof roadServer>>> = {
+  'the audit worker': roadServer({}),
+  ...(testEngine === 'sqlite' ? { "the server's thread": roadServer({ dbPath: ':memory:' }) } : {}),
+};
+const appOf = (name: Road) => roads[name]!.server.current.app;
+const tokenOf = (name: Road) => roads[name]!.tokens.operator;
 
 const SUBMIT = '/api/v1/audit/submit';
 const RESUME = '/api/v1/audit/resume/AUD-XXXXXX';
@@ -68,9 +76,9 @@ async function sessionCount(app: FastifyInstance): Promise<unknown> {
   return app.sql.get('SELECT COUNT(*) AS n FROM audit_sessions');
 }
 
-describe.each(Object.keys(roads) as (keyof typeof roads)[])('a bad sweep body read on %s', (road) => {
+describe.each(Object.keys(roads) as Road[])('a bad sweep body read on %s', (road) => {
   it.each(CASES)('answers $name with $status and the server\'s usual body, storing nothing', async (bad) => {
-    const app = roads[road].current.app;
+    const app = appOf(road);
     const before = await sessionCount(app);
     const reply = await app.inject({
       method: 'POST',
@@ -93,7 +101,7 @@ describe.each(Object.keys(roads) as (keyof typeof roads)[])('a bad sweep body re
     ['beside another list', `{"warehouse_id":1,"epcs":["${DEMO_EPCS.misplaced}","AB/CD","AB/CD"],"extra":["x"]}`],
     ['with an unknown EPC holding a bracket', `{"warehouse_id":1,"epcs":["${DEMO_EPCS.misplaced}","AB/CD","AB/CD","ZZ]"]}`],
   ])('reads a sweep written %s', async (written, payload) => {
-    const app = roads[road].current.app;
+    const app = appOf(road);
     const reply = await app.inject({ method: 'POST', url: SUBMIT, headers: { ...JSON_TYPE, authorization: `Bearer ${tokenOf(road)}` }, payload });
     expect(reply.statusCode, reply.body).toBe(201);
     const { session, lines } = json(reply) as { session: { swept: number; unknown: number }; lines: { epc: string | null; verdict: string }[] };
@@ -104,7 +112,7 @@ describe.each(Object.keys(roads) as (keyof typeof roads)[])('a bad sweep body re
   });
 
   it('takes a good sweep after them, answering it alike', async () => {
-    const app = roads[road].current.app;
+    const app = appOf(road);
     const reply = await app.inject({
       method: 'POST',
       url: SUBMIT,
