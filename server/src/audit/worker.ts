@@ -68,13 +68,24 @@ const STORE_MARGIN_MS = 250;
 // before the next operation begins (storeLateFigures, below).
 const sessions = opened.then((sql) => new AuditSessions(sql, data.limits, store, data.databaseUrl === null));
 
-// A sweep's body is parsed and checked here, off the server's thread, by the server's own rules;
-// the validators are compiled with the first sweep (the threads beside this one never read one).
+// A sweep's body is parsed and checked here, off the server's thread, by the server's own rules.
+// Loading and compiling the validators holds this thread up for a moment (more on a busy
+// machine), long enough for a connection being opened meanwhile to time out: so they are made once
+// the database has been opened, and only on the audit worker itself (the threads beside it never
+// read a body).
 let sweepReader: ReturnType<typeof sweepBodyReader> | null = null;
-const readSweep: ReturnType<typeof sweepBodyReader> = (sweep, body) => (sweepReader ??= sweepBodyReader(data.limits))(sweep, body);
+const sweepReaderNow = () => (sweepReader ??= sweepBodyReader(data.limits));
+const readSweep: ReturnType<typeof sweepBodyReader> = (sweep, body) => sweepReaderNow()(sweep, body);
+const openedOrNot = opened.then(
+  () => {},
+  () => {},
+);
+if (data.beside !== true) void openedOrNot.then(() => setImmediate(sweepReaderNow));
 
 async function call(message: AuditRequestMessage): Promise<unknown> {
   if (beside && message.op === 'submit') besideThreads();
+  // A body is read once the database is open (or could not be): a bad one is still refused as such.
+  if (message.sweep !== undefined) await openedOrNot;
   const { op, args } = message.sweep === undefined ? message : readSweep(message.sweep, message.body);
   const sql = await opened;
   askedAt = message.askedAt;
