@@ -517,16 +517,23 @@ describe('_SweepScreenState', () => {
     expect(result?.code).toBe('AUD-3');
   });
 
-  it('lets the trigger start a sweep while a submit is in flight, without adding to it', async () => {
+  /** A sweep of `tag` whose submit is under way, held by the server until `release`, then failing (500). */
+  async function heldFailingSubmit(tag: string, before?: (host: ReturnType<typeof nativeHost>) => void) {
     const host = nativeHost();
     setDeviceHost(host);
     const server = scriptedServer(host, () => ({ status: 500, body: {} }));
     const { state } = makeState(server.api);
     await settle();
-    host.emit(tagsChannel, 'E1');
+    host.emit(tagsChannel, tag);
+    before?.(host);
     const release = server.hold();
     const submitting = state._submit();
     await settle();
+    return { host, server, state, release, submitting };
+  }
+
+  it('lets the trigger start a sweep while a submit is in flight, without adding to it', async () => {
+    const { host, server, state, release, submitting } = await heldFailingSubmit('E1');
     expect(state._submitting).toBe(true);
 
     host.emit(triggerChannel, 1);
@@ -544,16 +551,7 @@ describe('_SweepScreenState', () => {
   it.each(['_clear', '_refresh'] as const)(
     '%s while a submit is in flight (a tap before the button shows disabled, or its key) leaves the tags alone',
     async (operation) => {
-      const host = nativeHost();
-      setDeviceHost(host);
-      const server = scriptedServer(host, () => ({ status: 500, body: {} }));
-      const { state } = makeState(server.api);
-      await settle();
-      host.emit(tagsChannel, 'H1');
-      host.emit(locateChannel, { epc: 'H1', rssi: -50 });
-      const release = server.hold();
-      const submitting = state._submit();
-      await settle();
+      const { state, release, submitting } = await heldFailingSubmit('H1', (host) => host.emit(locateChannel, { epc: 'H1', rssi: -50 }));
 
       await state[operation]();
       expect([...state._epcs]).toEqual(['H1']);

@@ -126,18 +126,13 @@ export function normalisedList(epcs: readonly string[]): readonly string[] {
 // but a space between the entries, or any other escape, fails the look.
 const NORMAL_JSON = /^[!-`{-~]*$/;
 
-// The JSON text a list was parsed from, where whoever parsed it found it (a sweep's body,
-// sweep_body.ts): it stands for the list as well as JSON.stringify's and costs nothing to write.
-const listTexts = new WeakMap<readonly string[], string>();
-
-/** Keeps `text`, from which JSON.parse made `list`, as the list's JSON text. */
-export function keepListText(list: readonly string[], text: string): void {
-  listTexts.set(list, text);
-}
-
-/** normalisedList(epcs) and its JSON text. */
-export function normalisedListJson(epcs: readonly string[]): { list: readonly string[]; json: string } {
-  const json = listTexts.get(epcs) ?? JSON.stringify(epcs);
+/**
+ * normalisedList(epcs) and its JSON text. `text`, when given, is the JSON text `epcs` was parsed
+ * from (a sweep's body, sweep_body.ts): it stands for the list as well as JSON.stringify's and
+ * costs nothing to write.
+ */
+export function normalisedListJson(epcs: readonly string[], text?: string): { list: readonly string[]; json: string } {
+  const json = text ?? JSON.stringify(epcs);
   // One look at the text costs a fraction of one per EPC.
   if (NORMAL_JSON.test(json) && !epcs.includes('')) return { list: epcs, json };
   const list = normalisedList(epcs);
@@ -341,10 +336,20 @@ export class AuditSessions {
     return row.status === 'final' ? this.finalReply(row, user) : this.openReply(row, user, 200);
   }
 
-  /** Starts a session for the warehouse with its first sweep. */
-  async submit(user: AuditUser, warehouseId: number, epcs: readonly string[], device: string | null, at: number): Promise<AuditReply> {
+  /**
+   * Starts a session for the warehouse with its first sweep; `epcsText`, when known, is the JSON
+   * text the EPCs were parsed from.
+   */
+  async submit(
+    user: AuditUser,
+    warehouseId: number,
+    epcs: readonly string[],
+    device: string | null,
+    at: number,
+    epcsText?: string,
+  ): Promise<AuditReply> {
     const warehouse = await this.warehouseOf(this.sql, user, warehouseId);
-    if (this.store !== undefined) return this.submitAlongside(this.store, user, warehouse, epcs, device, at);
+    if (this.store !== undefined) return this.submitAlongside(this.store, user, warehouse, epcs, epcsText, device, at);
     const reads = normaliseEpcs(epcs);
     this.checkFirstSweep(reads.length);
     const id = await this.storeSubmit(user, warehouseId, reads, device, at);
@@ -369,10 +374,11 @@ export class AuditSessions {
     user: AuditUser,
     warehouse: WarehouseRef,
     epcs: readonly string[],
+    epcsText: string | undefined,
     device: string | null,
     at: number,
   ): Promise<AuditReply> {
-    const { list, json } = normalisedListJson(epcs);
+    const { list, json } = normalisedListJson(epcs, epcsText);
     // The list may repeat an EPC; only a list longer than the limit needs its distinct ones counted.
     if (list.length > this.limits.maxSessionEpcs) this.checkFirstSweep(new Set(list).size);
     const scope = { companyId: user.companyId, warehouse };

@@ -5,7 +5,7 @@
 // compiled from the schemas below as Fastify compiles a route's; a refusal becomes the error the
 // server's error handler answers as it answers a body Fastify refused itself.
 import { bodyValidator, jsonBodyError, readJsonText, wellFormedText, type BodyIssue, type JsonBodyFault } from '../validation';
-import { keepListText, type AuditLimits, type AuditSessions, type AuditUser } from './sessions';
+import { type AuditLimits, type AuditSessions, type AuditUser } from './sessions';
 
 /** The schemas of the sweeps' bodies. */
 export function sweepBodySchemas(limits: Pick<AuditLimits, 'maxSweepEpcs'>) {
@@ -82,23 +82,22 @@ export function sweepBodyReader(limits: Pick<AuditLimits, 'maxSweepEpcs'>): (swe
     const issues = check[sweep.op](value);
     if (issues !== null) throw new SweepBodyRefused({ issues });
     const { warehouse_id, epcs, device } = value as SweepBody;
-    if (text !== null) keepEpcsText(epcs, text);
     return sweep.op === 'submit'
-      ? { op: 'submit', args: [sweep.user, warehouse_id, epcs, device ?? null, sweep.at] }
+      ? { op: 'submit', args: [sweep.user, warehouse_id, epcs, device ?? null, sweep.at, text === null ? undefined : epcsTextIn(text)] }
       : { op: 'resume', args: [sweep.user, sweep.code, epcs, device ?? null, sweep.at] };
   };
 }
 
 /**
- * The EPCs' JSON text as it stands in the body, kept for the sweep (it need not be written again),
- * when it is plain to find: a body with one "[" and one "]" in all, inside texts or not, has only
- * the one list, and those are its ends. A body with more (an EPC holding a bracket) is left alone.
+ * The EPCs' JSON text as it stands in the body (it need not be written again), when it is plain to
+ * find: a body with one "[" and one "]" in all, inside texts or not, has only the one list, and
+ * those are its ends. A body with more (an EPC holding a bracket) gives none.
  */
-function keepEpcsText(epcs: string[], text: string): void {
+function epcsTextIn(text: string): string | undefined {
   const opener = text.indexOf('[');
   const closer = text.indexOf(']', opener);
-  if (opener < 0 || closer < 0 || text.indexOf('[', opener + 1) >= 0 || text.indexOf(']', closer + 1) >= 0) return;
-  keepListText(epcs, text.slice(opener, closer + 1));
+  if (opener < 0 || closer < 0 || text.indexOf('[', opener + 1) >= 0 || text.indexOf(']', closer + 1) >= 0) return undefined;
+  return text.slice(opener, closer + 1);
 }
 
 /**
