@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuditReplyReader, type ReplyWorker, type WorkerReply } from './audit_reply';
 import type { AuditReplyAnswer, AuditWorkerRequest } from './audit_reply_protocol';
 import { sliceSize } from './audit_reply_protocol';
@@ -101,6 +101,21 @@ const replying =
   () =>
     Promise.resolve(new Response(body, { status, headers: { 'Content-Type': contentType } }));
 
+/** A reply whose body arrives in pieces of `size` bytes (whole when undefined), each read apart. */
+const inPieces =
+  (status: number, bytes: ArrayBuffer, size: number | undefined, contentType = json): typeof fetch =>
+  () => {
+    if (size === undefined) return replying(status, bytes, contentType)(request.url);
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.byteLength) controller.close();
+        else controller.enqueue(new Uint8Array(bytes.slice(at, (at += size))));
+      },
+    });
+    return Promise.resolve(new Response(body, { status, headers: { 'Content-Type': contentType } }));
+  };
+
 /** The reply the worker read for `request`, answered by `fetchNow`. */
 async function replyVia(reader: AuditReplyReader): Promise<WorkerReply> {
   const answer = await reader.fetch(request, lost);
@@ -119,6 +134,20 @@ describe('reading an audit reply in the worker', () => {
     ['a line without its verdict after a slice', bytesOf(JSON.stringify({ session, lines: [...Array.from({ length: sliceSize + 1 }, (_, i) => line(i)), { verdict: 7 }] })), json],
     ['a count written 3.0 where a number is enough', bytesOf(reply(1).replace('"matched":3', '"matched":3.0')), json],
     ['the session code as a number', bytesOf(reply(1).replace('"code":"AUD-9"', '"code":9')), json],
+    ['a line that is not an object', bytesOf(reply(3).replace('{"verdict":"unknown"', '[{"verdict":"unknown"')), json],
+    ['lines that are an object', bytesOf(JSON.stringify({ session, lines: {} })), json],
+    ['no session', bytesOf(JSON.stringify({ lines: [line(1)] })), json],
+    // The reply is read as it arrives only in its ordinary form; any other reads whole, as on the page.
+    ['"lines" given twice, after a slice: the last counts', bytesOf(reply(sliceSize + 1).replace(/}$/, `,"lines":[${JSON.stringify(line(7))}]}`)), json, 'read whole'],
+    ['"lines" before the session, written with escapes and spaces', bytesOf(` { "\\u006cines" : [ ${JSON.stringify(line(2))} , ${JSON.stringify(line(3))} ] ,\n\t"session" : ${JSON.stringify(session)} } `), json],
+    ['other members of every kind around the lines', bytesOf(reply(3).replace(/^{/, '{"n":-1.5e3,"t":true,"z":null,"s":"]}\\"{","a":[{"b":["]"]}],').replace(/}$/, ',"e":{}}')), json],
+    ['lines with texts holding brackets, quotes and escapes', bytesOf(reply(3).replace('Oak chair', 'Oak \\"chair {[ \\\\ \\u00e9 ü')), json],
+    ['a bracket that does not match', bytesOf(reply(3).replace('"lines":[', '"x":[}],"lines":[')), json],
+    ['a comma after the last line', bytesOf(reply(3).replace(/]}$/, ',]}')), json],
+    ['two commas between lines', bytesOf(reply(3).replace('},{', '},,{')), json],
+    ['a number cut short', bytesOf(reply(1).replace('"matched":3', '"matched":3.')), json],
+    ['text after the object', bytesOf(`${reply(2)} x`), json],
+    ['an empty body', new ArrayBuffer(0), json],
     ['not JSON', bytesOf('{"session": {'), json],
     ['a JSON array', bytesOf('[]'), json],
     ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]).buffer, json],
@@ -127,10 +156,44 @@ describe('reading an audit reply in the worker', () => {
       new Uint8Array([...new TextEncoder().encode(reply(1).replace('Oak chair', 'Oak chair X'))].map((b) => (b === 0x58 ? 0xe9 : b))).buffer,
       'application/json; charset=iso-8859-1',
     ],
-  ] satisfies [string, ArrayBuffer, string][])('%s reads, or fails, exactly as on the page', async (_name, bytes, contentType) => {
-    const worker = new InProcessWorker(replying(201, bytes, contentType)).started();
-    const answer = await replyVia(new AuditReplyReader(() => worker));
-    expect(await outcome(() => answer.auditResult())).toEqual(await outcome(() => readAuditBody(bytes, contentType)));
+  ] satisfies [string, ArrayBuffer, string, 'read whole'?][])('%s reads, or fails, exactly as on the page', async (_name, bytes, contentType, whole?: 'read whole') => {
+    const onPage = await outcome(() => readAuditBody(bytes, contentType));
+    // Whole, and in pieces that cut keys, escapes and characters anywhere.
+    for (const size of [undefined, 4096, 61, ...(bytes.byteLength < 4000 ? [1] : [])]) {
+      const worker = new InProcessWorker(inPieces(201, bytes, size, contentType)).started();
+      const answer = await replyVia(new AuditReplyReader(() => worker));
+      expect(await outcome(() => answer.auditResult()), `in pieces of ${size} bytes`).toEqual(onPage);
+      if (typeof onPage !== 'string' && onPage.lines.length > 0) {
+        // Read as it arrived, its lines before its status; not given up on and read again.
+        const kinds = worker.answers.map((a) => a.kind);
+        expect(kinds.slice(kinds.indexOf('status')).includes('lines'), `read again, in pieces of ${size} bytes`).toBe(whole !== undefined);
+      }
+    }
+  });
+
+  it('hands lines over while the rest of the reply is still on the way', async () => {
+    const bytes = bytesOf(reply(sliceSize * 2));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        // Two thirds of the body, then nothing until the test has seen lines.
+        if (sent === 0) controller.enqueue(new Uint8Array(bytes.slice(0, (sent = Math.floor((bytes.byteLength * 2) / 3)))));
+        else if (sent < bytes.byteLength) {
+          await held;
+          controller.enqueue(new Uint8Array(bytes.slice(sent)));
+          sent = bytes.byteLength;
+        } else controller.close();
+      },
+    });
+    const worker = new InProcessWorker(() => Promise.resolve(new Response(body, { status: 201, headers: { 'Content-Type': json } }))).started();
+    const reading = replyVia(new AuditReplyReader(() => worker));
+    await vi.waitFor(() => expect(worker.answers.some((a) => a.kind === 'lines')).toBe(true));
+    expect(worker.answers.map((a) => a.kind)).not.toContain('status');
+    release();
+    const result = await (await reading).auditResult();
+    expect(result).toEqual(readAuditBody(bytes, json));
   });
 
   it('hands the lines over in slices of at most sliceSize, in order', async () => {
@@ -139,10 +202,10 @@ describe('reading an audit reply in the worker', () => {
     const result = await (await replyVia(new AuditReplyReader(() => worker))).auditResult();
     expect(worker.answers.map((a) => (a.kind === 'lines' ? a.lines.verdict.length : a.kind))).toEqual([
       'ready',
-      'status',
       sliceSize,
       sliceSize,
       1,
+      'status',
       'done',
     ]);
     expect(result.lines.map((l) => l.epc)).toEqual(readAuditBody(bytesOf(text), json).lines.map((l) => l.epc));
@@ -202,7 +265,9 @@ describe('audit requests made by the worker', () => {
     if (outcome === null || !('reply' in outcome)) throw new Error(`no reply: ${JSON.stringify(outcome)}`);
     expect(outcome.reply.status).toBe(201);
     expect(await outcome.reply.auditResult()).toEqual(readAuditBody(bytesOf(text), json));
-    expect(sent).toEqual([[request.url, { method: 'POST', headers: request.headers, body: request.body }]]);
+    const [[url, init]] = sent as [[string, RequestInit]];
+    expect([url, init.method, init.headers]).toEqual([request.url, 'POST', request.headers]);
+    expect(await (init.body as Blob).text()).toBe(request.body);
   });
 
   it.each([

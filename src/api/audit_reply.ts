@@ -165,6 +165,9 @@ export class AuditReplyReader {
         }
         return;
       }
+      case 'reset':
+        p.lines.length = 0;
+        return;
       case 'done':
         this.pending.delete(answer.id);
         p.resolve(new AuditResult({ ...answer.session, lines: p.lines }));

@@ -43,9 +43,10 @@ export interface LineSlice {
 export type SessionFields = Omit<{ -readonly [K in keyof AuditResult]: AuditResult[K] }, 'lines' | 'isOpen'>;
 
 /**
- * The worker answers with the lines in order, slice after slice, then the session; or, for a
- * reply that could not be read, the `FormatError`'s detail, or `failed` when reading it failed
- * some other way (the request then fails with that message).
+ * The worker answers with the lines in order, slice after slice (before the status: they are read
+ * as they arrive), then the session; or, for a reply that could not be read, the `FormatError`'s
+ * detail, or `failed` when reading it failed some other way (the request then fails with that
+ * message).
  */
 export type AuditReplyAnswer =
   /** The worker is running (sent once, with id 0): from now on a request given to it was made. */
@@ -55,6 +56,8 @@ export type AuditReplyAnswer =
   /** A fetch got no reply, or its body was cut off: what the platform said. */
   | { readonly id: number; readonly kind: 'transport'; readonly detail: string }
   | { readonly id: number; readonly kind: 'lines'; readonly lines: LineSlice }
+  /** The lines sent so far do not count: the reply is being read again, whole. */
+  | { readonly id: number; readonly kind: 'reset' }
   | { readonly id: number; readonly kind: 'done'; readonly session: SessionFields }
   | { readonly id: number; readonly kind: 'format'; readonly detail: string }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string };

@@ -2,6 +2,7 @@
 // records as the page would use, so a reply reads, or fails, exactly alike. The records go back
 // to the page as columns, slice by slice (see audit_reply_protocol.ts).
 
+import { AuditReplyStream, NotStreamed } from './audit_reply_stream';
 import { decodeBody } from './body_text';
 import { FormatError } from './json';
 import { readAuditBody, type AuditLine, type AuditResult } from './models';
@@ -11,6 +12,7 @@ import {
   type AuditReplyRequest,
   type AuditWorkerRequest,
   type LineSlice,
+  type SessionFields,
   sliceSize,
 } from './audit_reply_protocol';
 
@@ -58,8 +60,12 @@ export function answerAuditReply({ id, bytes, contentType }: AuditReplyRequest, 
     return;
   }
   if (slice.length > 0) send();
+  post({ id, kind: 'done', session: sessionFields(result) });
+}
+
+function sessionFields(result: AuditResult): SessionFields {
   const { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } = result;
-  post({ id, kind: 'done', session: { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy } });
+  return { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy };
 }
 
 
@@ -72,35 +78,76 @@ export async function answerAuditFetch(
   const { id, url, method, headers, body, accept } = request;
   let response: Response;
   try {
-    response = await fetchNow(url, { method, headers: [...headers], body });
+    // The body as a Blob: Chromium copies a text body on the calling thread before the call
+    // returns (10–20 ms for a sweep of 25,000 EPCs, measured), and hands a Blob's bytes over.
+    response = await fetchNow(url, { method, headers: [...headers], body: body === null ? null : new Blob([body]) });
   } catch (error) {
     post({ id, kind: 'transport', detail: messageOf(error) });
     return;
   }
   const contentType = response.headers.get('Content-Type');
-  let bytes: ArrayBuffer | null = null;
-  let cutOff: unknown = null;
-  try {
-    bytes = await response.arrayBuffer();
-  } catch (error) {
-    cutOff = error;
-  }
   if (response.status !== accept) {
     let text = '';
     try {
-      if (bytes !== null) text = decodeBody(bytes, contentType);
+      text = decodeBody(await response.arrayBuffer(), contentType);
     } catch {
-      // An unreadable error body counts as empty, as on the page.
+      // An unreadable or cut-off error body counts as empty, as on the page.
     }
     post({ id, kind: 'status', status: response.status, errorBody: text });
     return;
   }
-  if (bytes === null) {
-    post({ id, kind: 'transport', detail: messageOf(cutOff) });
-    return;
+  // The lines go to the page while the rest of the reply arrives; the status, and with it the
+  // reply, only once the body is all in, as when it was read whole.
+  const pieces: Uint8Array[] = [];
+  let sentLines = false;
+  let stream: AuditReplyStream | null = new AuditReplyStream(
+    contentType,
+    (lines) => {
+      sentLines = true;
+      post({ id, kind: 'lines', lines: columns(lines) });
+    },
+    sliceSize,
+  );
+  const reader = response.body?.getReader();
+  for (;;) {
+    let piece: ReadableStreamReadResult<Uint8Array>;
+    try {
+      piece = reader === undefined ? { done: true, value: undefined } : await reader.read();
+    } catch (error) {
+      post({ id, kind: 'transport', detail: messageOf(error) });
+      return;
+    }
+    if (piece.done) break;
+    pieces.push(piece.value);
+    try {
+      stream?.push(piece.value);
+    } catch (error) {
+      if (!(error instanceof NotStreamed)) throw error;
+      stream = null;
+    }
   }
   post({ id, kind: 'status', status: response.status, errorBody: null });
-  answerAuditReply({ id, bytes, contentType }, post);
+  if (stream !== null) {
+    try {
+      post({ id, kind: 'done', session: sessionFields(stream.end()) });
+      return;
+    } catch (error) {
+      if (!(error instanceof NotStreamed)) throw error;
+    }
+  }
+  // Read whole: the one reading that decides a reply the stream gave up on.
+  if (sentLines) post({ id, kind: 'reset' });
+  answerAuditReply({ id, bytes: joined(pieces), contentType }, post);
+}
+
+function joined(pieces: readonly Uint8Array[]): ArrayBuffer {
+  const bytes = new Uint8Array(pieces.reduce((sum, p) => sum + p.byteLength, 0));
+  let at = 0;
+  for (const p of pieces) {
+    bytes.set(p, at);
+    at += p.byteLength;
+  }
+  return bytes.buffer;
 }
 
 function messageOf(error: unknown): string {

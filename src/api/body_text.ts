@@ -9,19 +9,29 @@ import { FormatError } from './json';
  * without one as UTF-8; anything else as ISO-8859-1.
  */
 export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
+  return bodyDecoder(contentType)(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), true);
+}
+
+/**
+ * Decodes a body that arrives in pieces, as `decodeBody` decodes it whole: each call gives the
+ * text of the bytes so far that make whole characters; `last` marks the final piece.
+ */
+export function bodyDecoder(contentType: string | null): (bytes: Uint8Array, last: boolean) => string {
   const { essence, charset } = parseContentType(contentType ?? '');
   let label = essence === 'application/json' ? 'utf-8' : LATIN1;
   if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   // The web's decoders treat ISO-8859-1 as windows-1252 (and Node's differ again), so the one
   // encoding that every byte maps straight onto is decoded here, the same on every platform.
-  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(view);
-  try {
-    // Fatal: a garbled reply is refused rather than shown with replacement marks.
-    return new TextDecoder(label, { fatal: true }).decode(view);
-  } catch {
-    throw new FormatError(`its text is not valid ${label}.`);
-  }
+  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1;
+  // Fatal: a garbled reply is refused rather than shown with replacement marks.
+  const decoder = new TextDecoder(label, { fatal: true });
+  return (bytes, last) => {
+    try {
+      return decoder.decode(bytes, { stream: !last });
+    } catch {
+      throw new FormatError(`its text is not valid ${label}.`);
+    }
+  };
 }
 
 const LATIN1 = 'iso-8859-1';

@@ -310,6 +310,11 @@ export class AuditResult {
       onLine?.(line);
       return line;
     });
+    return AuditResult.ofSession(session, lines);
+  }
+
+  /** The reply's "session" object read as the result that has these lines. */
+  static ofSession(session: JsonObject, lines: readonly AuditLine[]): AuditResult {
     return within('session', session, (s) => {
       requiredNumber(s, 'swept');
       return new AuditResult({
