@@ -142,6 +142,7 @@ describe('reading an audit reply in the worker', () => {
     ['"lines" before the session, written with escapes and spaces', bytesOf(` { "\\u006cines" : [ ${JSON.stringify(line(2))} , ${JSON.stringify(line(3))} ] ,\n\t"session" : ${JSON.stringify(session)} } `), json],
     ['other members of every kind around the lines', bytesOf(reply(3).replace(/^{/, '{"n":-1.5e3,"t":true,"z":null,"s":"]}\\"{","a":[{"b":["]"]}],').replace(/}$/, ',"e":{}}')), json],
     ['lines with texts holding brackets, quotes and escapes', bytesOf(reply(3).replace('Oak chair', 'Oak \\"chair {[ \\\\ \\u00e9 ü')), json],
+    ['a last line whose text holds "},{"', bytesOf(reply(3).replace(/Oak chair(?!.*Oak chair)/, 'Oak },{\\"chair')), json],
     ['a bracket that does not match', bytesOf(reply(3).replace('"lines":[', '"x":[}],"lines":[')), json],
     ['a comma after the last line', bytesOf(reply(3).replace(/]}$/, ',]}')), json],
     ['two commas between lines', bytesOf(reply(3).replace('},{', '},,{')), json],

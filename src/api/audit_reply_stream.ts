@@ -137,6 +137,11 @@ export class AuditReplyStream {
     }
     this.scan();
     if (this.runCount > 0) this.readRun();
+    // A line not yet whole is cut out afresh with the next piece, which can then be taken in runs.
+    if (this.place === line) {
+      this.at = this.valueStart;
+      this.place = nextLine;
+    }
   }
 
   /** The first place in the text still needed. */
@@ -160,6 +165,7 @@ export class AuditReplyStream {
   }
 
   private scan(): void {
+    if (this.place === firstLineOrClose || this.place === nextLine) this.takeRun();
     const text = this.text;
     const n = text.length;
     while (this.at < n) {
@@ -331,20 +337,47 @@ export class AuditReplyStream {
     return depth === 0 && !inText && i > this.valueStart;
   }
 
+  /**
+   * Takes, in one go, the lines from here to the last "},{" in the text so far, when the text up to
+   * its "}" parses as lines: the text before a place reads the same however it goes on, so that
+   * "}" then ends a line and the "{" starts the next. When it does not parse (a text holding
+   * "},{", or a fault), the lines are cut out one by one instead.
+   */
+  private takeRun(): void {
+    const text = this.text;
+    const cut = text.lastIndexOf('},{');
+    if (cut < this.at) return;
+    let entries: unknown;
+    try {
+      entries = JSON.parse(`[${text.slice(this.at, cut + 1)}]`);
+    } catch {
+      return;
+    }
+    this.at = cut + 2;
+    this.place = nextLine;
+    this.hand(entries as unknown[]);
+  }
+
   /** Parses and reads the run of lines cut out so far, and hands them on. */
   private readRun(): void {
     const text = this.text.slice(this.runStart, this.runEnd);
     const count = this.runCount;
     this.runStart = -1;
     this.runCount = 0;
-    const lines = this.guard(() => {
-      const entries: unknown = JSON.parse(`[${text}]`);
-      if (!Array.isArray(entries) || entries.length !== count) this.giveUp('the lines were not cut where they end');
-      return entries.map((entry) => {
+    const entries = this.guard(() => JSON.parse(`[${text}]`) as unknown[]);
+    if (entries.length !== count) this.giveUp('the lines were not cut where they end');
+    this.hand(entries);
+  }
+
+  /** Reads parsed lines as records and hands them on, at most `runSize` at a time. */
+  private hand(entries: readonly unknown[]): void {
+    const lines = this.guard(() =>
+      entries.map((entry) => {
         if (!isJsonObject(entry)) this.giveUp('a line is not an object');
         return AuditLine.fromJson(entry);
-      });
-    });
-    this.onLines(lines);
+      }),
+    );
+    if (lines.length <= this.runSize) this.onLines(lines);
+    else for (let i = 0; i < lines.length; i += this.runSize) this.onLines(lines.slice(i, i + this.runSize));
   }
 }
