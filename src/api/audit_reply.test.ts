@@ -201,7 +201,7 @@ describe('reading an audit reply in the worker', () => {
     const text = reply(sliceSize * 2 + 1);
     const worker = new InProcessWorker(replying(201, text)).started();
     const result = await (await replyVia(new AuditReplyReader(() => worker))).auditResult();
-    expect(worker.answers.map((a) => (a.kind === 'lines' ? a.lines.verdict.length : a.kind))).toEqual([
+    expect(worker.answers.map((a) => (a.kind === 'lines' ? a.lines.epc.length : a.kind))).toEqual([
       'ready',
       sliceSize,
       sliceSize,

@@ -148,18 +148,18 @@ export class AuditReplyReader {
         else p.reject(p.lost(answer.detail));
         return;
       case 'lines': {
-        const s = answer.lines;
-        for (let i = 0; i < s.verdict.length; i++) {
+        const { verdict, flag, serial, item, sku, bin, epc, expectedWarehouse } = answer.lines;
+        for (let i = 0; i < serial.length; i++) {
           p.lines.push(
             new AuditLine({
-              verdict: s.verdict[i]!,
-              flag: s.flag[i],
-              serial: s.serial[i],
-              item: s.item[i],
-              sku: s.sku[i],
-              bin: s.bin[i],
-              epc: s.epc[i],
-              expectedWarehouse: s.expectedWarehouse[i],
+              verdict: verdict.values[verdict.at[i]!]!,
+              flag: flag.values[flag.at[i]!],
+              serial: serial[i],
+              item: item.values[item.at[i]!],
+              sku: sku.values[sku.at[i]!],
+              bin: bin.values[bin.at[i]!],
+              epc: epc[i],
+              expectedWarehouse: expectedWarehouse.values[expectedWarehouse.at[i]!],
             }),
           );
         }

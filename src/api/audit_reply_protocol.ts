@@ -27,16 +27,26 @@ export interface AuditFetchRequest {
 
 export type AuditWorkerRequest = AuditFetchRequest;
 
+/**
+ * A column of a field whose values repeat from line to line (a verdict, a bin, a product): each
+ * distinct value once, and for line i the place of its value. The page then makes, and keeps, one
+ * text per value instead of one per line, and the places cross as one block of bytes.
+ */
+export interface RepeatedColumn<T extends string | null> {
+  readonly values: readonly T[];
+  readonly at: Uint16Array;
+}
+
 /** Consecutive lines, each field as one column (entry i of every column is line i); missing is null. */
 export interface LineSlice {
-  readonly verdict: readonly string[];
-  readonly flag: readonly (string | null)[];
+  readonly verdict: RepeatedColumn<string>;
+  readonly flag: RepeatedColumn<string | null>;
   readonly serial: readonly (string | null)[];
-  readonly item: readonly (string | null)[];
-  readonly sku: readonly (string | null)[];
-  readonly bin: readonly (string | null)[];
+  readonly item: RepeatedColumn<string | null>;
+  readonly sku: RepeatedColumn<string | null>;
+  readonly bin: RepeatedColumn<string | null>;
   readonly epc: readonly (string | null)[];
-  readonly expectedWarehouse: readonly (string | null)[];
+  readonly expectedWarehouse: RepeatedColumn<string | null>;
 }
 
 /** The session's fields of an `AuditResult`: everything but its lines. */
@@ -62,5 +72,5 @@ export type AuditReplyAnswer =
   | { readonly id: number; readonly kind: 'format'; readonly detail: string }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string };
 
-/** Lines per slice: a slice costs the page a few milliseconds on a slow handheld. */
+/** Lines per slice: a slice costs the page a few milliseconds on a slow handheld. At most 65,536 (see `RepeatedColumn`). */
 export const sliceSize = 2000;

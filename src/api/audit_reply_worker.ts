@@ -12,26 +12,48 @@ import {
   type AuditReplyRequest,
   type AuditWorkerRequest,
   type LineSlice,
+  type RepeatedColumn,
   type SessionFields,
   sliceSize,
 } from './audit_reply_protocol';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<AuditWorkerRequest>) => void) | null;
-  postMessage(message: AuditReplyAnswer): void;
+  postMessage(message: AuditReplyAnswer, transfer: Transferable[]): void;
 };
 
 function columns(lines: readonly AuditLine[]): LineSlice {
   return {
-    verdict: lines.map((line) => line.verdict),
-    flag: lines.map((line) => line.flag),
+    verdict: repeated(lines, (line) => line.verdict),
+    flag: repeated(lines, (line) => line.flag),
     serial: lines.map((line) => line.serial),
-    item: lines.map((line) => line.item),
-    sku: lines.map((line) => line.sku),
-    bin: lines.map((line) => line.bin),
+    item: repeated(lines, (line) => line.item),
+    sku: repeated(lines, (line) => line.sku),
+    bin: repeated(lines, (line) => line.bin),
     epc: lines.map((line) => line.epc),
-    expectedWarehouse: lines.map((line) => line.expectedWarehouse),
+    expectedWarehouse: repeated(lines, (line) => line.expectedWarehouse),
   };
+}
+
+function repeated<T extends string | null>(lines: readonly AuditLine[], field: (line: AuditLine) => T): RepeatedColumn<T> {
+  const values: T[] = [];
+  const places = new Map<T, number>();
+  const at = new Uint16Array(lines.length);
+  for (let i = 0; i < lines.length; i++) {
+    const value = field(lines[i]!);
+    let place = places.get(value);
+    if (place === undefined) {
+      place = values.push(value) - 1;
+      places.set(value, place);
+    }
+    at[i] = place;
+  }
+  return { values, at };
+}
+
+/** The blocks of bytes a slice holds, handed over rather than copied. */
+function blocks(slice: LineSlice): ArrayBuffer[] {
+  return [slice.verdict, slice.flag, slice.item, slice.sku, slice.bin, slice.expectedWarehouse].map((c) => c.at.buffer as ArrayBuffer);
 }
 
 /**
@@ -156,7 +178,7 @@ function messageOf(error: unknown): string {
 
 // Only where this file runs as a worker; tests import the answering functions in the page's scope.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
-  const post = (answer: AuditReplyAnswer) => scope.postMessage(answer);
+  const post = (answer: AuditReplyAnswer) => scope.postMessage(answer, answer.kind === 'lines' ? blocks(answer.lines) : []);
   scope.onmessage = ({ data }) => void answerAuditFetch(data, post);
   post({ id: 0, kind: 'ready' });
 }
