@@ -143,6 +143,7 @@ describe('reading an audit reply in the worker', () => {
     ['other members of every kind around the lines', bytesOf(reply(3).replace(/^{/, '{"n":-1.5e3,"t":true,"z":null,"s":"]}\\"{","a":[{"b":["]"]}],').replace(/}$/, ',"e":{}}')), json],
     ['lines with texts holding brackets, quotes and escapes', bytesOf(reply(3).replace('Oak chair', 'Oak \\"chair {[ \\\\ \\u00e9 ü')), json],
     ['a last line whose text holds "},{"', bytesOf(reply(3).replace(/Oak chair(?!.*Oak chair)/, 'Oak },{\\"chair')), json],
+    ['a line longer than many pieces', bytesOf(reply(3).replace('Oak chair', `Oak chair ${'{[\\"\\\\'.repeat(20_000)}`)), json],
     ['a bracket that does not match', bytesOf(reply(3).replace('"lines":[', '"x":[}],"lines":[')), json],
     ['a comma after the last line', bytesOf(reply(3).replace(/]}$/, ',]}')), json],
     ['two commas between lines', bytesOf(reply(3).replace('},{', '},,{')), json],

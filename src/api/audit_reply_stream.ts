@@ -58,6 +58,9 @@ function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
+/** The longest unfinished line cut out again from its start when the next piece arrives, in characters. */
+const rescanLimit = 65_536;
+
 /** The quote at `at` is escaped: an odd number of backslashes stands right before it. */
 function escapedAt(text: string, at: number): boolean {
   let k = at;
@@ -137,8 +140,9 @@ export class AuditReplyStream {
     }
     this.scan();
     if (this.runCount > 0) this.readRun();
-    // A line not yet whole is cut out afresh with the next piece, which can then be taken in runs.
-    if (this.place === line) {
+    // A line not yet whole is cut out afresh with the next piece, which can then be taken in runs;
+    // only a short one, though, or a huge line would be scanned again with every piece.
+    if (this.place === line && this.at - this.valueStart < rescanLimit) {
       this.at = this.valueStart;
       this.place = nextLine;
     }

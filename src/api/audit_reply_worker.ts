@@ -2,7 +2,7 @@
 // records as the page would use, so a reply reads, or fails, exactly alike. The records go back
 // to the page as columns, slice by slice (see audit_reply_protocol.ts).
 
-import { AuditReplyStream, NotStreamed } from './audit_reply_stream';
+import { AuditReplyStream } from './audit_reply_stream';
 import { decodeBody } from './body_text';
 import { FormatError } from './json';
 import { readAuditBody, type AuditLine, type AuditResult } from './models';
@@ -90,7 +90,6 @@ function sessionFields(result: AuditResult): SessionFields {
   return { code, warehouse, status, canReopen, matched, missing, misplaced, unknown, sold, accuracy };
 }
 
-
 /** Makes the request; reads the reply of the accepted status as an audit, any other's body as text. */
 export async function answerAuditFetch(
   request: AuditFetchRequest,
@@ -143,19 +142,21 @@ export async function answerAuditFetch(
     pieces.push(piece.value);
     try {
       stream?.push(piece.value);
-    } catch (error) {
-      if (!(error instanceof NotStreamed)) throw error;
+    } catch {
+      // Given up (`NotStreamed`), or failed some other way: the reply is read whole below.
       stream = null;
     }
   }
   post({ id, kind: 'status', status: response.status, errorBody: null });
-  if (stream !== null) {
-    try {
-      post({ id, kind: 'done', session: sessionFields(stream.end()) });
-      return;
-    } catch (error) {
-      if (!(error instanceof NotStreamed)) throw error;
-    }
+  let session: SessionFields | null = null;
+  try {
+    if (stream !== null) session = sessionFields(stream.end());
+  } catch {
+    // As above.
+  }
+  if (session !== null) {
+    post({ id, kind: 'done', session });
+    return;
   }
   // Read whole: the one reading that decides a reply the stream gave up on.
   if (sentLines) post({ id, kind: 'reset' });
