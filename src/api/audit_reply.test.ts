@@ -267,9 +267,7 @@ describe('audit requests made by the worker', () => {
     if (outcome === null || !('reply' in outcome)) throw new Error(`no reply: ${JSON.stringify(outcome)}`);
     expect(outcome.reply.status).toBe(201);
     expect(await outcome.reply.auditResult()).toEqual(readAuditBody(bytesOf(text), json));
-    const [[url, init]] = sent as [[string, RequestInit]];
-    expect([url, init.method, init.headers]).toEqual([request.url, 'POST', request.headers]);
-    expect(await (init.body as Blob).text()).toBe(request.body);
+    expect(sent).toEqual([[request.url, { method: 'POST', headers: request.headers, body: request.body }]]);
   });
 
   it.each([

@@ -99,9 +99,7 @@ export async function answerAuditFetch(
   const { id, url, method, headers, body, accept } = request;
   let response: Response;
   try {
-    // The body as a Blob: Chromium copies a text body on the calling thread before the call
-    // returns (10–20 ms for a sweep of 25,000 EPCs, measured), and hands a Blob's bytes over.
-    response = await fetchNow(url, { method, headers: [...headers], body: body === null ? null : new Blob([body]) });
+    response = await fetchNow(url, { method, headers: [...headers], body });
   } catch (error) {
     post({ id, kind: 'transport', detail: messageOf(error) });
     return;
