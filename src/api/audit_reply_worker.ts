@@ -1,6 +1,7 @@
-// Reads large audit replies off the page's thread: the same decoding, strict JSON reader and
-// records as the page would use, so a reply reads, or fails, exactly alike. The records go back
-// to the page as columns, slice by slice (see audit_reply_protocol.ts).
+// Reads large audit replies off the page's thread: the same decoding, JSON reading and records as
+// the page would use, so a reply reads, or fails, exactly alike; its lines while it arrives
+// (audit_reply_stream.ts). The records go back to the page as columns, slice by slice (see
+// audit_reply_protocol.ts).
 
 import { AuditReplyStream } from './audit_reply_stream';
 import { decodeBody } from './body_text';
