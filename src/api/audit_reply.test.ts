@@ -267,7 +267,9 @@ describe('audit requests made by the worker', () => {
     if (outcome === null || !('reply' in outcome)) throw new Error(`no reply: ${JSON.stringify(outcome)}`);
     expect(outcome.reply.status).toBe(201);
     expect(await outcome.reply.auditResult()).toEqual(readAuditBody(bytesOf(text), json));
-    expect(sent).toEqual([[request.url, { method: 'POST', headers: request.headers, body: request.body }]]);
+    const [[url, init]] = sent as [[string, RequestInit]];
+    expect([url, init.method, init.headers]).toEqual([request.url, 'POST', request.headers]);
+    expect(new TextDecoder().decode(init.body as Uint8Array)).toBe(request.body);
   });
 
   it.each([

@@ -100,7 +100,11 @@ export async function answerAuditFetch(
   const { id, url, method, headers, body, accept } = request;
   let response: Response;
   try {
-    response = await fetchNow(url, { method, headers: [...headers], body });
+    // As bytes: Chromium copies a text body on the calling thread before the call returns, about
+    // twice as long (11–20 ms against 7–10 for a sweep of 25,000 EPCs, measured). A Blob would be
+    // handed over at once, but then the browser's tools no longer show what was sent.
+    const bytes = body === null ? null : new TextEncoder().encode(body);
+    response = await fetchNow(url, { method, headers: [...headers], body: bytes });
   } catch (error) {
     post({ id, kind: 'transport', detail: messageOf(error) });
     return;
