@@ -88,6 +88,12 @@ export function readJsonText(text: string): { value: unknown } | { fault: JsonBo
   if (text.length === 0) return { value: undefined };
   if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return { fault: { statusCode: 400, message: TOO_DEEP_MESSAGE } };
   try {
+    // Fastify's parser looks for "__proto__" and "constructor" keys, escaped or not, with two
+    // regular expressions over the whole text (6 ms for a sweep of 100,000 EPCs); a text with no
+    // backslash, no byte-order mark and neither word in quotes has none, and parses the same plainly.
+    if (text.charCodeAt(0) !== 0xfeff && !text.includes('\\') && !text.includes('"__proto__"') && !text.includes('"constructor"')) {
+      return { value: JSON.parse(text) as unknown };
+    }
     return { value: secureJson.parse(text, { protoAction: 'error', constructorAction: 'error' }) };
   } catch {
     return { fault: { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY', message: "Body is not valid JSON but content-type is set to 'application/json'" } };

@@ -49,6 +49,7 @@ const CASES: BadBody[] = [
   { name: 'a resume that is not JSON', url: RESUME, payload: '{"epcs": ["AB"', status: 400, body: NOT_JSON },
   { name: 'a __proto__ key', url: SUBMIT, payload: '{"__proto__": {"x": 1}, "warehouse_id": 1, "epcs": []}', status: 400, body: NOT_JSON },
   { name: 'a constructor.prototype key', url: SUBMIT, payload: '{"constructor": {"prototype": {}}, "warehouse_id": 1, "epcs": []}', status: 400, body: NOT_JSON },
+  { name: 'a __proto__ key written with escapes', url: SUBMIT, payload: '{"\\u005f_proto__": {"x": 1}, "warehouse_id": 1, "epcs": []}', status: 400, body: NOT_JSON },
   { name: 'nesting too deep', url: SUBMIT, payload: `{"epcs": ${'['.repeat(40)}${']'.repeat(40)}}`, status: 400, body: { message: TOO_DEEP_MESSAGE } },
   { name: 'an empty body', url: SUBMIT, payload: '', status: 422, body: NOT_AN_OBJECT },
   { name: 'null', url: RESUME, payload: 'null', status: 422, body: NOT_AN_OBJECT },
