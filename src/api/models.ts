@@ -301,7 +301,7 @@ export class AuditResult {
 
   /**
    * `onLine` is told each line as soon as it is read, before the rest of the reply is. Every number
-   * is read by its value (truncated or as it is): big replies are parsed by value (`readAuditBody`).
+   * is read by its value (truncated or as it is): audit replies are parsed by value (`readAuditBody`).
    */
   static fromJson(json: JsonObject, onLine?: (line: AuditLine) => void): AuditResult {
     const session = requiredObject(json, 'session');
