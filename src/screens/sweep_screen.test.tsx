@@ -249,6 +249,35 @@ describe('SweepScreen reads', () => {
     await settle();
   });
 
+  it('Refresh and Clear show disabled once a submit lasts, and come back when it fails', async () => {
+    const host = nativeHost();
+    setDeviceHost(host);
+    const server = scriptedServer(host, () => ({ status: 500, body: {} }));
+    const release = server.hold();
+    showSweep(server.api);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Start sweep' }));
+    await settle();
+    act(() => host.emit(tagsChannel, 'AA01'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await settle();
+    const refresh = screen.getByRole('button', { name: 'Refresh / clear sweep' });
+    const clear = screen.getByRole('button', { name: 'Clear' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Submit audit (1)' }));
+    await settle();
+    // A quick submit leaves them as they are (a tap on them meanwhile does nothing: tested above).
+    expect([refresh, clear].map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
+    await settle(400);
+    expect([refresh, clear].map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+
+    release();
+    await settle();
+    expect(screen.getByText('Audit submit failed (500).')).toBeInTheDocument();
+    expect([refresh, clear].map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
+  });
+
   it('fills the table and the submit count from the demo stream when there is no UHF module', async () => {
     setDeviceHost(new FakeDeviceHost());
     const host = new FakeDeviceHost();

@@ -52,6 +52,8 @@ const liveRedrawGapMs = 30;
 const rowHeight = 40;
 /** The table header's height (its one line and padding), in px at the 16 px root. */
 const headerHeight = 34;
+/** How long a submit runs before Refresh and Clear show disabled (they do nothing from its start). */
+const secondaryDisabledAfterMs = 400;
 
 export interface SweepScreenProps {
   api: ApiClient;
@@ -154,6 +156,8 @@ export class _SweepScreenState extends ScreenState {
   _reads = 0;
   _scanning = false;
   _submitting = false;
+  /** A submit has run long enough for Refresh and Clear to show disabled (see `_submit`). */
+  _submitLasts = false;
   _beep = true;
   _power = 30.0;
   _error: string | null = null;
@@ -532,6 +536,7 @@ export class _SweepScreenState extends ScreenState {
     if (this._retryMessage !== null) messenger.hide(this._retryMessage);
     this._failedOffline = false;
     let left = false;
+    let lasts: ReturnType<typeof setTimeout> | undefined;
     try {
       await this._stopSweep();
       if (!this.mounted) return;
@@ -542,6 +547,12 @@ export class _SweepScreenState extends ScreenState {
       afterNextFrame(() => {
         if (this.mounted && this._submitting) this.setState();
       });
+      // Refresh and Clear do nothing while a submit runs (their handlers ask `_submitRunning`),
+      // and show it only once it lasts: a quick submit then never redraws them, work that on a
+      // slow handheld would compete with reading the result.
+      lasts = setTimeout(() => {
+        if (this.mounted && this._submitting) this.setState(() => (this._submitLasts = true));
+      }, secondaryDisabledAfterMs);
       const epcs = [...this._epcs];
       const { api, warehouse, resumeCode, returnResult, store } = this.props;
       let result: AuditResult;
@@ -569,11 +580,13 @@ export class _SweepScreenState extends ScreenState {
       if (returnResult) this.route.pop(result);
       else void this.route.replaceWith(<ResultScreen api={api} warehouse={warehouse} result={result} store={store} />);
     } finally {
+      clearTimeout(lasts);
       this._submitRunning = false;
       // A screen that has just left is not drawn again: it is being taken down.
       if (this.mounted && !left) {
         this.setState(() => {
           this._submitting = false;
+          this._submitLasts = false;
         });
       }
     }
@@ -589,16 +602,13 @@ export function SweepScreen(props: SweepScreenProps) {
   const tagCount = state._epcs.size;
   // One element for the screen's life, so that a redraw here does not redraw the submit button.
   const liveSubmitLabel = useMemo(() => <SubmitLabel state={state} resumeCode={resumeCode} />, [state, resumeCode]);
-  // Refresh and Clear show disabled a redraw after a submit starts, so that the frame of the tap
-  // redraws the submit button alone; neither does anything while a submit runs.
-  const submittingLater = useDeferredValue(state._submitting);
 
   // Reads redraw the table and the submit count on their own (`_liveChanges`); this redraws when
   // the sweep starts, stops, submits or fails. Every part that does not follow the reads is
   // memoized, so a redraw here costs no more than what changed.
   return (
     <div style={screenStyle}>
-      <SweepBar state={state} title={title} isSubmitting={submittingLater} />
+      <SweepBar state={state} title={title} isSubmitting={state._submitLasts} />
       <SweepMain>
         {state._demo && <DemoNotice />}
         <LiveTable state={state} isScanning={state._scanning} />
@@ -614,7 +624,7 @@ export function SweepScreen(props: SweepScreenProps) {
             isDisabled={tagCount === 0 || state._submitting}
             isSubmitting={state._submitting}
           />
-          <ClearButton state={state} isShown={tagCount > 0} isDisabled={submittingLater} />
+          <ClearButton state={state} isShown={tagCount > 0} isDisabled={state._submitLasts} />
         </Controls>
       </SweepMain>
     </div>
