@@ -3,7 +3,8 @@ import { AuditReplyReader, type ReplyWorker, type WorkerReply } from './audit_re
 import type { AuditReplyAnswer, AuditWorkerRequest } from './audit_reply_protocol';
 import { sliceSize } from './audit_reply_protocol';
 import { answerAuditFetch } from './audit_reply_worker';
-import { readAuditBody, type AuditResult } from './models';
+import { readAuditBody } from './audit_body';
+import type { AuditResult } from './models';
 
 const json = 'application/json; charset=utf-8';
 const bytesOf = (text: string) => new TextEncoder().encode(text).buffer;

@@ -7,7 +7,8 @@
 // decides the outcome and its words.
 
 import { bodyDecoder } from './body_text';
-import { isJsonObject, parseJsonObjectByValue, requiredObject } from './json';
+import { parseJsonObjectByValue } from './audit_body';
+import { isJsonObject, requiredObject } from './json';
 import { AuditLine, AuditResult } from './models';
 
 /** The stream gave up on the reply: read it whole instead. */

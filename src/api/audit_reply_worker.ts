@@ -6,7 +6,8 @@
 import { AuditReplyStream } from './audit_reply_stream';
 import { decodeBody } from './body_text';
 import { FormatError } from './json';
-import { readAuditBody, type AuditLine, type AuditResult } from './models';
+import { readAuditBody } from './audit_body';
+import type { AuditLine, AuditResult } from './models';
 import {
   type AuditFetchRequest,
   type AuditReplyAnswer,

@@ -9,7 +9,15 @@ import { FormatError } from './json';
  * without one as UTF-8; anything else as ISO-8859-1.
  */
 export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  return bodyDecoder(contentType)(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), true);
+  const label = bodyEncoding(contentType);
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  if (label === null) return decodeLatin1(view);
+  try {
+    // Fatal: a garbled reply is refused rather than shown with replacement marks.
+    return new TextDecoder(label, { fatal: true }).decode(view);
+  } catch {
+    throw new FormatError(`its text is not valid ${label}.`);
+  }
 }
 
 /**
@@ -17,13 +25,8 @@ export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string 
  * text of the bytes so far that make whole characters; `last` marks the final piece.
  */
 export function bodyDecoder(contentType: string | null): (bytes: Uint8Array, last: boolean) => string {
-  const { essence, charset } = parseContentType(contentType ?? '');
-  let label = essence === 'application/json' ? 'utf-8' : LATIN1;
-  if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
-  // The web's decoders treat ISO-8859-1 as windows-1252 (and Node's differ again), so the one
-  // encoding that every byte maps straight onto is decoded here, the same on every platform.
-  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1;
-  // Fatal: a garbled reply is refused rather than shown with replacement marks.
+  const label = bodyEncoding(contentType);
+  if (label === null) return decodeLatin1;
   const decoder = new TextDecoder(label, { fatal: true });
   return (bytes, last) => {
     try {
@@ -32,6 +35,18 @@ export function bodyDecoder(contentType: string | null): (bytes: Uint8Array, las
       throw new FormatError(`its text is not valid ${label}.`);
     }
   };
+}
+
+/**
+ * The encoding a body is decoded by, as its content type gives it; null for ISO-8859-1, which
+ * is decoded here: the web's decoders treat it as windows-1252 (and Node's differ again), so the
+ * one encoding that every byte maps straight onto is decoded the same on every platform.
+ */
+function bodyEncoding(contentType: string | null): string | null {
+  const { essence, charset } = parseContentType(contentType ?? '');
+  let label = essence === 'application/json' ? 'utf-8' : LATIN1;
+  if (charset !== null) label = knownEncoding(charset) ? charset : LATIN1;
+  return LATIN1_LABELS.has(label.toLowerCase()) ? null : label;
 }
 
 const LATIN1 = 'iso-8859-1';

@@ -79,25 +79,6 @@ export function parseJsonObject(text: string): JsonObject {
 }
 
 /**
- * Decodes text that must hold one JSON object, for records that read every number by its value
- * alone (truncated or as it is; never as an integer that must be written as one, never shown as
- * written) and never ask for key order. There the built-in reader, about three times as fast on a
- * big reply, yields what the strict one would: the same values, every number a plain number. Text
- * that is not JSON is refused with the strict reader's words. (Nesting too deep for the strict
- * reader's stack reads here rather than failing.)
- */
-export function parseJsonObjectByValue(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return parseJsonObject(text);
-  }
-  if (!isJsonObject(value)) throw new FormatError('it is not a JSON object.');
-  return value;
-}
-
-/**
  * The plain text form of a JSON value: a text unchanged, a number as the server wrote it, null as
  * "null", true/false as words, arrays and objects as JSON text.
  */

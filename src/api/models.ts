@@ -12,7 +12,6 @@ import {
   optionalNumber,
   optionalObject,
   optionalText,
-  parseJsonObjectByValue,
   readEntries,
   requiredList,
   requiredNumber,
@@ -24,7 +23,6 @@ import {
   truncatedOr,
   within,
 } from './json';
-import { decodeBody } from './body_text';
 
 export { AuthUser, type AuthUserFields } from './auth_user';
 
@@ -301,7 +299,7 @@ export class AuditResult {
 
   /**
    * `onLine` is told each line as soon as it is read, before the rest of the reply is. Every number
-   * is read by its value (truncated or as it is): audit replies are parsed by value (`readAuditBody`).
+   * is read by its value (truncated or as it is): audit replies are parsed by value (audit_body.ts).
    */
   static fromJson(json: JsonObject, onLine?: (line: AuditLine) => void): AuditResult {
     const session = requiredObject(json, 'session');
@@ -337,15 +335,6 @@ export class AuditResult {
   get isOpen(): boolean {
     return this.status === 'open';
   }
-}
-
-/**
- * An audit reply's bytes read as an `AuditResult`: decoded, parsed, built as records; `onLine` as
- * in `AuditResult.fromJson`. The records read its numbers by value alone, so the built-in JSON
- * reader reads it exactly as the strict one would, in a third of the time on a big audit.
- */
-export function readAuditBody(bytes: ArrayBuffer, contentType: string | null, onLine?: (line: AuditLine) => void): AuditResult {
-  return AuditResult.fromJson(parseJsonObjectByValue(decodeBody(bytes, contentType)), onLine);
 }
 
 /** The answer to resolving a serial before linking a tag to it. */

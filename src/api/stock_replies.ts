@@ -4,6 +4,7 @@
 // by exact value and builds the records.
 
 import { ApiException, Reply } from './api_client';
+import { readAuditBody } from './audit_body';
 import type { WorkerReply } from './audit_reply';
 import { isJsonObject, keysInOrder, optionalText, parseJson, requiredList, requiredText, textForm } from './json';
 import {
@@ -11,7 +12,6 @@ import {
   AuditSessionSummary,
   DashboardStats,
   FindReply,
-  readAuditBody,
   ResolvedSerial,
   Warehouse,
 } from './models';
