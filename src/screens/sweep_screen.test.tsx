@@ -226,10 +226,11 @@ describe('SweepScreen reads', () => {
     expect(screen.getByRole('button', { name: 'Clear' })).toBeEnabled();
   });
 
-  it('a submit shows busy from the frame after the tap, and a second tap before then sends nothing more', async () => {
+  /** The sweep screen with one tag read, its server holding its answer (`status`, `body`) until released. */
+  async function oneTagRead(status: number, body: unknown) {
     const host = nativeHost();
     setDeviceHost(host);
-    const server = scriptedServer(host, () => ({ status: 201, body: resultJson('AUD-1') }));
+    const server = scriptedServer(host, () => ({ status, body }));
     const release = server.hold();
     showSweep(server.api);
     await settle();
@@ -237,6 +238,11 @@ describe('SweepScreen reads', () => {
     await settle();
     act(() => host.emit(tagsChannel, 'AA01'));
     await settle();
+    return { server, release };
+  }
+
+  it('a submit shows busy from the frame after the tap, and a second tap before then sends nothing more', async () => {
+    const { server, release } = await oneTagRead(201, resultJson('AUD-1'));
 
     const submit = screen.getByRole('button', { name: 'Submit audit (1)' });
     fireEvent.click(submit);
@@ -250,16 +256,7 @@ describe('SweepScreen reads', () => {
   });
 
   it('Refresh and Clear show disabled once a submit lasts, and come back when it fails', async () => {
-    const host = nativeHost();
-    setDeviceHost(host);
-    const server = scriptedServer(host, () => ({ status: 500, body: {} }));
-    const release = server.hold();
-    showSweep(server.api);
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Start sweep' }));
-    await settle();
-    act(() => host.emit(tagsChannel, 'AA01'));
-    await settle();
+    const { release } = await oneTagRead(500, {});
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     await settle();
     const refresh = screen.getByRole('button', { name: 'Refresh / clear sweep' });
