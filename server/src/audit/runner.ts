@@ -13,7 +13,7 @@ import { busyWaitMs } from '../db';
 import { BusyError, DEFAULT_BUSY_TIMEOUT_MS, type Sql } from '../sql';
 import { SqliteSql } from '../sql/sqlite';
 import { AuditError, AuditSessions, type AuditLimits, type AuditReply } from './sessions';
-import { bodyTransfer, SweepBodyRefused, sweepBodyError, sweepBodyReader, type SweepBodyRefusal, type SweepBodyTaken, type SweepRequest } from './sweep_body';
+import { SweepBodyRefused, sweepBodyError, sweepBodyReader, type SweepBodyRefusal, type SweepBodyTaken, type SweepRequest } from './sweep_body';
 
 /** The operations that run on the worker. */
 export type AuditOperation = 'result' | 'submit' | 'resume' | 'finalize' | 'reopen' | 'refreshCounters' | 'storeSubmitBeside' | 'walkBeside';
@@ -185,7 +185,7 @@ export class WorkerRunner implements AuditRunner {
       worker.ref();
       const message: AuditRequestMessage = { id, op, args, encoding, askedAt, ...swept };
       // A sweep's body is handed over: the bytes are the worker's from now on.
-      worker.postMessage(message, swept === undefined ? [] : bodyTransfer(swept.body));
+      worker.postMessage(message, swept === undefined ? [] : handedOver(swept.body));
     });
   }
 
@@ -247,6 +247,23 @@ export class WorkerRunner implements AuditRunner {
     this.pending.clear();
     for (const p of all) p.reject(error);
   }
+}
+
+/**
+ * The memory under the bytes in a value (a sweep's body on its way to the audit worker; a reply's
+ * body or the lines of a part reconciled beside it on their way back, a few objects or arrays
+ * deep), handed over rather than copied, as fromWorker finds them again. Only memory larger than
+ * Node's pool for small Buffers: that is each large Buffer's own (a body Fastify joined, the lines
+ * SQLite wrote, a compressed body), which nothing on the sending side uses once the value is sent;
+ * the pool is shared by every small Buffer of the thread and is copied with them.
+ */
+export function handedOver(value: unknown, found = new Set<ArrayBuffer>(), depth = 0): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    if (value.buffer instanceof ArrayBuffer && value.buffer.byteLength > Buffer.poolSize) found.add(value.buffer);
+  } else if (depth < 3 && (Array.isArray(value) || (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype))) {
+    for (const field of Object.values(value)) handedOver(field, found, depth + 1);
+  }
+  return [...found];
 }
 
 // Buffers arrive as plain Uint8Arrays; the callers want Buffers again (no copy): a reply's body

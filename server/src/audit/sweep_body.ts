@@ -99,14 +99,3 @@ function epcsTextIn(text: string): string | undefined {
   if (opener < 0 || closer < 0 || text.indexOf('[', opener + 1) >= 0 || text.indexOf(']', closer + 1) >= 0) return undefined;
   return text.slice(opener, closer + 1);
 }
-
-/**
- * The memory under a body's bytes, when it can be handed to another thread rather than copied:
- * bytes that are the whole of their own memory (Fastify copies a body into a Buffer of its own;
- * a small one may sit in Node's shared pool and is copied).
- */
-export function bodyTransfer(taken: SweepBodyTaken): ArrayBuffer[] {
-  if (!(taken instanceof Uint8Array) || !(taken.buffer instanceof ArrayBuffer)) return [];
-  const whole = taken.byteOffset === 0 && taken.byteLength === taken.buffer.byteLength;
-  return whole && taken.byteLength > Buffer.poolSize ? [taken.buffer] : [];
-}

@@ -6,6 +6,7 @@ import { isBusyError, type Sql } from '../sql';
 import { openSql } from '../sql/open';
 import { SqliteSql } from '../sql/sqlite';
 import {
+  handedOver,
   WorkerRunner,
   type AuditCloseMessage,
   type AuditReplyMessage,
@@ -116,22 +117,6 @@ function encoded(reply: EncodedReply, encoding: ReplyEncoding): EncodedReply {
         })
       : zlib.gzipSync(whole);
   return { status: reply.status, body: [body], encoding };
-}
-
-/**
- * The memory under the bytes in a value (a reply's body, the lines of a part reconciled beside the
- * audit worker, a few objects or arrays deep), handed over rather than copied, as runner.ts's
- * fromWorker finds them again. Only memory larger than Node's pool for small Buffers: that is each
- * large Buffer's own (the lines SQLite wrote, a compressed body), which nothing here uses once the
- * value is sent; the pool is shared by every small Buffer of the thread and is copied with them.
- */
-function handedOver(value: unknown, found = new Set<ArrayBuffer>(), depth = 0): ArrayBuffer[] {
-  if (value instanceof Uint8Array) {
-    if (value.buffer instanceof ArrayBuffer && value.buffer.byteLength > Buffer.poolSize) found.add(value.buffer);
-  } else if (depth < 3 && (Array.isArray(value) || (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype))) {
-    for (const field of Object.values(value)) handedOver(field, found, depth + 1);
-  }
-  return [...found];
 }
 
 async function answer(message: AuditRequestMessage): Promise<void> {
