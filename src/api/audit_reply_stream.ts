@@ -71,7 +71,9 @@ function escapedAt(text: string, at: number): boolean {
 
 /**
  * Reads one reply pushed piece by piece: `onLines` is told each run of lines once it is read, in
- * order. Any method may throw `NotStreamed`; the reader is then of no further use.
+ * order. Any method may throw: `NotStreamed` for a form it does not follow, or whatever the
+ * reading met (a `FormatError`, a `SyntaxError`); the reader is then of no further use and the
+ * reply is to be read whole.
  */
 export class AuditReplyStream {
   private readonly decode: (bytes: Uint8Array, last: boolean) => string;
@@ -106,27 +108,16 @@ export class AuditReplyStream {
 
   /** The next piece of the reply's body. */
   push(bytes: Uint8Array): void {
-    this.take(this.guard(() => this.decode(bytes, false)));
+    this.take(this.decode(bytes, false));
   }
 
   /** The body has ended: the result's session, with no lines (they went to `onLines`). */
   end(): AuditResult {
-    this.take(this.guard(() => this.decode(new Uint8Array(0), true)));
+    this.take(this.decode(new Uint8Array(0), true));
     // A bare value at the very end is not closed by a delimiter; nor is the reply then whole.
     if (this.place !== afterObject || !this.sawLines) throw new NotStreamed('the reply did not end as one object with "lines"');
-    return this.guard(() => {
-      const rest = parseJsonObjectByValue(`{${this.members.join(',')}}`);
-      return AuditResult.ofSession(requiredObject(rest, 'session'), []);
-    });
-  }
-
-  private guard<T>(read: () => T): T {
-    try {
-      return read();
-    } catch (error) {
-      if (error instanceof NotStreamed) throw error;
-      throw new NotStreamed(error instanceof Error ? error.message : String(error));
-    }
+    const rest = parseJsonObjectByValue(`{${this.members.join(',')}}`);
+    return AuditResult.ofSession(requiredObject(rest, 'session'), []);
   }
 
   private take(more: string): void {
@@ -194,7 +185,7 @@ export class AuditReplyStream {
           continue;
         case key:
           if (!this.cutOut()) return;
-          this.currentKey = this.guard(() => JSON.parse(text.slice(this.valueStart, this.at)) as string);
+          this.currentKey = JSON.parse(text.slice(this.valueStart, this.at)) as string;
           this.place = colon;
           continue;
         case memberValue:
@@ -369,19 +360,17 @@ export class AuditReplyStream {
     const count = this.runCount;
     this.runStart = -1;
     this.runCount = 0;
-    const entries = this.guard(() => JSON.parse(`[${text}]`) as unknown[]);
+    const entries = JSON.parse(`[${text}]`) as unknown[];
     if (entries.length !== count) this.giveUp('the lines were not cut where they end');
     this.hand(entries);
   }
 
   /** Reads parsed lines as records and hands them on, at most `runSize` at a time. */
   private hand(entries: readonly unknown[]): void {
-    const lines = this.guard(() =>
-      entries.map((entry) => {
-        if (!isJsonObject(entry)) this.giveUp('a line is not an object');
-        return AuditLine.fromJson(entry);
-      }),
-    );
+    const lines = entries.map((entry) => {
+      if (!isJsonObject(entry)) this.giveUp('a line is not an object');
+      return AuditLine.fromJson(entry);
+    });
     if (lines.length <= this.runSize) this.onLines(lines);
     else for (let i = 0; i < lines.length; i += this.runSize) this.onLines(lines.slice(i, i + this.runSize));
   }
